@@ -1,0 +1,40 @@
+/**
+ * The file system as the app sees it. `data` and `player` use only this interface, so tests can hand
+ * in a file system that fails a chosen operation. Every failure is a `FileSystemError`.
+ */
+
+export interface FileStat {
+  readonly size: number;
+  readonly isFile: boolean;
+  readonly isDirectory: boolean;
+}
+
+/** A file opened for buffered writing. */
+export interface FileSink {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Forces written bytes to the disk. */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  stat(path: string): Promise<FileStat | null>;
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Reads at most `length` bytes starting at `offset`; fewer at the end of the file. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Creates or truncates `path` (or appends to it) and opens it for writing. */
+  openWrite(path: string, options?: { append?: boolean }): Promise<FileSink>;
+  /** Streams the bytes of `from` starting at `offset` into a new file `to`, replacing it. */
+  copyFrom(from: string, to: string, offset?: number): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is not a failure. */
+  delete(path: string): Promise<void>;
+  /** Creates a directory and its parents; an existing one is fine. */
+  createDirectory(path: string): Promise<void>;
+  /** Names (not paths) of the entries of a directory; an absent directory has none. */
+  list(path: string): Promise<string[]>;
+  /** Forces a directory's entries (after a rename) to the disk; best effort. */
+  syncDirectory(path: string): Promise<void>;
+}
