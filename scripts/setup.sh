@@ -1,0 +1,21 @@
+#!/usr/bin/env bash
+# Brings a fresh clone to a runnable state: the Debian packages the app and its tests use, when they
+# are missing, and the npm packages of the lock file.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+packages=()
+command -v mpv >/dev/null 2>&1 || packages+=(mpv)
+
+if [ ${#packages[@]} -gt 0 ]; then
+  echo "Installing Debian packages: ${packages[*]}"
+  sudo=""
+  [ "$(id -u)" -eq 0 ] || sudo="sudo"
+  $sudo apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y --no-install-recommends "${packages[@]}"
+fi
+
+# npm ci only when the installed tree is older than the lock file.
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi

@@ -1,0 +1,35 @@
+import { applicationDirectories, type ApplicationDirectories } from "./application_directories.ts";
+import type { AssetStore } from "./asset_store.ts";
+import type { FileSystem } from "./file_system.ts";
+import { NodeAssetStore } from "./node_asset_store.ts";
+import { NodeFileSystem } from "./node_file_system.ts";
+import { JsonFilePreferencesStore, type PreferencesStore } from "./preferences_store.ts";
+
+/** The platform pieces the app's services are built from. */
+export interface Platform {
+  readonly fileSystem: FileSystem;
+  readonly directories: ApplicationDirectories;
+  readonly preferences: PreferencesStore;
+  readonly assets: AssetStore;
+}
+
+export interface PlatformOptions {
+  /** Puts the cache and support folders under this folder instead of the user's own. */
+  readonly home?: string;
+  readonly fileSystem?: FileSystem;
+  readonly assets?: AssetStore;
+}
+
+export async function createPlatform(options: PlatformOptions = {}): Promise<Platform> {
+  const fileSystem = options.fileSystem ?? new NodeFileSystem();
+  const directories = applicationDirectories(
+    options.home === undefined ? {} : { home: options.home },
+  );
+  const preferences = await JsonFilePreferencesStore.open(fileSystem, directories.supportDirectory);
+  return {
+    fileSystem,
+    directories,
+    preferences,
+    assets: options.assets ?? new NodeAssetStore(),
+  };
+}

@@ -1,0 +1,91 @@
+import { join } from "node:path";
+
+import type { FileSystem } from "./file_system.ts";
+
+/** The key-value preferences store: one text per key. */
+export interface PreferencesStore {
+  getString(key: string): string | null;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * Preferences kept in one JSON file. Reads are served from memory; every change rewrites the whole
+ * file atomically (temp file, fsync, rename, directory fsync), so a crash at any point leaves the old
+ * or the new content. Writes run one at a time in call order.
+ */
+export class JsonFilePreferencesStore implements PreferencesStore {
+  private _writes: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly _fs: FileSystem,
+    private readonly _directory: string,
+    private readonly _fileName: string,
+    private readonly _values: Map<string, string>,
+  ) {}
+
+  static async open(
+    fs: FileSystem,
+    directory: string,
+    fileName = "preferences.json",
+  ): Promise<JsonFilePreferencesStore> {
+    await fs.createDirectory(directory);
+    const path = join(directory, fileName);
+    const values = new Map<string, string>();
+    if (await fs.exists(path)) {
+      let decoded: unknown = null;
+      try {
+        decoded = JSON.parse(await fs.readText(path));
+      } catch {
+        // An unreadable file cannot come from our own writes; start empty rather than not at all.
+      }
+      if (decoded !== null && typeof decoded === "object" && !Array.isArray(decoded)) {
+        for (const [key, value] of Object.entries(decoded)) {
+          if (typeof value === "string") values.set(key, value);
+        }
+      }
+    }
+    // A temp file left by a crash holds nothing the real file lacks.
+    await fs.delete(path + ".tmp");
+    return new JsonFilePreferencesStore(fs, directory, fileName, values);
+  }
+
+  getString(key: string): string | null {
+    return this._values.get(key) ?? null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    this._values.set(key, value);
+    return this._flush();
+  }
+
+  remove(key: string): Promise<void> {
+    if (!this._values.delete(key)) return this._writes;
+    return this._flush();
+  }
+
+  private _flush(): Promise<void> {
+    // The content is taken now, so writes land in call order, each carrying the state of its call.
+    const text = JSON.stringify(Object.fromEntries(this._values));
+    const write = this._writes.then(
+      () => this._writeAtomically(text),
+      () => this._writeAtomically(text),
+    );
+    this._writes = write.catch(() => undefined);
+    return write;
+  }
+
+  private async _writeAtomically(text: string): Promise<void> {
+    const path = join(this._directory, this._fileName);
+    const temp = path + ".tmp";
+    const sink = await this._fs.openWrite(temp);
+    try {
+      await sink.write(new TextEncoder().encode(text));
+      await sink.sync();
+    } finally {
+      await sink.close();
+    }
+    await this._fs.rename(temp, path);
+    await this._fs.syncDirectory(this._directory);
+  }
+}
