@@ -20,6 +20,10 @@ export interface FileSink {
 export interface FileSystem {
   stat(path: string): Promise<FileStat | null>;
   exists(path: string): Promise<boolean>;
+  /** A synchronous existence test, for the few checks that must not wait. */
+  existsSync(path: string): boolean;
+  /** A file's size read synchronously; `null` when it cannot be read. */
+  sizeSync(path: string): number | null;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** Reads at most `length` bytes starting at `offset`; fewer at the end of the file. */

@@ -1,4 +1,4 @@
-import { createReadStream, createWriteStream } from "node:fs";
+import { createReadStream, createWriteStream, existsSync, statSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 
@@ -58,6 +58,19 @@ export class NodeFileSystem implements FileSystem {
 
   async exists(path: string): Promise<boolean> {
     return (await this.stat(path)) !== null;
+  }
+
+  existsSync(path: string): boolean {
+    return existsSync(path);
+  }
+
+  sizeSync(path: string): number | null {
+    try {
+      const s = statSync(path);
+      return s.isFile() ? s.size : null;
+    } catch {
+      return null;
+    }
   }
 
   readBytes(path: string): Promise<Uint8Array> {
