@@ -1,0 +1,104 @@
+import { createReadStream, createWriteStream } from "node:fs";
+import { copyFile, mkdtemp, open, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+
+import { AudioFileNormalizer } from "../src/data/audio_file_normalizer.ts";
+import { mp3Frames, noise } from "../test/support/audio_frames.ts";
+import type { BenchResult } from "./bench_support.ts";
+
+const FILE_BYTES = 256 * 1024 * 1024;
+const PREFIX_BYTES = 3_333;
+const RSS_BUDGET = 32 * 1024 * 1024;
+const RUNS = 3;
+
+/** A 256 MiB capture: sync-free garbage, then 128 kbit/s MPEG-1 Layer III frames to the end. */
+async function writeCapture(path: string): Promise<void> {
+  // A block of whole frames (padded as an encoder would, most of the time), repeated to the end.
+  const block = mp3Frames(1000, { padding: (i) => i % 25 !== 0 });
+  const handle = await open(path, "w");
+  try {
+    let written = 0;
+    const prefix = noise(PREFIX_BYTES);
+    await handle.write(prefix);
+    written += prefix.length;
+    while (written < FILE_BYTES) {
+      const part = block.subarray(0, Math.min(block.length, FILE_BYTES - written));
+      await handle.write(part);
+      written += part.length;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+async function plainCopy(from: string, to: string): Promise<void> {
+  await pipeline(createReadStream(from), createWriteStream(to));
+}
+
+export default async function bench(): Promise<BenchResult[]> {
+  const dir = await mkdtemp(join(tmpdir(), "normalizer-bench-"));
+  try {
+    const source = join(dir, "source.mp3");
+    await writeCapture(source);
+    const copyTimes: number[] = [];
+    const normalizeTimes: number[] = [];
+    let rssGrowth = 0;
+
+    for (let run = 0; run < RUNS; run++) {
+      const copy = join(dir, "copy.mp3");
+      let start = performance.now();
+      await plainCopy(source, copy);
+      copyTimes.push(performance.now() - start);
+      await rm(copy);
+
+      const capture = join(dir, `capture_${run}.mp3`);
+      await copyFile(source, capture);
+      const rssBefore = process.memoryUsage().rss;
+      let rssPeak = rssBefore;
+      const sampler = setInterval(() => {
+        rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+      }, 10);
+      start = performance.now();
+      let result;
+      try {
+        result = await AudioFileNormalizer.normalize(capture);
+      } finally {
+        clearInterval(sampler);
+      }
+      normalizeTimes.push(performance.now() - start);
+      rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+      rssGrowth = Math.max(rssGrowth, rssPeak - rssBefore);
+
+      if (result?.path !== capture || (await stat(capture)).size !== FILE_BYTES - PREFIX_BYTES) {
+        throw new Error("the normalizer did not cut the capture at its first frame");
+      }
+      await rm(capture);
+    }
+
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+    const copyMs = median(copyTimes);
+    const normalizeMs = median(normalizeTimes);
+    const timeRatio = normalizeMs / copyMs;
+    const rssRatio = rssGrowth / RSS_BUDGET;
+    return [
+      {
+        name: "normalize a 256 MiB MP3 capture vs a plain streamed copy",
+        ratio: timeRatio,
+        goal: "≤ 2×",
+        met: timeRatio <= 2,
+        detail: `normalize ${normalizeMs.toFixed(0)} ms, copy ${copyMs.toFixed(0)} ms (median of ${RUNS})`,
+      },
+      {
+        name: "normalizer resident memory growth vs 32 MiB",
+        ratio: rssRatio,
+        goal: "< 1",
+        met: rssRatio < 1,
+        detail: `peak growth ${(rssGrowth / 1024 / 1024).toFixed(1)} MiB`,
+      },
+    ];
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
