@@ -1,0 +1,498 @@
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { describe, expect, it } from "vitest";
+
+import { TrackHistoryRepository } from "../../src/data/track_history_repository.ts";
+import { LocalDateTime } from "../../src/domain/local_date_time.ts";
+import { RadioTrack } from "../../src/domain/radio_track.ts";
+import { FileSystemError } from "../../src/platform/errors.ts";
+import { applicationDirectories } from "../../src/platform/application_directories.ts";
+import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
+import { JsonFilePreferencesStore } from "../../src/platform/preferences_store.ts";
+import { noise } from "../support/audio_frames.ts";
+import { makeStation } from "../support/stations.ts";
+import { useTempDirs } from "../support/temp_dir.ts";
+import {
+  openHistory,
+  RecordingChannel,
+  TestClock,
+  writeAudio,
+} from "../support/track_history_fixture.ts";
+
+const tempDir = useTempDirs();
+const hour = 3_600_000_000;
+const key = "radio_track_history_v1";
+
+type History = Awaited<ReturnType<typeof openHistory>>;
+
+/** Captures one song of `station` the way the recorder does and gives its record. */
+async function capture(
+  h: History,
+  options: {
+    title?: string;
+    saveRequested?: boolean;
+    partial?: boolean;
+    station?: ReturnType<typeof makeStation>;
+  } = {},
+): Promise<RadioTrack> {
+  const station = options.station ?? makeStation();
+  const path = await h.repository.createCaptureFile(station, "mp3");
+  await writeAudio(path);
+  const startedAt = h.clock.now;
+  h.clock.advance(1_000_000);
+  const record = await h.repository.completeCapture({
+    endedAt: h.clock.now,
+    filePath: path,
+    isPartial: options.partial ?? false,
+    rawTitle: options.title ?? "Artist - Song",
+    saveRequested: options.saveRequested ?? false,
+    startedAt,
+    station,
+  });
+  if (record === null) throw new Error("capture gave no record");
+  return record;
+}
+
+function storedList(h: History): Record<string, unknown>[] {
+  return JSON.parse(h.preferences.getString(key) ?? "null") as Record<string, unknown>[];
+}
+
+describe("TrackHistoryRepository capture", () => {
+  it("records a finished capture, newest first, and tells listeners once", async () => {
+    const h = await openHistory(await tempDir());
+    let told = 0;
+    h.repository.addListener(() => told++);
+    const first = await capture(h, { title: "Queen - Bohemian Rhapsody", partial: true });
+    const second = await capture(h, { title: "Song by Someone" });
+    expect(told).toBe(2);
+    expect(h.repository.history.map((t) => t.id)).toEqual([second.id, first.id]);
+    expect(first).toMatchObject({
+      artist: "Queen",
+      title: "Bohemian Rhapsody",
+      stationId: "st-1",
+      stationName: "Эфир Один",
+      stationLocation: "Bavaria, Германия",
+      streamFormat: "MP3 · 128 кбит/с",
+      isPartial: true,
+      isSaved: false,
+      savedAt: null,
+    });
+    expect(first.id).toBe(`${first.endedAt.epochMicroseconds}_st-1`);
+    expect(second).toMatchObject({ artist: "Someone", title: "Song" });
+    expect(storedList(h).map((t) => t.id)).toEqual([second.id, first.id]);
+    expect(h.repository.bufferBytes).toBe((await stat(first.filePath)).size * 2);
+  });
+
+  it("gives no record and leaves no file for a capture without audio", async () => {
+    const h = await openHistory(await tempDir());
+    const path = await h.repository.createCaptureFile(makeStation(), "mp3");
+    await writeFile(path, noise(4096));
+    const record = await h.repository.completeCapture({
+      endedAt: h.clock.now,
+      filePath: path,
+      isPartial: true,
+      rawTitle: "x",
+      saveRequested: false,
+      startedAt: h.clock.now,
+      station: makeStation(),
+    });
+    expect(record).toBeNull();
+    expect(await readdir(h.repository.captureDirectory)).toEqual([]);
+    expect(h.repository.history).toEqual([]);
+  });
+
+  it.each([
+    ["a/../../escape", "a_______escape"],
+    ["..", "__"],
+    ["/etc/passwd", "_etc_passwd"],
+    ["9d7e-11e9.x_y", "9d7e-11e9.x_y"],
+  ])("keeps the capture file of station id %j inside the capture folder", async (id, part) => {
+    const h = await openHistory(await tempDir());
+    const path = await h.repository.createCaptureFile(makeStation({ id }), "aac");
+    expect(dirname(path)).toBe(h.repository.captureDirectory);
+    expect(path.slice(h.repository.captureDirectory.length + 1)).toBe(
+      `${part}_${h.clock.now.epochMicroseconds}.aac`,
+    );
+  });
+
+  it("saves a song the user asked for when it ends", async () => {
+    const h = await openHistory(await tempDir());
+    const record = await capture(h, { saveRequested: true });
+    expect(record.isSaved).toBe(true);
+    expect(dirname(record.filePath)).toBe(h.repository.savedDirectory);
+    expect(await readdir(h.repository.captureDirectory)).toEqual([]);
+    expect(storedList(h)[0]).toMatchObject({ isSaved: true, filePath: record.filePath });
+  });
+
+  it("keeps a song the user asked for in the buffer when it cannot be made permanent", async () => {
+    const fs = new (class extends NodeFileSystem {
+      override async rename(): Promise<void> {
+        throw new FileSystemError("read-only", "x", "EROFS");
+      }
+      override async copyFrom(): Promise<void> {
+        throw new FileSystemError("no space", "x", "ENOSPC");
+      }
+    })();
+    const h = await openHistory(await tempDir(), { fileSystem: fs });
+    const record = await capture(h, { saveRequested: true });
+    expect(record.isSaved).toBe(false);
+    expect(h.repository.history).toEqual([record]);
+    expect(await readFile(record.filePath)).toBeTruthy();
+    expect(await readdir(h.repository.savedDirectory)).toEqual([]);
+    // It survives the next start-up, still savable.
+    const again = await openHistory(h.directories.cacheDirectory.replace(/\/.cache\/sonolia$/, ""));
+    expect(again.repository.history.map((t) => t.id)).toEqual([record.id]);
+  });
+});
+
+describe("TrackHistoryRepository expiry", () => {
+  it("keeps a song that ended exactly 3 hours ago and drops one a microsecond older", async () => {
+    const h = await openHistory(await tempDir());
+    const edge = await capture(h, { title: "Edge" });
+    const kept = await capture(h, { title: "Kept", saveRequested: true });
+    // Each capture lasts one second of the test clock, so it completes at exactly the edge.
+    const second = 1_000_000;
+    h.clock.now = edge.endedAt.plusMicroseconds(3 * hour - second);
+    await capture(h, { title: "Trigger" });
+    expect(h.repository.history.map((t) => t.rawTitle)).toEqual(["Trigger", "Kept", "Edge"]);
+    h.clock.now = edge.endedAt.plusMicroseconds(3 * hour + 1 - second);
+    await capture(h, { title: "Trigger 2" });
+    expect(h.repository.history.map((t) => t.rawTitle)).toEqual(["Trigger 2", "Trigger", "Kept"]);
+    await expect(stat(edge.filePath)).rejects.toThrow();
+    // Saved songs never expire.
+    h.clock.advance(1000 * hour);
+    await capture(h, { title: "Much later" });
+    expect(h.repository.saved.map((t) => t.id)).toEqual([kept.id]);
+    expect(h.repository.history.map((t) => t.rawTitle)).toEqual(["Much later", "Kept"]);
+  });
+});
+
+describe("TrackHistoryRepository start-up", () => {
+  /** Stores a list as an earlier run would have left it, without a start-up in between. */
+  async function seed(home: string, records: Record<string, unknown>[] | string): Promise<void> {
+    const preferences = await JsonFilePreferencesStore.open(
+      new NodeFileSystem(),
+      applicationDirectories({ home }).supportDirectory,
+    );
+    await preferences.setString(
+      key,
+      typeof records === "string" ? records : JSON.stringify(records),
+    );
+  }
+
+  function recordJson(filePath: string, fields: Record<string, unknown> = {}) {
+    const base = new RadioTrack({
+      id: "1_st",
+      rawTitle: "Artist - Song",
+      title: "stale",
+      artist: "stale",
+      stationId: "st",
+      stationName: "Эфир",
+      stationFavicon: "",
+      stationGenres: [],
+      stationLocation: "",
+      streamFormat: "",
+      startedAt: LocalDateTime.local(2026, 3, 14, 15, 0),
+      endedAt: LocalDateTime.local(2026, 3, 14, 15, 5),
+      filePath,
+      isPartial: false,
+      isSaved: false,
+      savedAt: null,
+    });
+    return { ...base.toJson(), ...fields };
+  }
+
+  it("re-splits titles, re-normalizes files, drops vanished files and epoch end times", async () => {
+    const home = await tempDir();
+    const { repository: first } = await openHistory(home);
+    const capture = first.captureDirectory;
+    const cut = join(capture, "cut.mp3");
+    await writeFile(
+      cut,
+      Buffer.concat([noise(300), Buffer.from(await readFile(await mkAudio(capture, "tmp.mp3")))]),
+    );
+    await seed(home, [
+      recordJson(cut, { id: "a" }),
+      recordJson(join(capture, "gone.mp3"), { id: "b" }),
+      recordJson(await mkAudio(capture, "epoch.mp3"), { id: "c", endedAt: "not a date" }),
+      recordJson(await mkAudio(capture, "noid.mp3"), { id: "" }),
+    ]);
+    const h = await openHistory(home);
+    expect(h.repository.history.map((t) => t.id)).toEqual(["a"]);
+    expect(h.repository.history[0]).toMatchObject({
+      artist: "Artist",
+      title: "Song",
+      filePath: cut,
+    });
+    expect((await readFile(cut))[0]).toBe(0xff);
+    // The stray files went with the sweep, the epoch record with its file.
+    expect(await readdir(capture)).toEqual(["cut.mp3"]);
+    expect(storedList(h).map((t) => t.id)).toEqual(["a"]);
+  });
+
+  it("keeps the records read before damage and writes the key anew", async () => {
+    const home = await tempDir();
+    const { repository } = await openHistory(home);
+    const a = await mkAudio(repository.captureDirectory, "a.mp3");
+    const b = await mkAudio(repository.captureDirectory, "b.mp3");
+    await seed(home, [
+      recordJson(a, { id: "a" }),
+      42,
+      recordJson(b, { id: "b", stationGenres: "Рок" }),
+      recordJson(b, { id: "c" }),
+    ] as Record<string, unknown>[]);
+    const h = await openHistory(home);
+    expect(h.repository.history.map((t) => t.id)).toEqual(["a"]);
+    expect(storedList(h).map((t) => t.id)).toEqual(["a"]);
+    expect(await readdir(h.repository.captureDirectory)).toEqual(["a.mp3"]);
+  });
+
+  it("starts empty from text that is not JSON", async () => {
+    const home = await tempDir();
+    await seed(home, "[{");
+    const h = await openHistory(home);
+    expect(h.repository.history).toEqual([]);
+    expect(h.preferences.getString(key)).toBe("[]");
+  });
+
+  it("sweeps strays and normalizer leftovers from the capture folder, never the saved folder", async () => {
+    const home = await tempDir();
+    const h0 = await openHistory(home);
+    const saved = await capture(h0, { saveRequested: true });
+    const unsaved = await capture(h0);
+    await writeFile(join(h0.repository.captureDirectory, "x_1.mp3.normalizing"), "x");
+    await writeFile(join(h0.repository.captureDirectory, "orphan.mp3"), "x");
+    await writeFile(join(h0.repository.savedDirectory, "mine.mp3"), "x");
+    const h = await openHistory(home);
+    expect(await readdir(h.repository.captureDirectory)).toEqual([
+      unsaved.filePath.split("/").pop(),
+    ]);
+    expect((await readdir(h.repository.savedDirectory)).sort()).toEqual(
+      ["mine.mp3", saved.filePath.split("/").pop()].sort(),
+    );
+  });
+
+  async function mkAudio(dir: string, name: string): Promise<string> {
+    const path = join(dir, name);
+    await writeAudio(path);
+    return path;
+  }
+});
+
+describe("TrackHistoryRepository saving and removing", () => {
+  it("moves the file into the saved folder under its title, once", async () => {
+    const h = await openHistory(await tempDir());
+    const record = await capture(h, { title: "AC/DC - Back: In Black?" });
+    const saved = await h.repository.saveTrack(record.id);
+    const name = saved!.filePath.slice(h.repository.savedDirectory.length + 1);
+    expect(name).toMatch(/^AC_DC - Back_ In Black__\d+\.mp3$/);
+    expect(saved).toMatchObject({ isSaved: true, savedAt: h.clock.now });
+    await expect(stat(record.filePath)).rejects.toThrow();
+
+    let writes = 0;
+    const setString = h.preferences.setString.bind(h.preferences);
+    h.preferences.setString = (k, v) => (writes++, setString(k, v));
+    expect(await h.repository.saveTrack(record.id)).toBe(saved);
+    expect(await h.repository.saveTrack("missing")).toBeNull();
+    expect(writes).toBe(0);
+  });
+
+  it.each([
+    ["", "radio_track"],
+    ["   ", "radio_track"],
+    ["a".repeat(79) + " b", "a".repeat(79)],
+    ["x\t\n y", "x y"],
+  ])("names a saved file %j with the stem %j", (rawTitle, stem) => {
+    const track = RadioTrack.fromJson({ rawTitle, title: rawTitle.trim() });
+    expect(TrackHistoryRepository._safeFileName(TrackHistoryRepository._trackFileStem(track))).toBe(
+      stem,
+    );
+  });
+
+  it("gives two captures of the same song different saved names", async () => {
+    const h = await openHistory(await tempDir());
+    const a = await h.repository.saveTrack((await capture(h)).id);
+    const b = await h.repository.saveTrack((await capture(h)).id);
+    expect(a!.filePath).not.toBe(b!.filePath);
+    expect((await readdir(h.repository.savedDirectory)).length).toBe(2);
+  });
+
+  it("copies and deletes when the file cannot be renamed across folders", async () => {
+    const renames: string[] = [];
+    const fs = new (class extends NodeFileSystem {
+      override async rename(from: string, to: string): Promise<void> {
+        renames.push(`${dirname(from) === dirname(to) ? "same" : "cross"}`);
+        if (dirname(from) !== dirname(to)) throw new FileSystemError("EXDEV", from, "EXDEV");
+        await super.rename(from, to);
+      }
+    })();
+    const h = await openHistory(await tempDir(), { fileSystem: fs });
+    const record = await capture(h);
+    const bytes = await readFile(record.filePath);
+    const saved = await h.repository.saveTrack(record.id);
+    expect(renames).toContain("cross");
+    expect(await readFile(saved!.filePath)).toEqual(bytes);
+    await expect(stat(record.filePath)).rejects.toThrow();
+    expect(await readdir(h.repository.savedDirectory)).toEqual([saved!.filePath.split("/").pop()]);
+  });
+
+  it("reports a failed save and keeps the song unsaved", async () => {
+    const fs = new (class extends NodeFileSystem {
+      override async rename(): Promise<void> {
+        throw new FileSystemError("EXDEV", "x", "EXDEV");
+      }
+      override async copyFrom(from: string, to: string): Promise<void> {
+        await writeFile(to, "half");
+        throw new FileSystemError("no space", from, "ENOSPC");
+      }
+    })();
+    const h = await openHistory(await tempDir(), { fileSystem: fs });
+    const record = await capture(h);
+    await expect(h.repository.saveTrack(record.id)).rejects.toThrow("no space");
+    expect(h.repository.history).toEqual([record]);
+    expect(await readdir(h.repository.savedDirectory)).toEqual([]);
+  });
+
+  it("deletes one song, clears the buffer and keeps saved songs", async () => {
+    const h = await openHistory(await tempDir());
+    const a = await capture(h, { title: "A" });
+    const b = await capture(h, { title: "B" });
+    const c = await capture(h, { title: "C", saveRequested: true });
+    let told = 0;
+    h.repository.addListener(() => told++);
+    await h.repository.deleteTrack(a.id);
+    await h.repository.deleteTrack("missing");
+    expect(told).toBe(1);
+    await expect(stat(a.filePath)).rejects.toThrow();
+    await h.repository.clearBuffer();
+    await h.repository.clearBuffer();
+    expect(told).toBe(3);
+    expect(h.repository.history.map((t) => t.id)).toEqual([c.id]);
+    expect(h.repository.bufferBytes).toBe(0);
+    await expect(stat(b.filePath)).rejects.toThrow();
+    expect(storedList(h).map((t) => t.id)).toEqual([c.id]);
+  });
+});
+
+describe("TrackHistoryRepository concurrency", () => {
+  it.each(["save", "delete", "clear"] as const)(
+    "keeps a capture that completes while a %s waits on the file system",
+    async (operation) => {
+      let release: () => void = () => undefined;
+      let gateNext = false;
+      const fs = new (class extends NodeFileSystem {
+        private async _gate(): Promise<void> {
+          if (!gateNext) return;
+          gateNext = false;
+          await new Promise<void>((resolve) => (release = resolve));
+        }
+        override async rename(from: string, to: string): Promise<void> {
+          await this._gate();
+          await super.rename(from, to);
+        }
+        override async delete(path: string): Promise<void> {
+          await this._gate();
+          await super.delete(path);
+        }
+      })();
+      const h = await openHistory(await tempDir(), { fileSystem: fs });
+      const target = await capture(h, { title: "Target" });
+      gateNext = true;
+      const pending =
+        operation === "save"
+          ? h.repository.saveTrack(target.id)
+          : operation === "delete"
+            ? h.repository.deleteTrack(target.id)
+            : h.repository.clearBuffer();
+      await new Promise((r) => setTimeout(r, 20));
+      const arrived = await capture(h, { title: "Arrived meanwhile" });
+      release();
+      await pending;
+      const titles = h.repository.history.map((t) => t.rawTitle);
+      expect(titles).toContain("Arrived meanwhile");
+      expect(storedList(h).map((t) => t.id)).toContain(arrived.id);
+      if (operation === "save") {
+        expect(h.repository.history.find((t) => t.id === target.id)?.isSaved).toBe(true);
+      } else {
+        expect(titles).not.toContain("Target");
+      }
+    },
+  );
+});
+
+describe("TrackHistoryRepository export", () => {
+  it.each([
+    [[], "Artist - Song", "Internet Radio", "Song"],
+    [["Rock", "Pop"], "Just a title", "Rock, Pop", "Just a title"],
+  ])("sends the track's description (genres %j)", async (genres, rawTitle, genre, title) => {
+    const channel = new RecordingChannel("/music/x.mp3");
+    const h = await openHistory(await tempDir(), { channel });
+    const record = await capture(h, { title: rawTitle, station: makeStation({ genres }) });
+    expect(await h.repository.exportTrack(record.id)).toBe("/music/x.mp3");
+    expect(channel.calls).toHaveLength(1);
+    expect(channel.calls[0]!.method).toBe("exportAudio");
+    const args = channel.calls[0]!.args;
+    expect(Object.keys(args)).toEqual([
+      "sourcePath",
+      "displayName",
+      "title",
+      "artist",
+      "album",
+      "albumArtist",
+      "rawTitle",
+      "recordedAt",
+      "isPartial",
+      "genre",
+      "stationLocation",
+      "streamFormat",
+      "software",
+      "mimeType",
+    ]);
+    expect(args).toMatchObject({
+      sourcePath: record.filePath,
+      title,
+      album: "Эфир Один",
+      albumArtist: "Эфир Один",
+      rawTitle,
+      recordedAt: record.endedAt.toString(),
+      isPartial: false,
+      genre,
+      software: "Сонолия",
+      mimeType: "audio/mpeg",
+    });
+  });
+
+  it("offers the safe name and the AAC type, sends rawTitle for an empty title", async () => {
+    const channel = new RecordingChannel();
+    const h = await openHistory(await tempDir(), { channel });
+    const station = makeStation({ codec: "AAC" });
+    const path = await h.repository.createCaptureFile(station, "aac");
+    const { adtsFrames } = await import("../support/audio_frames.ts");
+    await writeFile(path, adtsFrames(20));
+    const record = await h.repository.completeCapture({
+      endedAt: h.clock.now,
+      filePath: path,
+      isPartial: true,
+      rawTitle: "AC/DC - Back: In Black?",
+      saveRequested: false,
+      startedAt: h.clock.now,
+      station,
+    });
+    await h.repository.exportTrack(record!.id);
+    expect(channel.calls[0]!.args).toMatchObject({
+      displayName: "AC_DC - Back_ In Black_.aac",
+      mimeType: "audio/aac",
+      isPartial: true,
+    });
+  });
+
+  it("gives null without a call for a missing track or a vanished file", async () => {
+    const channel = new RecordingChannel();
+    const h = await openHistory(await tempDir(), { channel, clock: new TestClock() });
+    const record = await capture(h);
+    await new NodeFileSystem().delete(record.filePath);
+    expect(await h.repository.exportTrack(record.id)).toBeNull();
+    expect(await h.repository.exportTrack("missing")).toBeNull();
+    expect(channel.calls).toEqual([]);
+  });
+});

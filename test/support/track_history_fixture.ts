@@ -1,0 +1,65 @@
+import { writeFile } from "node:fs/promises";
+
+import {
+  TrackHistoryRepository,
+  type MethodInvoker,
+} from "../../src/data/track_history_repository.ts";
+import { LocalDateTime } from "../../src/domain/local_date_time.ts";
+import { applicationDirectories } from "../../src/platform/application_directories.ts";
+import type { FileSystem } from "../../src/platform/file_system.ts";
+import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
+import { JsonFilePreferencesStore } from "../../src/platform/preferences_store.ts";
+import { mp3Frames } from "./audio_frames.ts";
+
+/** A method channel that records its calls and answers with a fixed text. */
+export class RecordingChannel implements MethodInvoker {
+  readonly calls: { method: string; args: Record<string, unknown> }[] = [];
+  constructor(private readonly _answer: string | null = "/music/Сонолия/x.mp3") {}
+
+  async invokeMethod<T>(method: string, args: Record<string, unknown>): Promise<T | null> {
+    this.calls.push({ method, args });
+    return this._answer as T | null;
+  }
+}
+
+/** A settable clock, starting at a fixed local time. */
+export class TestClock {
+  now = LocalDateTime.local(2026, 3, 14, 15, 9, 26, 535);
+  readonly read = (): LocalDateTime => this.now;
+  advance(microseconds: number): void {
+    this.now = this.now.plusMicroseconds(microseconds);
+  }
+}
+
+export interface HistoryOptions {
+  readonly fileSystem?: FileSystem;
+  readonly clock?: TestClock;
+  readonly channel?: MethodInvoker;
+  /** The file system of the preferences file; a real one unless given. */
+  readonly preferencesFileSystem?: FileSystem;
+}
+
+/** Opens the repository over a temp home, as start-up does. */
+export async function openHistory(home: string, options: HistoryOptions = {}) {
+  const fileSystem = options.fileSystem ?? new NodeFileSystem();
+  const directories = applicationDirectories({ home });
+  const preferences = await JsonFilePreferencesStore.open(
+    options.preferencesFileSystem ?? new NodeFileSystem(),
+    directories.supportDirectory,
+  );
+  const clock = options.clock ?? new TestClock();
+  const channel = options.channel ?? new RecordingChannel();
+  const repository = await TrackHistoryRepository.create({
+    preferences,
+    directories,
+    fileSystem,
+    mediaStore: channel,
+    clock: clock.read,
+  });
+  return { repository, preferences, directories, clock, channel };
+}
+
+/** Writes a small file of real MPEG audio frames (about 4 KiB). */
+export async function writeAudio(path: string, frames = 10): Promise<void> {
+  await writeFile(path, mp3Frames(frames));
+}
