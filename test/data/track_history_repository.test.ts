@@ -1,11 +1,17 @@
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import NodeID3 from "node-id3";
 import { describe, expect, it } from "vitest";
 
-import { TrackHistoryRepository } from "../../src/data/track_history_repository.ts";
+import {
+  mediaStoreChannelName,
+  TrackHistoryRepository,
+} from "../../src/data/track_history_repository.ts";
 import { LocalDateTime } from "../../src/domain/local_date_time.ts";
 import { RadioTrack } from "../../src/domain/radio_track.ts";
 import { FileSystemError } from "../../src/platform/errors.ts";
+import { registerMediaStoreNative } from "../../src/platform/media_store_native.ts";
+import { MethodChannel, PlatformChannels } from "../../src/platform/method_channel.ts";
 import { applicationDirectories } from "../../src/platform/application_directories.ts";
 import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
 import { JsonFilePreferencesStore } from "../../src/platform/preferences_store.ts";
@@ -494,5 +500,36 @@ describe("TrackHistoryRepository export", () => {
     expect(await h.repository.exportTrack(record.id)).toBeNull();
     expect(await h.repository.exportTrack("missing")).toBeNull();
     expect(channel.calls).toEqual([]);
+  });
+});
+
+describe("TrackHistoryRepository export to the music folder", () => {
+  it("writes a tagged copy through the native side and never overwrites an earlier export", async () => {
+    const music = await tempDir();
+    const channels = new PlatformChannels();
+    registerMediaStoreNative(channels, { musicDirectory: music });
+    const channel = new MethodChannel(mediaStoreChannelName, channels);
+    const h = await openHistory(await tempDir(), { channel });
+    const record = await capture(h, {
+      title: "AC/DC - Back: In Black?",
+      station: makeStation({ genres: ["Rock", "Pop"] }),
+    });
+
+    const first = await h.repository.exportTrack(record.id);
+    const second = await h.repository.exportTrack(record.id);
+    expect(first).toBe(join(music, "Сонолия", "AC_DC - Back_ In Black_.mp3"));
+    expect(second).not.toBe(first);
+    expect((await readdir(join(music, "Сонолия"))).sort()).toHaveLength(2);
+
+    const tags = NodeID3.read(first!);
+    expect(tags).toMatchObject({
+      title: "Back: In Black?",
+      artist: "AC/DC",
+      album: "Эфир Один",
+      performerInfo: "Эфир Один",
+      genre: "Rock, Pop",
+    });
+    // The repository itself is untouched.
+    expect(h.repository.history).toEqual([record]);
   });
 });
