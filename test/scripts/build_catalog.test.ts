@@ -1,0 +1,240 @@
+import { execFile } from "node:child_process";
+import { copyFile, mkdtemp, readFile, rm, utimes } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+import { buildCatalogFile } from "../../scripts/build_catalog.ts";
+import {
+  buildCatalog,
+  catalogFileText,
+  catalogStation,
+  dateFromFileName,
+  genreNames,
+  genresForTags,
+  sourceText,
+} from "../../scripts/catalog_genres.ts";
+import { CatalogSnapshot } from "../../src/data/catalog_repository.ts";
+
+const fixture = new URL("../fixtures/radio_browser_sample50.json", import.meta.url);
+const readFixture = async () =>
+  JSON.parse(await readFile(fixture, "utf8")) as Record<string, unknown>[];
+
+describe("genresForTags", () => {
+  it.each<[string[], string[]]>([
+    [["pop"], ["Поп"]],
+    [["Pop Music"], ["Поп"]],
+    [["k-pop"], ["Поп"]],
+    [["поп-музыка"], ["Поп"]],
+    [["popular"], []],
+    [["pop rock"], ["Поп", "Рок"]],
+    [["Rock Español"], ["Рок"]],
+    [["deutschrock"], ["Рок"]],
+    [["рок"], ["Рок"]],
+    [["rocket"], []],
+    [["classic rock"], ["Рок", "Ретро"]],
+    [["classic"], []],
+    [["classical"], ["Классика"]],
+    [["klassik"], ["Классика"]],
+    [["clásica"], ["Классика"]],
+    [["disco"], ["Ретро"]],
+    [["nu disco"], ["Электронная"]],
+    [["disco polo"], ["Поп"]],
+    [["deep house"], ["Электронная"]],
+    [["soulful house"], ["Электронная"]],
+    [["soul"], ["Хип-хоп и R&B"]],
+    [["hip-hop"], ["Хип-хоп и R&B"]],
+    [["r&b/urban"], ["Хип-хоп и R&B"]],
+    [["80's"], ["Ретро"]],
+    [["the best of 80's"], ["Ретро"]],
+    [["#top100"], ["Поп"]],
+    [["smooth jazz"], ["Джаз и блюз"]],
+    [["chillout+lounge"], ["Релакс"]],
+    [["новости"], ["Разговорное"]],
+    [["world news"], ["Разговорное"]],
+    [["world music"], ["Мировая музыка"]],
+    [["sport"], ["Разговорное"]],
+    [["kinderlieder"], ["Детское"]],
+    [["القرآن الكريم"], ["Духовное"]],
+    [["schlager"], ["Поп"]],
+    [["volksmusik"], ["Кантри и фолк"]],
+    [["music", "variety", "public radio"], []],
+    [
+      ["news", "Рок", "pop", "rock"],
+      ["Поп", "Рок", "Разговорное"],
+    ],
+    [[], []],
+  ])("%j gives %j", (tags, expected) => {
+    expect(genresForTags(tags)).toEqual(expected);
+  });
+
+  it("only gives the thirteen names", () => {
+    expect(genreNames).toHaveLength(13);
+    expect(new Set(genreNames).size).toBe(13);
+  });
+});
+
+describe("catalogStation", () => {
+  const raw = {
+    stationuuid: "u1",
+    name: " Station ",
+    url: "http://a/live",
+    url_resolved: "http://b/live",
+    favicon: "null",
+    tags: "jazz,blues",
+    countrycode: "us",
+    language: "english",
+    codec: "aac,h.264",
+    bitrate: 64,
+    clickcount: 77,
+    votes: 5,
+    hls: 0,
+  };
+
+  it("converts a directory record into the stored form", () => {
+    const station = catalogStation(raw)!;
+    expect(station.toJson()).toMatchObject({
+      id: "u1",
+      name: "Station",
+      streamUrl: "http://b/live",
+      favicon: "",
+      tags: ["jazz", "blues"],
+      genres: ["Джаз и блюз"],
+      countryCode: "US",
+      languages: ["english"],
+      codec: "AAC,H.264",
+      clickCount: 77,
+      votes: 5,
+      hls: false,
+      isAvailable: true,
+    });
+  });
+
+  it.each<[Record<string, unknown>, boolean]>([
+    [{ url_resolved: "https://x/hls/playlist.M3U8?token=1" }, true],
+    [{ url_resolved: "https://x/live.m3u8/extra" }, false],
+    [{ url_resolved: "https://x/live?format=.m3u8" }, false],
+    [{ hls: 1 }, true],
+  ])("hls for %j is %s", (change, expected) => {
+    expect(catalogStation({ ...raw, ...change })!.hls).toBe(expected);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["no id", { stationuuid: "" }],
+    ["a blank name", { name: " \u0085 " }],
+    ["no address", { url: "", url_resolved: "" }],
+    ["an address that does not parse", { url_resolved: "http://" }],
+    ["an address that is not http", { url_resolved: "ftp://x/live" }],
+    ["a relative address", { url_resolved: "/live" }],
+  ])("leaves out a record with %s", (_, change) => {
+    expect(catalogStation({ ...raw, ...change })).toBeNull();
+  });
+
+  it("keeps a favicon that is an address", () => {
+    expect(catalogStation({ ...raw, favicon: "http://x/i.png" })!.favicon).toBe("http://x/i.png");
+  });
+});
+
+describe("catalog texts", () => {
+  it.each<[string, string | null]>([
+    ["radio-browser-top5000-2026-01-12.json", "2026-01-12"],
+    ["dump_2025-12-29.json", "2025-12-29"],
+    ["dump-2025-02-30.json", null],
+    ["dump.json", null],
+    ["dump-12026-01-12.json", null],
+  ])("date of %s", (name, expected) => {
+    expect(dateFromFileName(name)).toBe(expected);
+  });
+
+  it.each<[number, string]>([
+    [5000, "Radio Browser, 5 000 самых популярных станций"],
+    [1234567, "Radio Browser, 1 234 567 самых популярных станций"],
+    [21, "Radio Browser, 21 самая популярная станция"],
+    [11, "Radio Browser, 11 самых популярных станций"],
+    [42, "Radio Browser, 42 самые популярные станции"],
+    [112, "Radio Browser, 112 самых популярных станций"],
+    [0, "Radio Browser, 0 самых популярных станций"],
+  ])("source for %d", (count, expected) => {
+    expect(sourceText(count)).toBe(expected);
+  });
+});
+
+describe("buildCatalog", () => {
+  it("keeps the dump's order and writes one station per line that the app reads back", async () => {
+    const dump = await readFixture();
+    const broken = [
+      ...dump,
+      7,
+      { ...dump[0], name: "copy" },
+      { ...dump[1], url_resolved: "x", url: "" },
+    ];
+    const catalog = buildCatalog(broken, "2025-12-29");
+    expect(catalog.stations.map((s) => s.id)).toEqual(dump.map((r) => r["stationuuid"]));
+    expect(catalog.skipped).toEqual({ unusable: 1, duplicate: 1, notObject: 1 });
+    expect(catalog.source).toBe("Radio Browser, 50 самых популярных станций");
+
+    const text = catalogFileText(catalog);
+    const lines = text.split("\n");
+    expect(lines.slice(0, 4)).toEqual([
+      "{",
+      '"generatedAt": "2025-12-29",',
+      `"source": "Radio Browser, 50 самых популярных станций",`,
+      '"stations": [',
+    ]);
+    expect(lines).toHaveLength(50 + 7);
+    const snapshot = CatalogSnapshot.fromJson(JSON.parse(text) as Record<string, unknown>);
+    expect(snapshot.stations.map((s) => s.toJson())).toEqual(
+      catalog.stations.map((s) => s.toJson()),
+    );
+    expect(snapshot.generatedAt).toBe("2025-12-29");
+  });
+
+  it("writes an empty catalog that still loads", () => {
+    const text = catalogFileText(buildCatalog([], "2026-01-12"));
+    expect(CatalogSnapshot.fromJson(JSON.parse(text) as Record<string, unknown>).stations).toEqual(
+      [],
+    );
+  });
+
+  it("rejects a dump that is not a list", () => {
+    expect(() => buildCatalog({ stations: [] }, "x")).toThrow(TypeError);
+  });
+});
+
+describe("build_catalog script", () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), "catalog-"));
+  });
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("dates the catalog from the file name, else from the file's day", async () => {
+    const dated = join(folder, "dump-2025-12-29.json");
+    const undated = join(folder, "dump.json");
+    await copyFile(fixture, dated);
+    await copyFile(fixture, undated);
+    const day = new Date(2024, 2, 5, 12, 0, 0);
+    await utimes(undated, day, day);
+    const output = join(folder, "stations.json");
+
+    expect((await buildCatalogFile(dated, output)).generatedAt).toBe("2025-12-29");
+    expect((await buildCatalogFile(undated, output)).generatedAt).toBe("2024-03-05");
+    const written = JSON.parse(await readFile(output, "utf8")) as { stations: unknown[] };
+    expect(written.stations).toHaveLength(50);
+  });
+
+  it("runs from the command line with an input and an output path", async () => {
+    const output = join(folder, "out.json");
+    const { stdout } = await promisify(execFile)(
+      "npx",
+      ["tsx", "scripts/build_catalog.ts", "test/fixtures/radio_browser_sample50.json", output],
+      { cwd: new URL("../..", import.meta.url).pathname },
+    );
+    expect(stdout).toContain("50 stations");
+    const written = JSON.parse(await readFile(output, "utf8")) as Record<string, unknown>;
+    expect(CatalogSnapshot.fromJson(written).stations).toHaveLength(50);
+  });
+});
