@@ -1,7 +1,8 @@
 // Turning a Radio Browser dump into the built-in catalog: the tag → genre table and the record
 // conversion. Pure; scripts/build_catalog.ts does the file work.
 
-import { Station, trimWhiteSpace, type StationJson } from "../src/domain/station.ts";
+import { Station, type StationJson } from "../src/domain/station.ts";
+import { trimWhiteSpace } from "../src/domain/text.ts";
 
 /** The thirteen genre names the app knows, in the order a station lists them. */
 export const genreNames = [

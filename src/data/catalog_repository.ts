@@ -1,4 +1,5 @@
-import { Station, jsonValueText, trimWhiteSpace, type StationJson } from "../domain/station.ts";
+import { Station, type StationJson } from "../domain/station.ts";
+import { jsonValueText, trimWhiteSpace } from "../domain/text.ts";
 import type { AssetStore } from "../platform/asset_store.ts";
 import { FormatError } from "../platform/errors.ts";
 

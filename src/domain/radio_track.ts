@@ -1,4 +1,5 @@
 import { LocalDateTime } from "./local_date_time.ts";
+import { jsonValueText, trimWhiteSpace } from "./text.ts";
 
 /** The two formats a capture file can have, each with its file-name extension. */
 export class CapturedAudioFormat {
@@ -112,22 +113,22 @@ export class RadioTrack implements RadioTrackFields {
     let stationGenres: string[] = [];
     if (genres !== undefined && genres !== null) {
       if (!Array.isArray(genres)) throw new TypeError("stationGenres is not a list");
-      stationGenres = (genres as unknown[]).map(textOf).filter((genre) => genre !== "");
+      stationGenres = (genres as unknown[]).map(jsonValueText).filter((genre) => genre !== "");
     }
     return new RadioTrack({
-      id: textOf(json["id"]),
-      rawTitle: textOf(json["rawTitle"]),
-      title: textOf(json["title"]),
-      artist: textOf(json["artist"]),
-      stationId: textOf(json["stationId"]),
-      stationName: textOf(json["stationName"]),
-      stationFavicon: textOf(json["stationFavicon"]),
+      id: jsonValueText(json["id"]),
+      rawTitle: jsonValueText(json["rawTitle"]),
+      title: jsonValueText(json["title"]),
+      artist: jsonValueText(json["artist"]),
+      stationId: jsonValueText(json["stationId"]),
+      stationName: jsonValueText(json["stationName"]),
+      stationFavicon: jsonValueText(json["stationFavicon"]),
       stationGenres,
-      stationLocation: textOf(json["stationLocation"]),
-      streamFormat: textOf(json["streamFormat"]),
+      stationLocation: jsonValueText(json["stationLocation"]),
+      streamFormat: jsonValueText(json["streamFormat"]),
       startedAt: dateOf(json["startedAt"]) ?? LocalDateTime.epoch,
       endedAt: dateOf(json["endedAt"]) ?? LocalDateTime.epoch,
-      filePath: textOf(json["filePath"]),
+      filePath: jsonValueText(json["filePath"]),
       isPartial: json["isPartial"] === true,
       isSaved: json["isSaved"] === true,
       savedAt: dateOf(json["savedAt"]),
@@ -184,37 +185,27 @@ const BY_PATTERN = /^(.+?)\s+by\s+(.+)$/i;
 
 /** Splits "Artist - Song" (also em and en dash) or "Song by Artist"; otherwise artist is "". */
 export function splitTrackTitle(text: string): TrackTitleParts {
-  const trimmed = trimText(text);
+  const trimmed = trimWhiteSpace(text);
   for (const separator of SEPARATORS) {
     const at = trimmed.indexOf(separator);
     if (at > 0 && at + separator.length < trimmed.length) {
       return {
-        artist: trimText(trimmed.slice(0, at)),
-        title: trimText(trimmed.slice(at + separator.length)),
+        artist: trimWhiteSpace(trimmed.slice(0, at)),
+        title: trimWhiteSpace(trimmed.slice(at + separator.length)),
       };
     }
   }
   const by = BY_PATTERN.exec(trimmed);
   if (by !== null) {
-    const artist = trimText(by[2]!);
-    if (artist.length > 3) return { artist, title: trimText(by[1]!) };
+    const artist = trimWhiteSpace(by[2]!);
+    if (artist.length > 3) return { artist, title: trimWhiteSpace(by[1]!) };
   }
   return { artist: "", title: trimmed };
 }
 
 /** Removes white space at both ends, U+0085 included (which `String.prototype.trim` keeps). */
-function trimText(text: string): string {
-  return text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, "");
-}
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
 
 function dateOf(value: unknown): LocalDateTime | null {
   if (value === undefined || value === null) return null;
-  return LocalDateTime.tryParse(textOf(value));
+  return LocalDateTime.tryParse(jsonValueText(value));
 }

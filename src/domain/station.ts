@@ -1,3 +1,5 @@
+import { jsonValueText, trimWhiteSpace } from "./text.ts";
+
 /** One radio station of the catalog, the queue, the favourites and the screens. */
 
 /** The fields of a station, in record order. */
@@ -87,53 +89,6 @@ export const countryNames: ReadonlyMap<string, string> = new Map([
   ["VN", "Вьетнам"],
   ["ZA", "ЮАР"],
 ]);
-
-/** Unicode White_Space, plus U+FEFF. `String.prototype.trim` misses U+0085. */
-function isWhiteSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0x85) return false;
-  return (
-    code === 0x85 ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
-/** The text without leading and trailing white space (Unicode White_Space and U+FEFF). */
-export function trimWhiteSpace(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
-  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
-  return start === 0 && end === text.length ? text : text.slice(start, end);
-}
-
-/**
- * The text form of a decoded JSON value: "" for null or absent, a text as it is, numbers in their
- * shortest decimal form, booleans as "true"/"false", arrays and objects as JSON.
- */
-export function jsonValueText(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
-    return String(value);
-  }
-  if (typeof value === "object") {
-    try {
-      return JSON.stringify(value) ?? "";
-    } catch {
-      return "";
-    }
-  }
-  return String(value);
-}
 
 const decimalInteger = /^[+-]?[0-9]+$/;
 const hexInteger = /^([+-]?)0x([0-9a-fA-F]+)$/;

@@ -1,3 +1,7 @@
+import { trimWhiteSpace, trimWhiteSpaceEnd } from "../domain/text.ts";
+
+export { trimWhiteSpace };
+
 /** Longest title that is kept whole; longer ones are cut and end in an ellipsis. */
 const MAX_TITLE_LENGTH = 120;
 const CUT_LENGTH = MAX_TITLE_LENGTH - 3;
@@ -7,39 +11,6 @@ const STATION_FIELD_BLOCK =
   /\b(text|song_spot|MediaBaseId|itunesTrackId|amgTrackId|amgArtistId|TAID|TPID|cartcutId|amgArtworkURL|length|unsID|spotInstanceId)\s*=/i;
 const HTML_TAG = /<[^>]+>/g;
 const WHITE_SPACE_RUN = /\s+/g;
-
-/**
- * Unicode White_Space plus U+FEFF. ECMAScript's `\s` (and so `String.prototype.trim`) covers the
- * same set except U+0085, which is added here.
- */
-function isTrimmed(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code === 0x85 || code === 0xa0 || code === 0x1680 || code === 0xfeff) return true;
-  if (code < 0x2000) return false;
-  return (
-    code <= 0x200a ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000
-  );
-}
-
-/** Removes Unicode white space and U+FEFF at both ends. */
-export function trimWhiteSpace(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && isTrimmed(text.charCodeAt(start))) start++;
-  while (end > start && isTrimmed(text.charCodeAt(end - 1))) end--;
-  return start === 0 && end === text.length ? text : text.slice(start, end);
-}
-
-function trimWhiteSpaceEnd(text: string): string {
-  let end = text.length;
-  while (end > 0 && isTrimmed(text.charCodeAt(end - 1))) end--;
-  return end === text.length ? text : text.slice(0, end);
-}
 
 /**
  * Turns a raw stream title into the text shown, stored and used in file names; "" when the input

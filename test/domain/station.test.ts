@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 
-import { Station, countryNames, trimWhiteSpace } from "../../src/domain/station.ts";
+import { Station, countryNames } from "../../src/domain/station.ts";
+import { trimWhiteSpace } from "../../src/domain/text.ts";
 
 const read = (object: Record<string, unknown>) => Station.fromJson(object);
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 
-import { sanitizeIcyTitle, trimWhiteSpace } from "../../src/player/icy_title_sanitizer.ts";
+import { trimWhiteSpace } from "../../src/domain/text.ts";
+import { sanitizeIcyTitle } from "../../src/player/icy_title_sanitizer.ts";
 
 const of = (length: number) => "a".repeat(length);
 
