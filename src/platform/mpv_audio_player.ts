@@ -75,6 +75,8 @@ export interface MpvAudioPlayerOptions {
   readonly failureLogGraceMs?: number;
   /** Gets every line exchanged with mpv (diagnostics). */
   readonly trace?: (line: string) => void;
+  /** Asked for the audio focus, with its music configuration, each time playback starts. */
+  readonly audioSession?: { setActive(active: boolean): Promise<boolean> };
 }
 
 interface Source {
@@ -389,6 +391,7 @@ export class MpvAudioPlayer implements AudioPlayer {
     if (!this._playing) {
       this._playing = true;
       this._emitState();
+      void this._options.audioSession?.setActive(true).catch(() => false);
       try {
         await this._command(["set_property", "pause", false]);
       } catch (error) {

@@ -1,5 +1,21 @@
+import type { TrackHistoryRepository } from "../data/track_history_repository.ts";
+import { LocalDateTime } from "../domain/local_date_time.ts";
+import type { Station, StationJson } from "../domain/station.ts";
+import { Station as StationRecord } from "../domain/station.ts";
 import { StateError } from "../platform/errors.ts";
-import { trimWhiteSpace } from "./icy_title_sanitizer.ts";
+import type { FileSink, FileSystem } from "../platform/file_system.ts";
+import type {
+  HttpClient,
+  HttpClientFactory,
+  HttpClientResponse,
+  HttpHeaderPairs,
+  LoopbackRequest,
+  LoopbackResponse,
+  LoopbackServer,
+  LoopbackServerFactory,
+} from "../platform/http.ts";
+import { ObservableValue } from "../platform/observable.ts";
+import { sanitizeIcyTitle, trimWhiteSpace } from "./icy_title_sanitizer.ts";
 
 /** Largest metadata block: the length byte counts 16-byte units, at most 255 of them. */
 export const MAX_ICY_METADATA_BYTES = 255 * 16;
@@ -139,5 +155,603 @@ export class IcyStreamParser {
     }
     const match = STREAM_TITLE.exec(text);
     return match ? trimWhiteSpace(match[1] ?? "") : "";
+  }
+}
+
+/** What the capture is doing now. */
+export const CaptureAvailability = Object.freeze({
+  /** Relaying, no song title yet. */
+  waitingForMetadata: "waitingForMetadata",
+  /** A song with a known title is being captured. */
+  recording: "recording",
+  /** This station cannot be captured now. */
+  unavailable: "unavailable",
+} as const);
+export type CaptureAvailability = (typeof CaptureAvailability)[keyof typeof CaptureAvailability];
+
+const availabilities: readonly CaptureAvailability[] = Object.values(CaptureAvailability);
+
+export interface TrackCaptureStateFields {
+  readonly availability: CaptureAvailability;
+  readonly station: Station | null;
+  /** The current clean song title; "" before the first one. */
+  readonly title: string;
+  /** When the current capture file was started; `null` unless recording. */
+  readonly startedAt: LocalDateTime | null;
+  /** The current capture lacks the song's beginning. */
+  readonly isPartial: boolean;
+  /** The user asked to keep the current song. */
+  readonly saveRequested: boolean;
+  /** The sentence shown with the state. */
+  readonly message: string;
+}
+
+export interface TrackCaptureStateJson {
+  availability: CaptureAvailability;
+  station: StationJson | null;
+  title: string;
+  startedAt: string | null;
+  isPartial: boolean;
+  saveRequested: boolean;
+  message: string;
+}
+
+/** What the recorder publishes about the capture; immutable. */
+export class TrackCaptureState implements TrackCaptureStateFields {
+  readonly availability: CaptureAvailability;
+  readonly station: Station | null;
+  readonly title: string;
+  readonly startedAt: LocalDateTime | null;
+  readonly isPartial: boolean;
+  readonly saveRequested: boolean;
+  readonly message: string;
+
+  constructor(fields: TrackCaptureStateFields) {
+    this.availability = fields.availability;
+    this.station = fields.station;
+    this.title = fields.title;
+    this.startedAt = fields.startedAt;
+    this.isPartial = fields.isPartial;
+    this.saveRequested = fields.saveRequested;
+    this.message = fields.message;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: Partial<TrackCaptureStateFields>): TrackCaptureState {
+    return new TrackCaptureState({ ...this.fields, ...changes });
+  }
+
+  get fields(): TrackCaptureStateFields {
+    return {
+      availability: this.availability,
+      station: this.station,
+      title: this.title,
+      startedAt: this.startedAt,
+      isPartial: this.isPartial,
+      saveRequested: this.saveRequested,
+      message: this.message,
+    };
+  }
+
+  toJson(): TrackCaptureStateJson {
+    return {
+      availability: this.availability,
+      station: this.station?.toJson() ?? null,
+      title: this.title,
+      startedAt: this.startedAt?.toString() ?? null,
+      isPartial: this.isPartial,
+      saveRequested: this.saveRequested,
+      message: this.message,
+    };
+  }
+
+  /** Reads the form `toJson` writes; a missing or malformed value takes its default. */
+  static fromJson(json: Record<string, unknown>): TrackCaptureState {
+    const availability = availabilities.find((a) => a === json["availability"]);
+    const station = json["station"];
+    let startedAt: LocalDateTime | null = null;
+    if (typeof json["startedAt"] === "string") {
+      try {
+        startedAt = LocalDateTime.parse(json["startedAt"]);
+      } catch {
+        startedAt = null;
+      }
+    }
+    return new TrackCaptureState({
+      availability: availability ?? CaptureAvailability.unavailable,
+      station:
+        station !== null && typeof station === "object" && !Array.isArray(station)
+          ? StationRecord.fromJson(station as Record<string, unknown>)
+          : null,
+      title: typeof json["title"] === "string" ? json["title"] : "",
+      startedAt,
+      isPartial: json["isPartial"] !== false,
+      saveRequested: json["saveRequested"] === true,
+      message: typeof json["message"] === "string" ? json["message"] : "",
+    });
+  }
+}
+
+export const captureMessages = Object.freeze({
+  waitingForMetadata: "Ждём название композиции от станции…",
+  hls: "HLS-поток пока нельзя разделить на песни.",
+  unsupported: "Запись доступна для прямых MP3/AAC-потоков.",
+  noMetadata: "Станция не передаёт названия песен.",
+  direct: "Станция играет напрямую: автоматическая запись этого потока недоступна.",
+  firstSong: "Начало могло прозвучать до запуска приложения.",
+  laterSong: "Песня записывается с момента смены названия.",
+});
+
+export const userAgent = "SonoliaRadio/0.4.0-private";
+const upstreamHeaders: HttpHeaderPairs = [
+  ["user-agent", userAgent],
+  ["Icy-MetaData", "1"],
+];
+const upstreamOptions = Object.freeze({ connectTimeoutMs: 12_000, maxRedirects: 5 });
+/** Station headers copied to the player after the content type, in this order. */
+const relayedIcyHeaders = [
+  "icy-br",
+  "icy-description",
+  "icy-genre",
+  "icy-metaint",
+  "icy-name",
+  "icy-url",
+];
+
+/** Capture bytes are written in batches of this size. */
+const captureBatchBytes = 64 * 1024;
+/** When this many capture bytes wait for the disk, the relay waits until half of them are written. */
+const captureBacklogLimit = 8 * 1024 * 1024;
+
+const ignore = (): void => {};
+
+/**
+ * Appends to a capture file without waiting per chunk: bytes are copied into 64 KiB batches whose
+ * writes are chained in order. A failed write drops the rest of the file's bytes and is reported by
+ * `close`.
+ */
+class CaptureWriter {
+  private _batch = new Uint8Array(captureBatchBytes);
+  private _filled = 0;
+  private _chain: Promise<void> = Promise.resolve();
+  private _queued = 0;
+  private _failure: unknown = null;
+  private _closed = false;
+  private _waiters: { limit: number; resolve: () => void }[] = [];
+
+  constructor(private readonly _sink: FileSink) {}
+
+  /** Bytes handed to the file system and not yet written. */
+  get backlogBytes(): number {
+    return this._queued;
+  }
+
+  append(bytes: Uint8Array): void {
+    if (this._failure !== null || this._closed) return;
+    let offset = 0;
+    while (offset < bytes.length) {
+      const n = Math.min(bytes.length - offset, captureBatchBytes - this._filled);
+      this._batch.set(bytes.subarray(offset, offset + n), this._filled);
+      this._filled += n;
+      offset += n;
+      if (this._filled === captureBatchBytes) this._submit();
+    }
+  }
+
+  /** Settles once at most `limit` bytes wait for the disk, or the writer is closed. */
+  whenBacklogAtMost(limit: number): Promise<void> {
+    if (this._queued <= limit || this._closed) return Promise.resolve();
+    return new Promise((resolve) => this._waiters.push({ limit, resolve }));
+  }
+
+  /** Writes what is left and closes the file; fails with the first failure of a write or the close. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._submit();
+    this._closed = true;
+    this._wake(true);
+    await this._chain;
+    let failure = this._failure;
+    try {
+      await this._sink.close();
+    } catch (error) {
+      failure ??= error;
+    }
+    if (failure !== null) throw failure;
+  }
+
+  private _submit(): void {
+    if (this._filled === 0) return;
+    const data = this._batch.subarray(0, this._filled);
+    this._batch = new Uint8Array(captureBatchBytes);
+    this._filled = 0;
+    this._queued += data.length;
+    this._chain = this._chain.then(async () => {
+      if (this._failure === null) {
+        try {
+          await this._sink.write(data);
+        } catch (error) {
+          this._failure = error;
+        }
+      }
+      this._queued -= data.length;
+      this._wake(false);
+    });
+  }
+
+  private _wake(all: boolean): void {
+    if (this._waiters.length === 0) return;
+    const waiting = this._waiters;
+    this._waiters = [];
+    for (const waiter of waiting) {
+      if (all || this._queued <= waiter.limit) waiter.resolve();
+      else this._waiters.push(waiter);
+    }
+  }
+}
+
+/** One proxy request of the player and its upstream connection. */
+interface Relay {
+  readonly client: HttpClient;
+  readonly generation: number;
+}
+
+/** The platform pieces the recorder works with. */
+export interface StreamRecorderPlatform {
+  readonly fileSystem: FileSystem;
+  readonly httpServerFactory: LoopbackServerFactory;
+  readonly httpClientFactory: HttpClientFactory;
+  /** The wall clock for capture start and end times; `LocalDateTime.now` unless given. */
+  readonly clock?: () => LocalDateTime;
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** The station's `icy-metaint` as a positive whole number, or `null`. */
+function metaIntervalOf(values: readonly string[] | undefined): number | null {
+  if (values === undefined || values.length === 0) return null;
+  const text = trimWhiteSpace(values.join(","));
+  if (!/^\+?[0-9]+$/.test(text)) return null;
+  const interval = Number(text);
+  return Number.isSafeInteger(interval) && interval >= 1 ? interval : null;
+}
+
+function playerHeaders(headers: ReadonlyMap<string, readonly string[]>): HttpHeaderPairs {
+  const out: [string, string][] = [];
+  const contentType = headers.get("content-type");
+  if (contentType !== undefined && contentType.length > 0) {
+    out.push(["Content-Type", contentType.join(",")]);
+  }
+  for (const name of relayedIcyHeaders) {
+    const values = headers.get(name);
+    if (values !== undefined && values.length > 0) out.push([name, values.join(",")]);
+  }
+  return out;
+}
+
+/** Answers with an empty body; a player that went away is ignored. */
+async function answerEmpty(response: LoopbackResponse, status: number): Promise<void> {
+  try {
+    response.writeHead(status, []);
+    await response.end();
+  } catch {
+    response.destroy();
+  }
+}
+
+async function cancelBody(upstream: HttpClientResponse): Promise<void> {
+  try {
+    await upstream.body[Symbol.asyncIterator]().return?.();
+  } catch {
+    // The connection is closed right after anyway.
+  }
+}
+
+/**
+ * Stands between the audio player and a station: a loopback proxy that relays the station's
+ * stream byte for byte and captures one file per song, cut at each ICY title change.
+ *
+ * Every `start` and `stop` raises `_generation`, and every continuation compares it with the value
+ * it began under. Besides, only the newest proxy request (the one whose client is `_upstreamClient`)
+ * may begin or change a capture, and only the request that opened the current capture file writes
+ * into it or finalizes it at its end.
+ */
+export class RadioStreamRecorder {
+  /** The published capture state; `null` when the recorder is idle. */
+  readonly captureState = new ObservableValue<TrackCaptureState | null>(null);
+
+  private readonly _fileSystem: FileSystem;
+  private readonly _serverFactory: LoopbackServerFactory;
+  private readonly _clientFactory: HttpClientFactory;
+  private readonly _clock: () => LocalDateTime;
+
+  private _server: LoopbackServer | null = null;
+  private _upstreamClient: HttpClient | null = null;
+  private _captureSink: CaptureWriter | null = null;
+  private _capturePath: string | null = null;
+  /** The relay whose stream fills the current capture file. */
+  private _captureRelay: Relay | null = null;
+  private _station: Station | null = null;
+  private _captureStartedAt: LocalDateTime | null = null;
+  private _currentTitle = "";
+  private _captureIsPartial = true;
+  private _saveRequested = false;
+  private _generation = 0;
+
+  constructor(
+    private readonly _onTrackTitle: (title: string) => void | Promise<void>,
+    private readonly _repository: TrackHistoryRepository,
+    platform: StreamRecorderPlatform,
+  ) {
+    this._fileSystem = platform.fileSystem;
+    this._serverFactory = platform.httpServerFactory;
+    this._clientFactory = platform.httpClientFactory;
+    this._clock = platform.clock ?? (() => LocalDateTime.now());
+  }
+
+  supports(station: Station): boolean {
+    if (station.hls) return false;
+    const codec = station.codec.toUpperCase().replace(/ /g, "");
+    return codec === "MP3" || codec === "AAC" || codec === "AAC+";
+  }
+
+  /** Stops what ran before; gives the loopback address for the player, or `null` when not relayed. */
+  async start(station: Station): Promise<string | null> {
+    await this.stop();
+    this._station = station;
+    if (!this.supports(station)) {
+      this._publishUnavailable(
+        station,
+        station.hls ? captureMessages.hls : captureMessages.unsupported,
+      );
+      return null;
+    }
+    const g = ++this._generation;
+    let server: LoopbackServer;
+    try {
+      server = await this._serverFactory.bind((request, response) => {
+        this._handleProxyRequest(request, response, g).catch(ignore);
+      });
+    } catch {
+      // Without a proxy the player is given the station's own address.
+      if (this._generation === g) this._publishUnavailable(station, captureMessages.direct);
+      return null;
+    }
+    if (this._generation !== g) {
+      await server.closeForcibly().catch(ignore);
+      return null;
+    }
+    this._server = server;
+    this.captureState.value = new TrackCaptureState({
+      availability: CaptureAvailability.waitingForMetadata,
+      station,
+      title: "",
+      startedAt: null,
+      isPartial: true,
+      saveRequested: false,
+      message: captureMessages.waitingForMetadata,
+    });
+    return `http://127.0.0.1:${server.port}/live`;
+  }
+
+  /** Ends the proxy and the current capture (finalized as partial). Never fails. */
+  async stop(): Promise<void> {
+    this._generation++;
+    const client = this._upstreamClient;
+    this._upstreamClient = null;
+    client?.closeForcibly();
+    const server = this._server;
+    this._server = null;
+    if (server !== null) await server.closeForcibly().catch(ignore);
+    try {
+      await this._finalizeCapture(this._clock(), false);
+    } catch {
+      // The file stays in the capture folder until the next start-up sweep.
+    }
+    this._station = null;
+    this.captureState.value = null;
+  }
+
+  /** The state of a station that plays directly, without the proxy. */
+  showUnavailable(station: Station): void {
+    this._publishUnavailable(station, captureMessages.direct);
+  }
+
+  /** Marks the song being recorded for keeping; false unless a titled song is being recorded. */
+  requestSaveCurrent(): boolean {
+    const state = this.captureState.value;
+    if (
+      state === null ||
+      state.availability !== CaptureAvailability.recording ||
+      state.title === ""
+    ) {
+      return false;
+    }
+    this._saveRequested = true;
+    this.captureState.value = state.copyWith({ saveRequested: true });
+    return true;
+  }
+
+  private _publishUnavailable(station: Station, message: string): void {
+    this.captureState.value = new TrackCaptureState({
+      availability: CaptureAvailability.unavailable,
+      station,
+      title: "",
+      startedAt: null,
+      isPartial: true,
+      saveRequested: false,
+      message,
+    });
+  }
+
+  /** True while `relay` is the newest request of the current generation. */
+  private _isCurrent(relay: Relay): boolean {
+    return this._generation === relay.generation && this._upstreamClient === relay.client;
+  }
+
+  private async _handleProxyRequest(
+    request: LoopbackRequest,
+    response: LoopbackResponse,
+    g: number,
+  ): Promise<void> {
+    if (this._station === null || this._generation !== g) return answerEmpty(response, 410);
+    if (request.method !== "GET") return answerEmpty(response, 405);
+    const station = this._station;
+    const relay: Relay = { client: this._clientFactory.create(), generation: g };
+    const older = this._upstreamClient;
+    this._upstreamClient = relay.client;
+    older?.closeForcibly();
+    try {
+      await this._relay(relay, station, response);
+    } catch {
+      // Once bytes went out the status cannot change; only the close is left.
+      if (!response.headersSent) await answerEmpty(response, 502);
+      else response.destroy();
+    }
+    if (this._upstreamClient === relay.client) this._upstreamClient = null;
+    relay.client.closeForcibly();
+    if (this._generation === g && this._captureRelay === relay) {
+      try {
+        await this._finalizeCapture(this._clock(), false);
+      } catch {
+        // The file stays in the capture folder until the next start-up sweep.
+      }
+    }
+  }
+
+  private async _relay(relay: Relay, station: Station, response: LoopbackResponse): Promise<void> {
+    const g = relay.generation;
+    const upstream = await relay.client.get(station.streamUrl, upstreamHeaders, upstreamOptions);
+    if (this._generation !== g) {
+      await cancelBody(upstream);
+      await answerEmpty(response, 410);
+      return;
+    }
+    const headers = playerHeaders(upstream.headers);
+    let parser: IcyStreamParser | null = null;
+    if (isSuccess(upstream.status)) {
+      const interval = metaIntervalOf(upstream.headers.get("icy-metaint"));
+      if (interval === null) {
+        this._publishUnavailable(station, captureMessages.noMetadata);
+      } else {
+        parser = new IcyStreamParser(interval);
+        // An older request of this generation that still holds a capture loses it here, cut.
+        if (this._captureRelay !== null) await this._finalizeCapture(this._clock(), false);
+        if (this._isCurrent(relay)) await this._beginCapture(station, g, relay);
+      }
+    }
+    // After the capture began, so that a file error can still be answered with 502.
+    response.writeHead(upstream.status, headers);
+    const onAudio = (bytes: Uint8Array): void => {
+      if (this._captureRelay === relay) this._writeAudio(bytes);
+    };
+    const onTitle = (title: string): Promise<void> => this._handleMetadata(title, g, relay);
+    for await (const chunk of upstream.body) {
+      // A relay whose player went away serves nobody; a player that comes back asks anew.
+      if (this._generation !== g || response.closed) break;
+      if (chunk.length === 0) continue;
+      const sent = response.write(chunk);
+      if (parser !== null) await parser.add(chunk, onAudio, onTitle);
+      await sent;
+      const sink = this._captureSink;
+      if (sink !== null && sink.backlogBytes > captureBacklogLimit) {
+        await sink.whenBacklogAtMost(captureBacklogLimit / 2);
+      }
+    }
+    await response.end();
+  }
+
+  private async _beginCapture(station: Station, g: number, relay: Relay): Promise<void> {
+    const path = await this._repository.createCaptureFile(station, this._extensionFor(station));
+    if (this._generation !== g || !this._isCurrent(relay)) return;
+    const sink = await this._fileSystem.openWrite(path);
+    if (this._generation !== g || !this._isCurrent(relay) || this._captureSink !== null) {
+      // Stopped (or superseded) while the file was being opened: leave nothing behind.
+      await sink.close().catch(ignore);
+      await this._fileSystem.delete(path).catch(ignore);
+      return;
+    }
+    this._captureSink = new CaptureWriter(sink);
+    this._capturePath = path;
+    this._captureRelay = relay;
+    this._captureStartedAt = this._clock();
+    this._currentTitle = "";
+    this._captureIsPartial = true;
+    this._saveRequested = false;
+  }
+
+  private _writeAudio(bytes: Uint8Array): void {
+    this._captureSink?.append(bytes);
+  }
+
+  private _extensionFor(station: Station): string {
+    return station.codec.toUpperCase().replace(/ /g, "").startsWith("AAC") ? "aac" : "mp3";
+  }
+
+  private async _handleMetadata(rawTitle: string, g: number, relay: Relay): Promise<void> {
+    if (this._generation !== g || !this._isCurrent(relay)) return;
+    const title = sanitizeIcyTitle(rawTitle);
+    const station = this._station;
+    if (title === "" || title === this._currentTitle || station === null) return;
+    if (this._currentTitle !== "") {
+      await this._finalizeCapture(this._clock(), true);
+      if (!this._isCurrent(relay)) return;
+      await this._beginCapture(station, g, relay);
+      if (!this._isCurrent(relay)) return;
+      this._captureIsPartial = false;
+    }
+    this._currentTitle = title;
+    try {
+      Promise.resolve(this._onTrackTitle(title)).catch(ignore);
+    } catch {
+      // The title callback's failures are its own.
+    }
+    this.captureState.value = new TrackCaptureState({
+      availability: CaptureAvailability.recording,
+      station,
+      title,
+      startedAt: this._captureStartedAt,
+      isPartial: this._captureIsPartial,
+      saveRequested: this._saveRequested,
+      message: this._captureIsPartial ? captureMessages.firstSong : captureMessages.laterSong,
+    });
+  }
+
+  private async _finalizeCapture(endedAt: LocalDateTime, completed: boolean): Promise<void> {
+    const sink = this._captureSink;
+    const path = this._capturePath;
+    const station = this._station;
+    const startedAt = this._captureStartedAt;
+    const title = this._currentTitle;
+    const isPartial = this._captureIsPartial;
+    const saveRequested = this._saveRequested;
+    this._captureSink = null;
+    this._capturePath = null;
+    this._captureRelay = null;
+    this._captureStartedAt = null;
+    this._currentTitle = "";
+    this._saveRequested = false;
+    if (sink === null || path === null) return;
+    try {
+      await sink.close();
+    } catch {
+      // The capture is lost; its file goes at the repository's next start-up sweep.
+      return;
+    }
+    if (station !== null && startedAt !== null && title !== "") {
+      await this._repository.completeCapture({
+        endedAt,
+        filePath: path,
+        isPartial: isPartial || !completed,
+        rawTitle: title,
+        saveRequested,
+        startedAt,
+        station,
+      });
+      return;
+    }
+    await this._fileSystem.delete(path).catch(ignore);
   }
 }

@@ -1,0 +1,250 @@
+/**
+ * The stream proxy against the same test station read directly by the same client, in one run.
+ *
+ * The station and the client (playing the player's part) each run in a child process, so this
+ * process holds only the recorder: its CPU time is the proxy's own, with no baseline to subtract,
+ * and the throughput ratios compare one relay hop (plus capture) against none.
+ */
+import { fork } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import * as http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+import { NodeFileSystem } from "../src/platform/node_file_system.ts";
+import { NodeHttpClientFactory, NodeLoopbackServerFactory } from "../src/platform/node_http.ts";
+import { RadioStreamRecorder } from "../src/player/radio_stream_recorder.ts";
+import { spawnIcyTestStation, type ChildStation } from "../test/support/icy_test_station.ts";
+import { makeStation } from "../test/support/stations.ts";
+import { openHistory } from "../test/support/track_history_fixture.ts";
+import { LocalDateTime } from "../src/domain/local_date_time.ts";
+import type { BenchResult } from "./bench_support.ts";
+
+const MiB = 1024 * 1024;
+const FAST_BYTES = 256 * MiB;
+const SONG_BYTES = 8 * MiB;
+const PACED_KBPS = 320;
+const PACED_SECONDS = 20;
+const TTFB_ROUNDS = 7;
+
+interface ReadJob {
+  readonly url: string;
+  /** Body bytes to read before hanging up. */
+  readonly bytes: number;
+}
+
+interface ReadResult {
+  readonly firstByteMs: number;
+  readonly totalMs: number;
+  readonly bytes: number;
+}
+
+/** The client: reads each job's URL in turn and reports its timings. */
+async function runReader(jobs: ReadJob[]): Promise<void> {
+  const results: ReadResult[] = [];
+  for (const job of jobs) {
+    results.push(
+      await new Promise<ReadResult>((resolve, reject) => {
+        const started = performance.now();
+        let firstByteMs = -1;
+        let bytes = 0;
+        const req = http.get(job.url, { agent: false }, (res) => {
+          res.on("data", (chunk: Buffer) => {
+            if (firstByteMs < 0) firstByteMs = performance.now() - started;
+            bytes += chunk.length;
+            if (bytes >= job.bytes) {
+              const totalMs = performance.now() - started;
+              req.destroy();
+              resolve({ firstByteMs, totalMs, bytes });
+            }
+          });
+          res.on("error", () => {});
+          res.on("end", () => reject(new Error(`stream ended after ${bytes} bytes`)));
+        });
+        req.on("error", (error) => {
+          if (bytes < job.bytes) reject(error);
+        });
+      }),
+    );
+  }
+  process.send?.(results);
+}
+
+function read(jobs: ReadJob[]): Promise<ReadResult[]> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, STREAM_PROXY_BENCH_READER: JSON.stringify(jobs) },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  return new Promise((resolve, reject) => {
+    child.once("message", (results: ReadResult[]) => resolve(results));
+    child.once("exit", (code) => reject(new Error(`reader exited with ${code}`)));
+  });
+}
+
+const readerJobs = process.env["STREAM_PROXY_BENCH_READER"];
+if (readerJobs !== undefined && process.send !== undefined) {
+  await runReader(JSON.parse(readerJobs) as ReadJob[]);
+  process.exit(0);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function withRecorder<T>(
+  home: string,
+  station: ChildStation,
+  work: (address: string, recorder: RadioStreamRecorder) => Promise<T>,
+): Promise<{ result: T; songs: number }> {
+  const fileSystem = new NodeFileSystem();
+  const { repository } = await openHistory(home, {
+    fileSystem,
+    clock: undefined,
+  });
+  const recorder = new RadioStreamRecorder(() => {}, repository, {
+    fileSystem,
+    httpServerFactory: new NodeLoopbackServerFactory(),
+    httpClientFactory: new NodeHttpClientFactory(),
+    clock: () => LocalDateTime.now(),
+  });
+  const address = await recorder.start(makeStation({ streamUrl: station.url }));
+  if (address === null) throw new Error("the recorder did not relay the station");
+  try {
+    const result = await work(address, recorder);
+    return { result, songs: repository.history.length };
+  } finally {
+    await recorder.stop();
+  }
+}
+
+export default async function streamProxyBench(): Promise<BenchResult[]> {
+  const home = await mkdtemp(join(tmpdir(), "sonolia-bench-"));
+  const station = await spawnIcyTestStation({
+    metaint: 16_000,
+    titles: { everyAudioBytes: SONG_BYTES },
+    chunkBytes: 64 * 1024,
+    hashBody: false,
+  });
+  const results: BenchResult[] = [];
+  try {
+    // Warm-up of both paths, so that neither pays for the first connection or JIT.
+    await read([{ url: station.url, bytes: 16 * MiB }]);
+    await withRecorder(join(home, "warm"), station, (address) =>
+      read([{ url: address, bytes: 16 * MiB }]),
+    );
+
+    // A real station's pace; cut from 60 s to keep the bench short.
+    await station.configure({
+      bitrateKbps: PACED_KBPS,
+      burstBytes: 64 * 1024,
+      titles: { everyMs: 5000 },
+    });
+    const pacedBytes = 64 * 1024 + (PACED_KBPS * 1000 * PACED_SECONDS) / 8;
+    const paced = await withRecorder(join(home, "paced"), station, async (address) => {
+      // The window opens 2 s in, after the client's start-up and the stream's first burst.
+      let cpuBefore: NodeJS.CpuUsage | null = null;
+      let wallBefore = 0;
+      const opener = setTimeout(() => {
+        cpuBefore = process.cpuUsage();
+        wallBefore = performance.now();
+      }, 2000);
+      await read([{ url: address, bytes: pacedBytes }]);
+      clearTimeout(opener);
+      if (cpuBefore === null) throw new Error("the paced stream ended too early");
+      const cpu = process.cpuUsage(cpuBefore);
+      return (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
+    });
+    results.push({
+      name: `stream proxy: CPU share of one core relaying ${PACED_KBPS} kbit/s with capture`,
+      ratio: paced.result,
+      goal: "< 0.01 (1 %)",
+      met: paced.result < 0.01,
+      detail:
+        `${(paced.result * 100).toFixed(2)} % over ${PACED_SECONDS} s (cut from 60 s); station and ` +
+        `client run in child processes, so this process's CPU is the recorder's alone`,
+    });
+    await station.configure({
+      bitrateKbps: null,
+      burstBytes: 0,
+      titles: { everyAudioBytes: SONG_BYTES },
+    });
+
+    const [direct] = await read([{ url: station.url, bytes: FAST_BYTES }]);
+    const directRate = FAST_BYTES / direct!.totalMs;
+
+    let rssBefore = 0;
+    let rssPeak = 0;
+    const captured = await withRecorder(join(home, "capture"), station, async (address) => {
+      global.gc?.();
+      rssBefore = process.memoryUsage.rss();
+      rssPeak = rssBefore;
+      const sampler = setInterval(() => {
+        rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+      }, 20);
+      try {
+        return await read([{ url: address, bytes: FAST_BYTES }]);
+      } finally {
+        clearInterval(sampler);
+        rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+      }
+    });
+    const captureRate = FAST_BYTES / captured.result[0]!.totalMs;
+    results.push({
+      name: "stream proxy: throughput with capture vs direct read (256 MiB, title every 8 MiB)",
+      ratio: captureRate / directRate,
+      goal: "≥ 0.5×",
+      met: captureRate / directRate >= 0.5,
+      detail:
+        `direct ${(directRate / 1000).toFixed(0)} MB/s, proxy ${(captureRate / 1000).toFixed(0)} MB/s, ` +
+        `${captured.songs} songs recorded`,
+    });
+    const growth = (rssPeak - rssBefore) / MiB;
+    results.push({
+      name: "stream proxy: resident memory growth over the 256 MiB capture, in MiB / 32 MiB",
+      ratio: growth / 32,
+      goal: "< 1× (under 32 MiB)",
+      met: growth < 32,
+      detail: `${growth.toFixed(1)} MiB (from ${(rssBefore / MiB).toFixed(0)} MiB)`,
+    });
+
+    await station.configure({ metaint: null });
+    const plain = await withRecorder(join(home, "plain"), station, (address) =>
+      read([{ url: address, bytes: FAST_BYTES }]),
+    );
+    const plainRate = FAST_BYTES / plain.result[0]!.totalMs;
+    results.push({
+      name: "stream proxy: throughput without capture (no icy-metaint) vs direct read",
+      ratio: plainRate / directRate,
+      goal: "≥ 0.8×",
+      met: plainRate / directRate >= 0.8,
+      detail: `proxy ${(plainRate / 1000).toFixed(0)} MB/s`,
+    });
+
+    // Time to the first body byte, alternating the two paths.
+    await station.configure({ metaint: 16_000 });
+    const ttfb = await withRecorder(join(home, "ttfb"), station, (address) => {
+      const jobs: ReadJob[] = [];
+      for (let i = 0; i < TTFB_ROUNDS; i++) {
+        jobs.push({ url: station.url, bytes: 1 }, { url: address, bytes: 1 });
+      }
+      return read(jobs);
+    });
+    const directFirst = median(ttfb.result.filter((_, i) => i % 2 === 0).map((r) => r.firstByteMs));
+    const proxyFirst = median(ttfb.result.filter((_, i) => i % 2 === 1).map((r) => r.firstByteMs));
+    const allowed = 1.5 * directFirst + 5;
+    results.push({
+      name: "stream proxy: time to first body byte vs 1.5 × direct + 5 ms",
+      ratio: proxyFirst / allowed,
+      goal: "≤ 1×",
+      met: proxyFirst <= allowed,
+      detail: `direct ${directFirst.toFixed(2)} ms, proxy ${proxyFirst.toFixed(2)} ms (median of ${TTFB_ROUNDS})`,
+    });
+  } finally {
+    await station.close();
+    await rm(home, { recursive: true, force: true });
+  }
+  return results;
+}

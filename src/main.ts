@@ -1,0 +1,145 @@
+import { pathToFileURL } from "node:url";
+
+import { AudioFileNormalizer } from "./data/audio_file_normalizer.ts";
+import { CatalogRepository } from "./data/catalog_repository.ts";
+import { FavoritesRepository } from "./data/favorites_repository.ts";
+import { mediaStoreChannelName, TrackHistoryRepository } from "./data/track_history_repository.ts";
+import { RadioAudioHandler } from "./player/radio_audio_handler.ts";
+import { RadioStreamRecorder } from "./player/radio_stream_recorder.ts";
+import type { AudioPlayer } from "./platform/audio_player.ts";
+import { AudioSession, musicAudioSessionConfiguration } from "./platform/audio_session.ts";
+import type { AssetStore } from "./platform/asset_store.ts";
+import { sonoliaMediaSessionConfig } from "./platform/media_session.ts";
+import { MediaSessionService } from "./platform/media_session_service.ts";
+import { registerMediaStoreNative } from "./platform/media_store_native.ts";
+import { MethodChannel } from "./platform/method_channel.ts";
+import { MPV_INSTALL_COMMAND, MpvAudioPlayer, mpvAvailable } from "./platform/mpv_audio_player.ts";
+import { NodeHttpClientFactory, NodeLoopbackServerFactory } from "./platform/node_http.ts";
+import { createPlatform, type Platform } from "./platform/platform.ts";
+import {
+  catalogRepositoryProvider,
+  favoritesRepositoryProvider,
+  radioAudioHandlerProvider,
+  ServiceRegistry,
+  trackHistoryRepositoryProvider,
+} from "./providers.ts";
+
+export interface DeviceOptions {
+  /** Keeps all files under this folder instead of the user's own (tests). */
+  readonly home?: string;
+  readonly assets?: AssetStore;
+  /** The stream audio player; mpv unless given. */
+  readonly player?: AudioPlayer;
+  /** The music folder of exports; the desktop's own unless given. */
+  readonly musicDirectory?: string;
+  /** The Radio Browser API server; the settings' address unless given. */
+  readonly radioBrowserBaseUrl?: string;
+}
+
+export interface Device {
+  readonly registry: ServiceRegistry;
+  readonly mediaSession: MediaSessionService<RadioAudioHandler>;
+  readonly platform: Platform;
+  /** Ends playback and the player's process. */
+  shutdown(): Promise<void>;
+}
+
+/** Runs the start-up sequence; each step waits for the one before. */
+export async function startDevice(options: DeviceOptions = {}): Promise<Device> {
+  // 1. The platform: files, preferences, assets and the native side of our channels.
+  const platform = await createPlatform({
+    ...(options.home === undefined ? {} : { home: options.home }),
+    ...(options.assets === undefined ? {} : { assets: options.assets }),
+  });
+  AudioFileNormalizer.fileSystem = platform.fileSystem;
+  registerMediaStoreNative(
+    undefined,
+    options.musicDirectory === undefined ? {} : { musicDirectory: options.musicDirectory },
+  );
+
+  // 2. and 3. The two repositories, favourites first.
+  const favorites = await FavoritesRepository.create(platform.preferences);
+  const history = await TrackHistoryRepository.create({
+    preferences: platform.preferences,
+    directories: platform.directories,
+    fileSystem: platform.fileSystem,
+    mediaStore: new MethodChannel(mediaStoreChannelName),
+  });
+
+  // 4. The catalog is read later by the screen, so a broken file never stops start-up.
+  const catalog = new CatalogRepository(platform.assets);
+
+  // 5. The media session, which builds the handler.
+  const audioSession = await AudioSession.instance();
+  const player = options.player ?? new MpvAudioPlayer({ audioFallbackToNull: true, audioSession });
+  const httpClients = new NodeHttpClientFactory();
+  const { service, handler } = await MediaSessionService.init(
+    () =>
+      new RadioAudioHandler(history, favorites, {
+        player,
+        fileSystem: platform.fileSystem,
+        httpClients,
+        createRecorder: (onTrackTitle, repository) =>
+          new RadioStreamRecorder(onTrackTitle, repository, {
+            fileSystem: platform.fileSystem,
+            httpServerFactory: new NodeLoopbackServerFactory(),
+            httpClientFactory: httpClients,
+          }),
+        ...(options.radioBrowserBaseUrl === undefined
+          ? {}
+          : { radioBrowserBaseUrl: options.radioBrowserBaseUrl }),
+      }),
+    sonoliaMediaSessionConfig,
+  );
+
+  // 6. The audio session, configured for music.
+  await audioSession.configure(musicAudioSessionConfiguration);
+
+  const registry = new ServiceRegistry()
+    .override(catalogRepositoryProvider, catalog)
+    .override(favoritesRepositoryProvider, favorites)
+    .override(trackHistoryRepositoryProvider, history)
+    .override(radioAudioHandlerProvider, handler);
+
+  return {
+    registry,
+    mediaSession: service,
+    platform,
+    async shutdown() {
+      await handler.stop();
+      await player.dispose();
+    },
+  };
+}
+
+export async function main(): Promise<void> {
+  if (!mpvAvailable()) {
+    console.log(
+      `Сонолия: проигрыватель mpv не установлен, воспроизведение недоступно. Установите его: sudo ${MPV_INSTALL_COMMAND}`,
+    );
+  }
+  const device = await startDevice();
+  console.log("Сонолия запущена. Остановить: Ctrl+C.");
+
+  // The device lives until it is told to stop; playback does not depend on any screen.
+  const keepAlive = setInterval(() => undefined, 1 << 30);
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    clearInterval(keepAlive);
+    void device
+      .shutdown()
+      .catch(() => undefined)
+      .then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,82 @@
+/**
+ * The loopback HTTP server and the HTTP client as the app sees them. `player` uses only these
+ * interfaces; src/platform/node_http.ts implements them with Node's own modules.
+ */
+
+/** Header lines in the order they are written: `[name, value]` pairs. */
+export type HttpHeaderPairs = readonly (readonly [string, string])[];
+
+/** A request that arrived at the loopback server. */
+export interface LoopbackRequest {
+  readonly method: string;
+  /** The request target as sent, e.g. "/live". */
+  readonly path: string;
+}
+
+/** The answer to one loopback request. Failures of a peer that went away are swallowed. */
+export interface LoopbackResponse {
+  /** True once `writeHead` was called; the status can no longer change. */
+  readonly headersSent: boolean;
+  /** True once the peer went away or the response was ended or destroyed. */
+  readonly closed: boolean;
+  /** Sends the status line and exactly these headers (plus the connection's framing). */
+  writeHead(status: number, headers: HttpHeaderPairs): void;
+  /**
+   * Queues the bytes on the connection. The promise settles once the connection will take more
+   * (at once unless its buffer is full), or when the peer went away; it never rejects. The caller
+   * must not change `bytes` afterwards.
+   */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Ends the response (sending the head first if it was not sent); settles when written. */
+  end(): Promise<void>;
+  /** Cuts the connection at once. */
+  destroy(): void;
+}
+
+export type LoopbackRequestHandler = (request: LoopbackRequest, response: LoopbackResponse) => void;
+
+export interface LoopbackServer {
+  /** The port the system chose. */
+  readonly port: number;
+  /** Stops listening and cuts every open connection; settles when the server is closed. */
+  closeForcibly(): Promise<void>;
+}
+
+export interface LoopbackServerFactory {
+  /** Binds a server to 127.0.0.1 on a port chosen by the system; errors of the server are ignored. */
+  bind(onRequest: LoopbackRequestHandler): Promise<LoopbackServer>;
+}
+
+export interface HttpGetOptions {
+  /** Time allowed to connect to each host (name lookup and TLS handshake included). */
+  readonly connectTimeoutMs: number;
+  /** Redirects followed; one more is a `NetworkError`. */
+  readonly maxRedirects: number;
+}
+
+export interface HttpClientResponse {
+  readonly status: number;
+  /** Header values by lower-case name, every value in arrival order. */
+  readonly headers: ReadonlyMap<string, readonly string[]>;
+  /**
+   * The body, chunk by chunk; it fails with a `NetworkError` when the connection breaks. Leaving
+   * the iteration early cancels the body.
+   */
+  readonly body: AsyncIterable<Uint8Array>;
+}
+
+/** One upstream connection at a time; forced close ends whatever it is doing. */
+export interface HttpClient {
+  /**
+   * GET with these headers. Fails with `FormatError` for an address that does not parse or is not
+   * http(s), with `NetworkError` for a refused or timed-out connection, too many redirects, a
+   * broken connection or a client that was closed.
+   */
+  get(url: string, headers: HttpHeaderPairs, options: HttpGetOptions): Promise<HttpClientResponse>;
+  /** Cuts the open connection; a pending or later `get` fails and an open body ends with a failure. */
+  closeForcibly(): void;
+}
+
+export interface HttpClientFactory {
+  create(): HttpClient;
+}

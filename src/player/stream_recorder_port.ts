@@ -1,0 +1,23 @@
+import type { TrackHistoryRepository } from "../data/track_history_repository.ts";
+import type { Station } from "../domain/station.ts";
+import type { ObservableValue } from "../platform/observable.ts";
+import type { TrackCaptureState } from "./radio_stream_recorder.ts";
+
+/** What the playback handler uses of its stream recorder. */
+export interface StreamRecorderPort {
+  /** What the capture is doing now; none while the recorder is idle. */
+  readonly captureState: ObservableValue<TrackCaptureState | null>;
+  /** Stops what the recorder did before; gives the loopback address to play, or none. */
+  start(station: Station): Promise<string | null>;
+  stop(): Promise<void>;
+  /** Publishes that `station` plays directly and cannot be captured. */
+  showUnavailable(station: Station): void;
+  /** Whether the request to keep the current song was accepted. */
+  requestSaveCurrent(): boolean;
+}
+
+/** Builds the handler's recorder with its title callback and the track store. */
+export type StreamRecorderFactory = (
+  onTrackTitle: (title: string) => void,
+  repository: TrackHistoryRepository,
+) => StreamRecorderPort;

@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+
+import { startDevice } from "../src/main.ts";
+import { NodeAssetStore } from "../src/platform/node_asset_store.ts";
+import { StateError } from "../src/platform/errors.ts";
+import { ServiceRegistry, type ServiceSlot } from "../src/platform/service_registry.ts";
+import {
+  catalogRepositoryProvider,
+  favoritesRepositoryProvider,
+  radioAudioHandlerProvider,
+  trackHistoryRepositoryProvider,
+} from "../src/providers.ts";
+import { ScriptedPlayer } from "./support/scripted_player.ts";
+import { makeStation } from "./support/stations.ts";
+import { useTempDirs } from "./support/temp_dir.ts";
+
+const tempDir = useTempDirs();
+
+describe("startDevice", () => {
+  it("fills the four slots with the services the media session controls", async () => {
+    const home = await tempDir();
+    const device = await startDevice({ home, player: new ScriptedPlayer() });
+    const handler = device.registry.read(radioAudioHandlerProvider);
+    expect(handler).toBe(device.mediaSession.handler);
+    expect(handler.historyRepository).toBe(device.registry.read(trackHistoryRepositoryProvider));
+    expect(handler.favoritesRepository).toBe(device.registry.read(favoritesRepositoryProvider));
+    const catalog = await device.registry.read(catalogRepositoryProvider).load();
+    expect(catalog.stations.length).toBeGreaterThan(1000);
+    await device.shutdown();
+  });
+
+  it("keeps favourites across runs", async () => {
+    const home = await tempDir();
+    const first = await startDevice({ home, player: new ScriptedPlayer() });
+    await first.registry.read(favoritesRepositoryProvider).toggle(makeStation({ id: "fav" }));
+    await first.shutdown();
+    const second = await startDevice({ home, player: new ScriptedPlayer() });
+    expect(second.registry.read(favoritesRepositoryProvider).contains("fav")).toBe(true);
+    await second.shutdown();
+  });
+
+  it("starts with a missing catalog file, which fails only when the catalog loads", async () => {
+    const device = await startDevice({
+      home: await tempDir(),
+      player: new ScriptedPlayer(),
+      assets: new NodeAssetStore(await tempDir()),
+    });
+    await expect(device.registry.read(catalogRepositoryProvider).load()).rejects.toThrow();
+    await device.shutdown();
+  });
+
+  it.each([
+    [radioAudioHandlerProvider, "RadioAudioHandler must be overridden at startup."],
+    [trackHistoryRepositoryProvider, "TrackHistoryRepository must be overridden at startup."],
+    [favoritesRepositoryProvider, "FavoritesRepository must be overridden at startup."],
+    [catalogRepositoryProvider, "CatalogRepository must be overridden at startup."],
+  ] as [ServiceSlot<unknown>, string][])(
+    "names the empty slot %# in its state error",
+    (slot, message) => {
+      expect(() => new ServiceRegistry().read(slot)).toThrow(new StateError(message));
+    },
+  );
+});

@@ -1,0 +1,734 @@
+import { writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { FavoritesRepository } from "../../src/data/favorites_repository.ts";
+import { RadioTrack } from "../../src/domain/radio_track.ts";
+import {
+  FormatError,
+  NetworkError,
+  PlayerError,
+  PlayerInterruptedError,
+} from "../../src/platform/errors.ts";
+import type { MediaItem } from "../../src/platform/media_session.ts";
+import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
+import { NodeHttpClientFactory } from "../../src/platform/node_http.ts";
+import { RadioAudioHandler } from "../../src/player/radio_audio_handler.ts";
+import { captureMessages } from "../../src/player/radio_stream_recorder.ts";
+import { FakeRecorder } from "../support/fake_recorder.ts";
+import { HandlerPlayerDouble } from "../support/handler_player_double.ts";
+import { makeStation } from "../support/stations.ts";
+import { useTempDirs } from "../support/temp_dir.ts";
+import { openHistory } from "../support/track_history_fixture.ts";
+
+const tempDir = useTempDirs();
+
+const directHeaders = { "User-Agent": "SonoliaRadio/0.4.0-private", "Icy-MetaData": "1" };
+
+// A local stand-in for the Radio Browser server, so that nothing reaches the internet.
+let clickServer: Server;
+let clickBase = "";
+let clicks: { url: string; userAgent: string | undefined }[] = [];
+
+beforeAll(async () => {
+  clickServer = createServer((req, res) => {
+    clicks.push({ url: req.url ?? "", userAgent: req.headers["user-agent"] });
+    res.end("[]");
+  });
+  await new Promise<void>((resolve) => clickServer.listen(0, "127.0.0.1", resolve));
+  clickBase = `http://127.0.0.1:${(clickServer.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => clickServer.close(resolve));
+});
+
+beforeEach(() => {
+  clicks = [];
+});
+
+/** Lets the chain, the scripted loads and the detached playbacks run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function setup() {
+  const home = await tempDir();
+  const { repository: history, preferences } = await openHistory(home);
+  const favorites = await FavoritesRepository.create(preferences);
+  const player = new HandlerPlayerDouble();
+  let recorder!: FakeRecorder;
+  const handler = new RadioAudioHandler(history, favorites, {
+    player,
+    createRecorder: (onTrackTitle) => (recorder = new FakeRecorder(onTrackTitle)),
+    httpClients: new NodeHttpClientFactory(),
+    fileSystem: new NodeFileSystem(),
+    radioBrowserBaseUrl: clickBase,
+  });
+  const messages: (string | null)[] = [];
+  handler.errorMessage.addListener(() => messages.push(handler.errorMessage.value));
+  const items: (MediaItem | null)[] = [];
+  handler.mediaItem.listen((item) => items.push(item));
+  /** Proxy loads fail with `error`; every other load answers as a live stream. */
+  const failProxy = (error: Error): void => {
+    player.onLoad = (source) =>
+      recorder.addresses.includes(source.target) ? { error } : { duration: null };
+  };
+  return { home, handler, player, recorder, favorites, messages, items, failProxy };
+}
+
+const proxied = makeStation({ id: "a", name: "Альфа", codec: "MP3" });
+const other = makeStation({
+  id: "b",
+  name: "Бета",
+  codec: "AAC",
+  streamUrl: "http://127.0.0.1:9/b",
+});
+const hls = makeStation({ id: "h", name: "Эйч", codec: "MP3", hls: true });
+
+function labels(handler: RadioAudioHandler): string[] {
+  return handler.playbackState.value.controls.map((control) => control.label);
+}
+
+async function recordingFile(dir: string, name: string, bytes: number): Promise<string> {
+  const path = join(dir, name);
+  await writeFile(path, new Uint8Array(bytes));
+  return path;
+}
+
+function track(id: string, filePath: string, fields: Record<string, unknown> = {}): RadioTrack {
+  return RadioTrack.fromJson({
+    id,
+    rawTitle: `Артист - Песня ${id}`,
+    title: `Песня ${id}`,
+    artist: "Артист",
+    stationName: "Альфа",
+    stationFavicon: "https://example.invalid/a.png",
+    startedAt: "2026-03-14T15:00:00.000",
+    endedAt: "2026-03-14T15:03:00.500",
+    filePath,
+    ...fields,
+  });
+}
+
+describe("station requests", () => {
+  it("shows each of two quick requests at once, but plays only the second, silently", async () => {
+    const { handler, player, recorder, messages } = await setup();
+    player.onLoad = () => ({ hold: true });
+    const first = handler.playStation(proxied);
+    await settle();
+    expect(player.loadHeld).toBe(true);
+
+    const second = handler.playStation(other);
+    expect(handler.currentStation.value).toBe(other);
+    expect(handler.mediaItem.value?.id).toBe("b");
+    player.onLoad = () => ({ duration: null });
+    // The first load fails after it was superseded: nothing of it may show.
+    player.rejectLoad(new NetworkError("Connection refused"));
+    await Promise.all([first, second]);
+    await settle();
+
+    expect(recorder.calls).toEqual(["stop", "start a", "stop", "start b"]);
+    expect(player.sources.map((s) => s.target)).toEqual(recorder.addresses);
+    expect(player.lastSource?.target).toBe(recorder.addresses[1]);
+    expect(player.playing).toBe(true);
+    expect(messages).toEqual([]);
+  });
+
+  it("gives up a load that `stop` interrupts, without a message", async () => {
+    const { handler, player, recorder, messages } = await setup();
+    player.onLoad = () => ({ hold: true });
+    const loading = handler.playStation(proxied);
+    await settle();
+    await handler.stop();
+    await loading;
+    await settle();
+
+    expect(messages).toEqual([]);
+    expect(player.calls).not.toContain("play");
+    expect(recorder.captureState.value).toBeNull();
+    expect(handler.playbackState.value.processingState).toBe("idle");
+    expect(handler.currentStation.value).toBe(proxied);
+  });
+
+  it("rejects an unavailable station and leaves what plays alone", async () => {
+    const { handler, player } = await setup();
+    await handler.playStation(proxied);
+    await settle();
+    const calls = player.calls.length;
+    await handler.playStation(makeStation({ id: "gone", isAvailable: false }));
+    expect(handler.errorMessage.value).toBe("Станция отсутствует в текущем каталоге.");
+    expect(handler.currentStation.value).toBe(proxied);
+    expect(player.calls.length).toBe(calls);
+    expect(player.playing).toBe(true);
+  });
+
+  it("falls back once to the station's own stream when the proxy fails", async () => {
+    const { handler, player, recorder, failProxy } = await setup();
+    failProxy(new PlayerError("http-status", "http: HTTP error 502 Bad Gateway"));
+    await handler.playStation(proxied);
+    await settle();
+
+    expect(player.sources.map((s) => [s.target, s.headers])).toEqual([
+      [recorder.addresses[0], {}],
+      [proxied.streamUrl, directHeaders],
+    ]);
+    expect(recorder.calls).toEqual(["stop", "start a", "stop", "showUnavailable a"]);
+    expect(handler.captureState.value?.message).toBe(captureMessages.direct);
+    expect(handler.errorMessage.value).toBeNull();
+    expect(player.playing).toBe(true);
+
+    // The direct stream breaks later: that failure is shown, and nothing more is tried.
+    player.failPlayback(new NetworkError("Connection reset"));
+    await settle();
+    expect(handler.errorMessage.value).toBe("Соединение со станцией было потеряно.");
+    expect(player.sources).toHaveLength(2);
+    expect(handler.playbackState.value.processingState).toBe("idle");
+  });
+
+  it("falls back when the proxied playback fails", async () => {
+    const { handler, player, recorder } = await setup();
+    await handler.playStation(proxied);
+    await settle();
+    player.failPlayback(new PlayerError("load-failed", "stream broke"));
+    await settle();
+    expect(player.lastSource?.target).toBe(proxied.streamUrl);
+    expect(recorder.calls.at(-1)).toBe("showUnavailable a");
+    expect(player.playing).toBe(true);
+    expect(handler.errorMessage.value).toBeNull();
+    // One registration for the load; none for the fallback.
+    await vi.waitFor(() => expect(clicks).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(clicks).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "a player error",
+      new PlayerError("http-status", "HTTP error 404"),
+      "Поток станции не найден: сервер вернул 404.",
+    ],
+    [
+      "a network error",
+      new NetworkError("refused"),
+      "Не удалось подключиться к станции. Проверьте интернет.",
+    ],
+    ["another failure", new Error("odd"), "Поток станции сейчас недоступен."],
+  ])(
+    "shows the message of the proxy's failure (%s) when the direct stream cannot load",
+    async (_name, error, message) => {
+      const { handler, player } = await setup();
+      player.onLoad = (source) =>
+        source.target === proxied.streamUrl
+          ? { error: new PlayerError("http-status", "HTTP error 403") }
+          : { error };
+      await handler.playStation(proxied);
+      await settle();
+      expect(player.sources).toHaveLength(2);
+      expect(handler.errorMessage.value).toBe(message);
+      expect(handler.playbackState.value.processingState).toBe("idle");
+    },
+  );
+
+  it("never falls back from a stream that plays directly", async () => {
+    const { handler, player, recorder } = await setup();
+    player.onLoad = () => ({ error: new PlayerError("http-status", "HTTP error 404 Not Found") });
+    await handler.playStation(hls);
+    await settle();
+    expect(player.sources).toEqual([
+      { kind: "url", target: hls.streamUrl, headers: directHeaders },
+    ]);
+    expect(recorder.calls).not.toContain("showUnavailable h");
+    expect(handler.errorMessage.value).toBe("Поток станции не найден: сервер вернул 404.");
+  });
+
+  it("does not fall back for an address that does not parse", async () => {
+    const { handler, player, failProxy } = await setup();
+    failProxy(new FormatError("not an address"));
+    await handler.playStation(proxied);
+    await settle();
+    expect(player.sources).toHaveLength(1);
+    expect(handler.errorMessage.value).toBe("Станция вернула некорректный адрес потока.");
+  });
+
+  it("drops a playback failure of a superseded request", async () => {
+    const { handler, player, recorder, messages } = await setup();
+    await handler.playStation(proxied);
+    await settle();
+    const next = handler.playStation(other);
+    // Station A's connection breaks before B's load has begun.
+    player.failPlayback(new NetworkError("Connection reset"));
+    await next;
+    await settle();
+    expect(messages).toEqual([]);
+    expect(recorder.calls).not.toContain("showUnavailable a");
+    expect(player.lastSource?.target).toBe(recorder.addresses[1]);
+    expect(player.playing).toBe(true);
+  });
+});
+
+describe("failure messages", () => {
+  const generic = "Не удалось воспроизвести поток станции.";
+  it.each<[string, "load" | "play", Error, string | null]>([
+    [
+      "HTTP 404",
+      "load",
+      new PlayerError("http-status", "HTTP error 404 Not Found"),
+      "Поток станции не найден: сервер вернул 404.",
+    ],
+    [
+      "HTTP 403",
+      "load",
+      new PlayerError("http-status", "HTTP error 403 Forbidden"),
+      "Сервер станции запретил подключение.",
+    ],
+    [
+      "both 403 and 404",
+      "load",
+      new PlayerError("x", "403 then 404"),
+      "Поток станции не найден: сервер вернул 404.",
+    ],
+    [
+      "cleartext in any case",
+      "load",
+      new PlayerError("x", "CLEARTEXT not permitted: 404"),
+      "Станция использует небезопасный HTTP-поток, который заблокирован устройством.",
+    ],
+    ["a player error without text", "load", new PlayerError("x", ""), generic],
+    ["an interruption", "load", new PlayerInterruptedError(), "Загрузка потока была прервана."],
+    [
+      "a network error",
+      "load",
+      new NetworkError("refused"),
+      "Не удалось подключиться к станции. Проверьте интернет.",
+    ],
+    ["a bad address", "load", new FormatError("bad"), "Станция вернула некорректный адрес потока."],
+    ["anything else", "load", new Error("odd"), "Поток станции сейчас недоступен."],
+    [
+      "HTTP 403",
+      "play",
+      new PlayerError("x", "HTTP error 403"),
+      "Сервер станции запретил подключение.",
+    ],
+    ["a player error without text", "play", new PlayerError("x", ""), generic],
+    ["a network error", "play", new NetworkError("reset"), "Соединение со станцией было потеряно."],
+    ["anything else", "play", new Error("odd"), "Воспроизведение неожиданно остановилось."],
+    ["an interruption", "play", new PlayerInterruptedError(), null],
+  ])("a direct stream: %s while it %ss", async (_name, phase, error, message) => {
+    const { handler, player, recorder } = await setup();
+    if (phase === "load") player.onLoad = () => ({ error });
+    else player.failNextPlay = error;
+    await handler.playStation(hls);
+    await settle();
+    expect(handler.errorMessage.value).toBe(message);
+    if (message !== null) {
+      expect(player.calls.at(-1)).toBe("stop");
+      expect(recorder.calls.at(-1)).toBe("stop");
+      expect(handler.playbackState.value.processingState).toBe("idle");
+    }
+  });
+
+  it.each<[string, number, Error | null, "load" | "play", string | null]>([
+    ["a missing file", -1, null, "load", "Файл записи отсутствует в хранилище."],
+    ["a file of 1023 bytes", 1023, null, "load", "Запись повреждена или не содержит аудиоданных."],
+    ["a file of 1024 bytes", 1024, null, "load", null],
+    [
+      "a player error",
+      4096,
+      new PlayerError("x", "bad header "),
+      "load",
+      "Не удалось декодировать локальную запись. bad header",
+    ],
+    [
+      "a player error without text",
+      4096,
+      new PlayerError("x", ""),
+      "load",
+      "Не удалось декодировать локальную запись.",
+    ],
+    ["anything else", 4096, new Error("odd"), "load", "Не удалось открыть локальную запись."],
+    [
+      "a player error",
+      4096,
+      new PlayerError("x", "decoder gave up "),
+      "play",
+      "Не удалось воспроизвести локальную запись. decoder gave up",
+    ],
+    [
+      "anything else",
+      4096,
+      new Error("odd"),
+      "play",
+      "Воспроизведение локальной записи неожиданно остановилось.",
+    ],
+    [
+      "a network error",
+      4096,
+      new NetworkError("odd"),
+      "play",
+      "Соединение со станцией было потеряно.",
+    ],
+  ])("a recording: %s (%i bytes) while it %ss", async (_name, bytes, error, phase, message) => {
+    const { home, handler, player } = await setup();
+    const path = bytes < 0 ? join(home, "gone.mp3") : await recordingFile(home, "t.mp3", bytes);
+    if (error !== null && phase === "load") player.onLoad = () => ({ error });
+    if (error !== null && phase === "play") player.failNextPlay = error;
+    const duration = await handler.playRecording(track("t", path), false, []);
+    await settle();
+    expect(handler.errorMessage.value).toBe(message);
+    expect(duration).toBe(message === null ? 60_000 : phase === "play" ? 60_000 : null);
+    expect(handler.currentRecording.value?.id).toBe("t");
+  });
+
+  it("keeps what played when a recording's file is missing", async () => {
+    const { home, handler, player } = await setup();
+    await handler.playStation(proxied);
+    await settle();
+    const calls = player.calls.length;
+    expect(await handler.playRecording(track("t", join(home, "gone.mp3")))).toBeNull();
+    expect(player.calls.length).toBe(calls);
+    expect(player.playing).toBe(true);
+    expect(handler.mediaItem.value?.id).toBe("recording:t");
+  });
+});
+
+describe("song titles", () => {
+  it("keeps the previous station's title from the player, but takes it from the recorder", async () => {
+    const { handler, player, recorder } = await setup();
+    await handler.playStation(proxied);
+    recorder.sendTitle("Артист - Песня", proxied);
+    expect(handler.trackTitle.value).toBe("Артист - Песня");
+    expect(handler.mediaItem.value).toMatchObject({
+      title: "Песня",
+      artist: "Артист · Альфа",
+      album: "Альфа",
+    });
+
+    await handler.playStation(other);
+    expect(handler.trackTitle.value).toBe("");
+    player.emitMetadata("Артист - Песня");
+    expect(handler.trackTitle.value).toBe("");
+    expect(handler.mediaItem.value).toMatchObject({ id: "b", title: "Бета" });
+    recorder.sendTitle("Артист - Песня", other);
+    expect(handler.trackTitle.value).toBe("Артист - Песня");
+    expect(handler.mediaItem.value).toMatchObject({ id: "b", artist: "Артист · Бета" });
+  });
+
+  it("takes the old title from the player once another title came", async () => {
+    const { handler, player, recorder } = await setup();
+    await handler.playStation(proxied);
+    recorder.sendTitle("Старое", proxied);
+    await handler.playStation(other);
+    player.emitMetadata("StreamTitle='Новое';");
+    expect(handler.trackTitle.value).toBe("Новое");
+    player.emitMetadata("Старое");
+    expect(handler.trackTitle.value).toBe("Старое");
+  });
+
+  it("ignores empty and repeated titles, and the player's titles while a recording is current", async () => {
+    const { home, handler, player, recorder, items } = await setup();
+    await handler.playStation(proxied);
+    player.emitMetadata("Песня");
+    const published = items.length;
+    player.emitMetadata("");
+    player.emitMetadata(null);
+    player.emitMetadata("  -  ");
+    recorder.sendTitle("Песня", proxied);
+    expect(handler.trackTitle.value).toBe("Песня");
+    expect(items.length).toBe(published);
+
+    await handler.playRecording(track("t", await recordingFile(home, "t.mp3", 4096)));
+    player.emitMetadata("Чужое");
+    expect(handler.trackTitle.value).toBe("");
+  });
+
+  it("builds the live item without a song from the station's location and genres", async () => {
+    const { handler } = await setup();
+    await handler.playStation(
+      makeStation({ id: "n", country: "", countryCode: "", state: "", genres: [] }),
+    );
+    expect(handler.mediaItem.value).toMatchObject({
+      artist: "Прямой эфир",
+      album: "Сонолия",
+      duration: null,
+      artUri: "https://example.invalid/logo.png",
+    });
+    await handler.playStation(makeStation({ id: "m", favicon: "logo.png" }));
+    expect(handler.mediaItem.value).toMatchObject({
+      artist: "Прямой эфир · Bavaria, Германия",
+      album: "Рок · Поп",
+      artUri: null,
+      extras: { streamUrl: "http://127.0.0.1:9/live", countryCode: "DE" },
+    });
+  });
+});
+
+describe("notification", () => {
+  it("offers five station buttons that follow capture, favourite and playing flag", async () => {
+    const { handler, player, recorder } = await setup();
+    handler.setStationQueue([other, proxied]);
+    await handler.playStation(proxied);
+    await settle();
+    const state = handler.playbackState.value;
+    expect(labels(handler)).toEqual([
+      "В избранное",
+      "Предыдущая станция",
+      "Пауза",
+      "Следующая станция",
+      "Остановить",
+    ]);
+    expect(state.androidCompactActionIndices).toEqual([1, 2, 3]);
+    expect([...state.systemActions].sort()).toEqual(
+      ["playPause", "skipToNext", "skipToPrevious", "stop"].sort(),
+    );
+    expect(state.queueIndex).toBe(1);
+
+    recorder.sendTitle("Песня", proxied);
+    expect(handler.playbackState.value.controls[4]).toEqual({
+      androidIcon: "drawable/ic_action_download",
+      label: "Сохранить песню",
+      action: { custom: "save_current_track" },
+    });
+    await handler.customAction("save_current_track");
+    expect(labels(handler)[4]).toBe("Остановить");
+
+    await handler.customAction("toggle_favorite");
+    expect(handler.playbackState.value.controls[0]).toMatchObject({
+      androidIcon: "drawable/ic_action_favorite",
+      label: "Убрать из избранного",
+    });
+    await handler.pause();
+    expect(handler.playbackState.value.controls[2]).toMatchObject({
+      androidIcon: "drawable/ic_action_play",
+      label: "Воспроизвести",
+      action: "play",
+    });
+    expect(player.playing).toBe(false);
+    await handler.customAction("unknown");
+  });
+
+  it("offers four recording buttons, seeking and the recording's queue index", async () => {
+    const { home, handler } = await setup();
+    const t1 = track("1", await recordingFile(home, "1.mp3", 4096));
+    const t2 = track("2", await recordingFile(home, "2.mp3", 4096));
+    await handler.playRecording(t2, false, [t1, t2]);
+    await settle();
+    const state = handler.playbackState.value;
+    expect(labels(handler)).toEqual([
+      "Предыдущая запись",
+      "Пауза",
+      "Следующая запись",
+      "Остановить",
+    ]);
+    expect(state.androidCompactActionIndices).toEqual([0, 1, 2]);
+    expect(state.systemActions.has("seek")).toBe(true);
+    expect(state.queueIndex).toBe(1);
+    expect(handler.mediaItem.value).toMatchObject({
+      id: "recording:2",
+      title: "Песня 2",
+      artist: "Артист",
+      album: "Альфа",
+      duration: 60_000,
+      extras: { filePath: t2.filePath, recordingId: "2", isPartial: false },
+    });
+  });
+
+  it("gives the track's own duration when the player reports none", async () => {
+    const { home, handler, player } = await setup();
+    player.onLoad = () => ({ duration: null });
+    const t = track("1", await recordingFile(home, "1.mp3", 4096));
+    expect(await handler.playRecording(t)).toBe(180_500);
+    expect(handler.mediaItem.value?.duration).toBe(180_500);
+  });
+});
+
+describe("queues", () => {
+  const s1 = makeStation({ id: "1", name: "Один" });
+  const s2 = makeStation({ id: "2", name: "Два" });
+  const s3 = makeStation({ id: "3", name: "Три" });
+
+  it("walks the station queue cyclically and merges repeated ids", async () => {
+    const { handler } = await setup();
+    const s1Later = makeStation({ id: "1", name: "Один (новый)" });
+    handler.setStationQueue([s1, makeStation({ id: "x", isAvailable: false }), s2, s3, s1Later]);
+    await handler.playStation(s3);
+    expect(handler.playbackState.value.queueIndex).toBe(2);
+    await handler.skipToNext();
+    expect(handler.currentStation.value).toBe(s1Later);
+    await handler.skipToPrevious();
+    expect(handler.currentStation.value).toBe(s3);
+    await handler.skipToPrevious();
+    expect(handler.currentStation.value).toBe(s2);
+  });
+
+  it.each([
+    ["next", "1"],
+    ["previous", "2"],
+  ])("appends a current station missing from the queue, then skips (%s)", async (dir, id) => {
+    const { handler } = await setup();
+    await handler.playStation(s3);
+    handler.setStationQueue([s1, s2]);
+    expect(handler.playbackState.value.queueIndex).toBeNull();
+    await (dir === "next" ? handler.skipToNext() : handler.skipToPrevious());
+    expect(handler.currentStation.value?.id).toBe(id);
+  });
+
+  it("resumes a single station without reloading it, and does nothing with an empty queue", async () => {
+    const { handler, player, recorder } = await setup();
+    handler.setStationQueue([s1]);
+    await handler.playStation(s1);
+    await settle();
+    await handler.pause();
+    const starts = recorder.calls.length;
+    await handler.skipToNext();
+    await settle();
+    expect(recorder.calls.length).toBe(starts);
+    expect(player.playing).toBe(true);
+
+    handler.setStationQueue([]);
+    const calls = player.calls.length;
+    await handler.skipToPrevious();
+    expect(player.calls.length).toBe(calls);
+  });
+
+  it("walks the recording queue, leaving out files that are gone", async () => {
+    const { home, handler, player } = await setup();
+    const t1 = track("1", await recordingFile(home, "1.mp3", 4096));
+    const gone = track("g", join(home, "gone.mp3"));
+    const t2 = track("2", await recordingFile(home, "2.mp3", 4096));
+    const t3 = track("3", await recordingFile(home, "3.mp3", 4096));
+    await handler.playRecording(t2, false, [t1, gone, t2, t3]);
+    await handler.skipToNext();
+    expect(handler.currentRecording.value?.id).toBe("3");
+    await handler.skipToNext();
+    expect(handler.currentRecording.value?.id).toBe("1");
+    await handler.skipToPrevious();
+    expect(handler.currentRecording.value?.id).toBe("3");
+    expect(handler.playbackState.value.queueIndex).toBe(2);
+    await settle();
+    expect(player.lastSource?.target).toBe(t3.filePath);
+
+    // A single recording starts again from the beginning.
+    await handler.playRecording(t1, false, [t1]);
+    await settle();
+    const loads = player.sources.length;
+    await handler.skipToNext();
+    await settle();
+    expect(player.sources.length).toBe(loads);
+    expect(player.calls.slice(-2)).toEqual(["seek 0", "play"]);
+  });
+
+  it("takes a changed record of the current recording in place", async () => {
+    const { home, handler, player } = await setup();
+    const t1 = track("1", await recordingFile(home, "1.mp3", 4096));
+    const t2 = track("2", await recordingFile(home, "2.mp3", 4096));
+    await handler.playRecording(t2, false, [t1, t2]);
+    await settle();
+    const calls = player.calls.length;
+    handler.updateCurrentRecording(t1.copyWith({ title: "Чужая" }));
+    expect(handler.currentRecording.value).toBe(t2);
+    const saved = t2.copyWith({ isSaved: true, title: "Сохранённая" });
+    handler.updateCurrentRecording(saved);
+    expect(handler.currentRecording.value).toBe(saved);
+    expect(handler.mediaItem.value).toMatchObject({ title: "Сохранённая", duration: 60_000 });
+    expect(handler.playbackState.value.queueIndex).toBe(1);
+    expect(player.calls.length).toBe(calls);
+
+    await handler.releaseRecording("other");
+    expect(handler.currentRecording.value).toBe(saved);
+    await handler.releaseRecording("2");
+    expect(handler.currentRecording.value).toBeNull();
+    expect(handler.mediaItem.value).toBeNull();
+    expect(player.playing).toBe(false);
+  });
+});
+
+describe("end of playback", () => {
+  it("stops when a live stream ends, without reconnecting", async () => {
+    const { handler, player, recorder } = await setup();
+    await handler.playStation(proxied);
+    await settle();
+    recorder.sendTitle("Песня", proxied);
+    player.complete();
+    await settle();
+    expect(handler.playbackState.value.processingState).toBe("idle");
+    expect(recorder.calls.at(-1)).toBe("stop");
+    expect(handler.trackTitle.value).toBe("");
+    expect(player.sources).toHaveLength(1);
+  });
+
+  it("rewinds a recording that ended, and plays it again from the start", async () => {
+    const { home, handler, player } = await setup();
+    await handler.playRecording(track("1", await recordingFile(home, "1.mp3", 4096)));
+    await settle();
+    player.complete();
+    await settle();
+    expect(player.calls.at(-1)).toBe("seek 0");
+    expect(player.position).toBe(0);
+    expect(handler.playbackState.value.processingState).toBe("ready");
+    expect(handler.currentRecording.value?.id).toBe("1");
+    await handler.play();
+    await settle();
+    expect(player.playing).toBe(true);
+  });
+});
+
+describe("play after a stop", () => {
+  it("starts a proxied station anew after stop, and only then", async () => {
+    const { handler, player, recorder } = await setup();
+    await handler.playStation(proxied);
+    await settle();
+    await handler.pause();
+    await handler.play();
+    await settle();
+    expect(recorder.calls).toEqual(["stop", "start a"]);
+
+    await handler.stop();
+    await handler.play();
+    await settle();
+    expect(recorder.calls).toEqual(["stop", "start a", "stop", "stop", "start a"]);
+    expect(player.lastSource?.target).toBe(recorder.addresses[1]);
+    expect(player.playing).toBe(true);
+    expect(handler.playbackState.value.processingState).toBe("ready");
+  });
+
+  it("starts a proxied station anew after a reported failure", async () => {
+    const { handler, player, recorder, failProxy } = await setup();
+    failProxy(new PlayerInterruptedError("stopped from outside"));
+    await handler.playStation(proxied);
+    await settle();
+    expect(handler.errorMessage.value).toBe("Загрузка потока была прервана.");
+    player.onLoad = () => ({ duration: null });
+    await handler.play();
+    await settle();
+    expect(handler.errorMessage.value).toBeNull();
+    expect(player.lastSource?.target).toBe(recorder.addresses[1]);
+    expect(player.playing).toBe(true);
+  });
+
+  it("plays a recording's file again after stop", async () => {
+    const { home, handler, player } = await setup();
+    const t = track("1", await recordingFile(home, "1.mp3", 4096));
+    await handler.playRecording(t);
+    await settle();
+    await handler.stop();
+    await handler.play();
+    await settle();
+    expect(player.sources.map((s) => s.target)).toEqual([t.filePath]);
+    expect(player.playing).toBe(true);
+  });
+});
+
+describe("click registration", () => {
+  it("sends the station id as one encoded path segment with the user agent", async () => {
+    const { handler } = await setup();
+    await handler.playStation(makeStation({ id: "a/b?c=d #ü" }));
+    await vi.waitFor(() => expect(clicks).toHaveLength(1));
+    expect(clicks[0]).toEqual({
+      url: "/json/url/a%2Fb%3Fc%3Dd%20%23%C3%BC",
+      userAgent: "SonoliaRadio/0.4.0-private",
+    });
+  });
+});

@@ -1,0 +1,499 @@
+import { readFile } from "node:fs/promises";
+import { afterEach, describe, expect, it } from "vitest";
+
+import { AudioFileNormalizer } from "../../src/data/audio_file_normalizer.ts";
+import type { RadioTrack } from "../../src/domain/radio_track.ts";
+import type { Station } from "../../src/domain/station.ts";
+import {
+  CaptureAvailability,
+  captureMessages,
+  type RadioStreamRecorder,
+  type TrackCaptureState,
+} from "../../src/player/radio_stream_recorder.ts";
+import { IcyTestStation, type StationSession } from "../support/icy_test_station.ts";
+import { makeStation } from "../support/stations.ts";
+import { useTempDirs } from "../support/temp_dir.ts";
+import type { HttpClientFactory } from "../../src/platform/http.ts";
+import { NodeHttpClientFactory } from "../../src/platform/node_http.ts";
+import {
+  CountingFileSystem,
+  gate,
+  KeepOpenServerFactory,
+  makeRecorder,
+  playerRequest,
+  sha256,
+  waitFor,
+  type RecorderSetup,
+} from "./stream_proxy_support.ts";
+
+const tempDir = useTempDirs();
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const SONG = 64 * 1024;
+const song = (k: number): string => `Исполнитель ${k} - Песня ${k}`;
+
+async function startStation(options: Parameters<typeof IcyTestStation.start>[0]) {
+  const station = await IcyTestStation.start({ metaint: 8192, keepBytes: true, ...options });
+  cleanups.push(() => station.close());
+  return station;
+}
+
+async function setup(options: Parameters<typeof makeRecorder>[1] = {}): Promise<RecorderSetup> {
+  const made = await makeRecorder(await tempDir(), options);
+  cleanups.push(() => made.recorder.stop());
+  return made;
+}
+
+function stationFor(test: IcyTestStation, fields: Record<string, unknown> = {}): Station {
+  return makeStation({ streamUrl: test.url, ...fields });
+}
+
+function recordOf(repository: RecorderSetup["repository"], title: string): RadioTrack {
+  const record = repository.history.find((t) => t.rawTitle === title);
+  if (record === undefined) throw new Error(`no record of ${title}`);
+  return record;
+}
+
+/** The audio of the song whose title block is `titles[k]`; song 0 starts with the stream. */
+function songAudio(session: StationSession, k: number): Uint8Array {
+  const audio = session.audio!;
+  const start = k === 0 ? 0 : session.titles[k]!.audioOffset;
+  const end = session.titles[k + 1]?.audioOffset ?? audio.length;
+  return audio.subarray(start, end);
+}
+
+/** What the normalizer keeps of a capture: from the first confirmed frame on. */
+function trimmed(bytes: Uint8Array, aac = false): Uint8Array {
+  const window = bytes.subarray(0, 131_072);
+  const start = aac
+    ? AudioFileNormalizer.findAdtsAacStart(window)
+    : AudioFileNormalizer.findMp3Start(window);
+  return bytes.subarray(start ?? bytes.length);
+}
+
+describe("RadioStreamRecorder relaying to a real player", () => {
+  it("passes the station's bytes and headers on exactly and cuts one file per song", async () => {
+    const station = await startStation({
+      titles: { everyAudioBytes: SONG, title: song },
+      totalBytes: 4 * SONG + 20_000,
+      headers: [
+        ["icy-url", "http://example.invalid"],
+        ["X-Other", "dropped"],
+        ["icy-genre", "Rock"],
+        ["icy-br", "128"],
+        ["icy-genre", "Pop"],
+        ["icy-name", "Efir Odin"],
+        ["icy-description", "test"],
+      ],
+    });
+    const { recorder, repository, titles, captureFiles } = await setup();
+    const address = await recorder.start(stationFor(station));
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/live$/);
+    expect(recorder.captureState.value?.availability).toBe(CaptureAvailability.waitingForMetadata);
+
+    const answer = await playerRequest(address!);
+    const session = station.lastSession!;
+    await session.done;
+    await waitFor(() => repository.history.length === 5, "five songs");
+
+    expect(answer.status).toBe(200);
+    expect(answer.sha256).toBe(session.sha256);
+    expect(answer.body.length).toBe(session.bytesSent);
+    expect(answer.headers).toEqual([
+      ["Content-Type", "audio/mpeg"],
+      ["icy-br", "128"],
+      ["icy-description", "test"],
+      ["icy-genre", "Rock,Pop"],
+      ["icy-metaint", "8192"],
+      ["icy-name", "Efir Odin"],
+      ["icy-url", "http://example.invalid"],
+      ["Connection", "close"],
+    ]);
+    const upstream = station.requests[0]!;
+    expect(upstream.header("user-agent")).toBe("SonoliaRadio/0.4.0-private");
+    expect(upstream.header("Icy-MetaData")).toBe("1");
+    expect(upstream.headers.map(([name]) => name)).toContain("Icy-MetaData");
+
+    expect(titles).toEqual([0, 1, 2, 3, 4].map(song));
+    const oldestFirst = [...repository.history].reverse();
+    expect(oldestFirst.map((t) => [t.rawTitle, t.isPartial])).toEqual([
+      [song(0), true],
+      [song(1), false],
+      [song(2), false],
+      [song(3), false],
+      [song(4), true],
+    ]);
+    for (const [k, record] of oldestFirst.entries()) {
+      const content = new Uint8Array(await readFile(record.filePath));
+      expect(sha256(content), `song ${k}`).toBe(sha256(trimmed(songAudio(session, k))));
+    }
+    expect(await captureFiles()).toEqual(
+      oldestFirst.map((t) => t.filePath.split("/").pop()).sort(),
+    );
+  });
+
+  it("keeps a stream that ends before any title out of the library", async () => {
+    const station = await startStation({ totalBytes: 50_000 });
+    const { recorder, repository, captureFiles } = await setup();
+    const answer = await playerRequest((await recorder.start(stationFor(station)))!);
+    await waitFor(async () => (await captureFiles()).length === 0, "no capture file");
+    expect(answer.sha256).toBe(station.lastSession!.sha256);
+    expect(repository.history).toEqual([]);
+    expect(recorder.captureState.value?.availability).toBe(CaptureAvailability.waitingForMetadata);
+  });
+
+  it("reads stations that answer with an ICY status line", async () => {
+    const station = await startStation({
+      statusLine: "icy",
+      titles: { everyAudioBytes: SONG, title: song },
+      totalBytes: 2 * SONG + 9000,
+    });
+    const { recorder, repository } = await setup();
+    const answer = await playerRequest((await recorder.start(stationFor(station)))!);
+    await waitFor(() => repository.history.length === 3, "three songs");
+    expect(answer.status).toBe(200);
+    expect(answer.sha256).toBe(station.lastSession!.sha256);
+  });
+
+  it.each([
+    ["aac+", "aac"],
+    [" AAC + ", "aac"],
+    ["AAC", "aac"],
+    ["mp3", "mp3"],
+  ])("names the capture of a %j station with .%s", async (codec, extension) => {
+    const aac = extension === "aac";
+    const station = await startStation({
+      audio: aac ? "aac" : "mp3",
+      titles: { everyAudioBytes: SONG, title: song },
+      totalBytes: 2 * SONG + 9000,
+    });
+    const { recorder, repository } = await setup();
+    const answer = await playerRequest((await recorder.start(stationFor(station, { codec })))!);
+    await waitFor(() => repository.history.length === 3, "three songs");
+    expect(answer.sha256).toBe(station.lastSession!.sha256);
+    const second = recordOf(repository, song(1));
+    expect(second.filePath.endsWith(`.${extension}`)).toBe(true);
+    const content = new Uint8Array(await readFile(second.filePath));
+    expect(sha256(content)).toBe(sha256(trimmed(songAudio(station.lastSession!, 1), aac)));
+  });
+});
+
+describe("RadioStreamRecorder stations it does not capture", () => {
+  it.each([
+    [{ hls: true, codec: "MP3" }, captureMessages.hls],
+    [{ codec: "OGG" }, captureMessages.unsupported],
+    [{ codec: "" }, captureMessages.unsupported],
+  ])("does not relay %j", async (fields, message) => {
+    const { recorder } = await setup();
+    const station = makeStation(fields);
+    expect(await recorder.start(station)).toBeNull();
+    expect(recorder.supports(station)).toBe(false);
+    expect(recorder.captureState.value).toMatchObject({
+      availability: CaptureAvailability.unavailable,
+      station,
+      title: "",
+      startedAt: null,
+      isPartial: true,
+      message,
+    });
+  });
+
+  it.each([
+    ["0", 0],
+    ["missing", null],
+  ])("relays a station whose icy-metaint is %s without capturing it", async (_name, metaint) => {
+    const station = await startStation({
+      metaint,
+      totalBytes: 3 * SONG,
+    });
+    const { recorder, repository, captureFiles } = await setup();
+    const answer = await playerRequest((await recorder.start(stationFor(station)))!);
+    expect(answer.status).toBe(200);
+    expect(answer.sha256).toBe(station.lastSession!.sha256);
+    expect(answer.body.length).toBe(3 * SONG);
+    expect(recorder.captureState.value).toMatchObject({
+      availability: CaptureAvailability.unavailable,
+      message: "Станция не передаёт названия песен.",
+    });
+    expect(await captureFiles()).toEqual([]);
+    expect(repository.history).toEqual([]);
+  });
+
+  it.each([404, 500])(
+    "passes a %i answer on with its body and captures nothing",
+    async (status) => {
+      const station = await startStation({ status, errorBody: "нет такой станции" });
+      const { recorder, captureFiles } = await setup();
+      const answer = await playerRequest((await recorder.start(stationFor(station)))!);
+      expect(answer.status).toBe(status);
+      expect(answer.body.toString("utf8")).toBe("нет такой станции");
+      expect(answer.headers[0]).toEqual(["Content-Type", "text/plain; charset=utf-8"]);
+      expect(await captureFiles()).toEqual([]);
+      expect(recorder.captureState.value?.availability).toBe(
+        CaptureAvailability.waitingForMetadata,
+      );
+    },
+  );
+});
+
+describe("RadioStreamRecorder partial flags and saving", () => {
+  /** Ends the second song one way; resolves when it has ended. */
+  type Ender = (context: {
+    recorder: RadioStreamRecorder;
+    station: IcyTestStation;
+    other: Station;
+  }) => Promise<void>;
+
+  const enders: [string, boolean, Ender][] = [
+    ["a title change", false, async () => {}],
+    ["stop", true, ({ recorder }) => recorder.stop()],
+    [
+      "a switch to another station",
+      true,
+      async ({ recorder, other }) => void (await recorder.start(other)),
+    ],
+    ["the end of the stream", true, async () => {}],
+    ["a failure of the connection", true, async () => {}],
+  ];
+
+  it.each(enders)(
+    "keeps the second song, ended by %s, with isPartial %s and saved",
+    async (ending, partial, end) => {
+      const paced = { bitrateKbps: 4000, titles: { everyAudioBytes: SONG, title: song } };
+      const station = await startStation(
+        ending === "the end of the stream"
+          ? { ...paced, totalBytes: SONG + SONG / 2 }
+          : ending === "a failure of the connection"
+            ? {
+                ...paced,
+                dropAfterBytes: SONG + SONG / 2,
+                headers: [["Content-Length", "9999999"]],
+              }
+            : paced,
+      );
+      const other = stationFor(await startStation({ bitrateKbps: 64 }), { id: "st-2" });
+      const { recorder, repository } = await setup();
+      let completed = 0;
+      repository.addListener(() => completed++);
+      let saved: boolean | null = null;
+      let afterSave: TrackCaptureState | null = null;
+      let ended: Promise<void> | null = null;
+      recorder.captureState.addListener(() => {
+        const state = recorder.captureState.value;
+        if (state === null) return;
+        if (state.availability === CaptureAvailability.waitingForMetadata && saved === null) {
+          expect(recorder.requestSaveCurrent()).toBe(false);
+        }
+        if (state.title === song(1) && ended === null) {
+          // Ended once some audio is in (a capture under 1 KiB is no song), well before the next title.
+          ended = new Promise((resolve) => setTimeout(resolve, 25)).then(() =>
+            end({ recorder, station, other }),
+          );
+          saved = recorder.requestSaveCurrent();
+          afterSave = recorder.captureState.value;
+        }
+      });
+      const address = (await recorder.start(stationFor(station)))!;
+      const player = playerRequest(address);
+      await waitFor(() => ended !== null, "the second song");
+      await ended;
+      expect(saved).toBe(true);
+      expect(afterSave).toMatchObject({
+        availability: CaptureAvailability.recording,
+        title: song(1),
+        isPartial: false,
+        saveRequested: true,
+        message: captureMessages.laterSong,
+      });
+      await waitFor(
+        () => completed >= 2 && repository.history.some((t) => t.rawTitle === song(1)),
+        "song 1",
+      );
+      const first = recordOf(repository, song(0));
+      const second = recordOf(repository, song(1));
+      expect([first.isPartial, first.isSaved]).toEqual([true, false]);
+      expect([second.isPartial, second.isSaved]).toEqual([partial, true]);
+      expect(second.filePath.startsWith(repository.savedDirectory)).toBe(true);
+      await recorder.stop();
+      await player.catch(() => null);
+    },
+  );
+});
+
+describe("RadioStreamRecorder failures", () => {
+  it("fails the relay with 502 when the capture file cannot be opened", async () => {
+    const fileSystem = new CountingFileSystem();
+    fileSystem.openWrite = async () => {
+      throw new Error("disk full");
+    };
+    const station = await startStation({ titles: { everyAudioBytes: SONG, title: song } });
+    const { recorder, captureFiles } = await setup({ fileSystem });
+    const answer = await playerRequest((await recorder.start(stationFor(station)))!);
+    expect([answer.status, answer.body.length]).toEqual([502, 0]);
+    expect(await captureFiles()).toEqual([]);
+  });
+});
+
+describe("RadioStreamRecorder answers to the player", () => {
+  it.each([
+    ["a refused connection", 502, 0],
+    ["more than 5 redirects", 502, 6],
+    ["5 redirects", 200, 5],
+  ])("answers %s with %i", async (name, status, redirects) => {
+    const station = await startStation({ redirects, totalBytes: 20_000 });
+    const streamUrl =
+      name === "a refused connection"
+        ? `http://127.0.0.1:${await IcyTestStation.refusedPort()}/live`
+        : station.url;
+    const { recorder, captureFiles } = await setup();
+    const answer = await playerRequest((await recorder.start(makeStation({ streamUrl })))!);
+    expect(answer.status).toBe(status);
+    if (status === 502) expect(answer.body.length).toBe(0);
+    else expect(answer.sha256).toBe(station.lastSession!.sha256);
+    await waitFor(async () => (await captureFiles()).length === 0, "no capture file");
+  });
+
+  it("answers 502 when the station never accepts the connection", async () => {
+    const blackHole = await IcyTestStation.unresponsivePort();
+    cleanups.push(() => blackHole.close());
+    const asked: number[] = [];
+    const inner = new NodeHttpClientFactory();
+    // The recorder asks for 12 s; the real client is given 300 ms so the test stays short.
+    const httpClientFactory: HttpClientFactory = {
+      create: () => {
+        const client = inner.create();
+        return {
+          get: (url, headers, options) => {
+            asked.push(options.connectTimeoutMs);
+            return client.get(url, headers, { ...options, connectTimeoutMs: 300 });
+          },
+          closeForcibly: () => client.closeForcibly(),
+        };
+      },
+    };
+    const { recorder } = await setup({ httpClientFactory });
+    const streamUrl = `http://127.0.0.1:${blackHole.port}/live`;
+    const started = Date.now();
+    const answer = await playerRequest((await recorder.start(makeStation({ streamUrl })))!);
+    expect(answer.status).toBe(502);
+    expect(asked).toEqual([12_000]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
+  it("answers 405 to a method other than GET", async () => {
+    const station = await startStation({ totalBytes: 1000 });
+    const { recorder } = await setup();
+    const answer = await playerRequest((await recorder.start(stationFor(station)))!, {
+      method: "POST",
+    });
+    expect([answer.status, answer.body.length]).toEqual([405, 0]);
+    expect(station.requests).toEqual([]);
+  });
+
+  it.each(["stop", "start"])(
+    "answers 410 to a request of the generation before a %s",
+    async (next) => {
+      const servers = new KeepOpenServerFactory();
+      cleanups.push(() => servers.closeAll());
+      const station = await startStation({ totalBytes: 1000 });
+      const { recorder } = await setup({ httpServerFactory: servers });
+      const old = (await recorder.start(stationFor(station)))!;
+      if (next === "stop") await recorder.stop();
+      else expect(await recorder.start(stationFor(station))).not.toBe(old);
+      const answer = await playerRequest(old);
+      expect([answer.status, answer.body.length]).toEqual([410, 0]);
+      expect(answer.headers).toEqual([["Connection", "close"]]);
+      expect(station.requests).toEqual([]);
+    },
+  );
+
+  it("answers 410 when the generation changed while the station was contacted", async () => {
+    const servers = new KeepOpenServerFactory();
+    cleanups.push(() => servers.closeAll());
+    // A client that a stop cannot cut, as when the station answers in the same instant.
+    const inner = new NodeHttpClientFactory();
+    const httpClientFactory: HttpClientFactory = {
+      create: () => ({ get: inner.create().get.bind(inner.create()), closeForcibly: () => {} }),
+    };
+    const station = await startStation({ firstByteDelayMs: 150, totalBytes: 1000 });
+    const { recorder } = await setup({ httpServerFactory: servers, httpClientFactory });
+    const player = playerRequest((await recorder.start(stationFor(station)))!);
+    await waitFor(() => station.requests.length === 1, "the upstream request");
+    await recorder.stop();
+    const answer = await player;
+    expect([answer.status, answer.body.length]).toEqual([410, 0]);
+  });
+
+  it("lets a newer request of the player take the stream and the capture over", async () => {
+    const station = await startStation({
+      bitrateKbps: 8000,
+      titles: { everyAudioBytes: SONG, title: song },
+    });
+    const fileSystem = new CountingFileSystem();
+    const { recorder, repository, titles, captureFiles } = await setup({ fileSystem });
+    const address = (await recorder.start(stationFor(station)))!;
+    const first = playerRequest(address);
+    await waitFor(() => titles.includes(song(1)), "song 1 on the first");
+    const second = playerRequest(address);
+    await first;
+    await waitFor(() => station.sessions.length === 2, "the second upstream request");
+    await waitFor(() => repository.history.length >= 3, "a song of the second request");
+    await recorder.stop();
+    await second;
+    await waitFor(() => fileSystem.openSinks === 0, "all files closed");
+    const listed = repository.history.map((t) => t.filePath.split("/").pop()).sort();
+    expect(await captureFiles()).toEqual(listed);
+    expect(repository.history.every((t) => t.rawTitle !== "")).toBe(true);
+  });
+});
+
+describe("RadioStreamRecorder stop during a title change", () => {
+  it.each(["completeCapture", "openWrite"])(
+    "leaves no recording state, no open file and no stray file when %s is held",
+    async (held) => {
+      const station = await startStation({
+        bitrateKbps: 8000,
+        titles: { everyAudioBytes: SONG, title: song },
+      });
+      const fileSystem = new CountingFileSystem();
+      const hold = gate();
+      let entered = false;
+      const { recorder, repository, captureFiles } = await setup({ fileSystem });
+      if (held === "completeCapture") {
+        const original = repository.completeCapture.bind(repository);
+        repository.completeCapture = async (capture) => {
+          entered = true;
+          await hold.promise;
+          return original(capture);
+        };
+      } else {
+        const original = fileSystem.openWrite.bind(fileSystem);
+        let opened = 0;
+        fileSystem.openWrite = async (path, options) => {
+          if (++opened === 2) {
+            entered = true;
+            await hold.promise;
+          }
+          return original(path, options);
+        };
+      }
+      let completed = 0;
+      repository.addListener(() => completed++);
+      const player = playerRequest((await recorder.start(stationFor(station)))!);
+      await waitFor(() => entered, "the held step");
+      await recorder.stop();
+      expect(recorder.captureState.value).toBeNull();
+      hold.open();
+      await player;
+      await waitFor(() => completed === 1 && fileSystem.openSinks === 0, "the first song");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(recorder.captureState.value).toBeNull();
+      expect(fileSystem.openSinks).toBe(0);
+      expect(repository.history.map((t) => [t.rawTitle, t.isPartial])).toEqual([[song(0), true]]);
+      expect(await captureFiles()).toEqual([repository.history[0]!.filePath.split("/").pop()]);
+    },
+  );
+});

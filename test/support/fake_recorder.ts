@@ -1,0 +1,86 @@
+import type { Station } from "../../src/domain/station.ts";
+import { ObservableValue } from "../../src/platform/observable.ts";
+import {
+  CaptureAvailability,
+  captureMessages,
+  TrackCaptureState,
+} from "../../src/player/radio_stream_recorder.ts";
+import type { StreamRecorderPort } from "../../src/player/stream_recorder_port.ts";
+
+/**
+ * A recorder without a proxy: it hands out made-up loopback addresses for MP3/AAC stations, records
+ * its calls, and lets the test send titles and capture states as the real one would.
+ */
+export class FakeRecorder implements StreamRecorderPort {
+  readonly captureState = new ObservableValue<TrackCaptureState | null>(null);
+  /** "start <id>", "stop", "showUnavailable <id>", "requestSaveCurrent". */
+  readonly calls: string[] = [];
+  /** Addresses given out, in order. */
+  readonly addresses: string[] = [];
+  /** When set, `start` waits for this promise before it answers. */
+  startGate: Promise<void> | null = null;
+  private _port = 40000;
+
+  constructor(private readonly _onTrackTitle: (title: string) => void) {}
+
+  supports(station: Station): boolean {
+    return !station.hls && ["MP3", "AAC", "AAC+"].includes(station.codec.toUpperCase());
+  }
+
+  async start(station: Station): Promise<string | null> {
+    this.calls.push(`start ${station.id}`);
+    if (this.startGate !== null) await this.startGate;
+    if (!this.supports(station)) {
+      this.captureState.value = state(CaptureAvailability.unavailable, station);
+      return null;
+    }
+    const address = `http://127.0.0.1:${this._port++}/live`;
+    this.addresses.push(address);
+    this.captureState.value = state(CaptureAvailability.waitingForMetadata, station);
+    return address;
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push("stop");
+    this.captureState.value = null;
+  }
+
+  showUnavailable(station: Station): void {
+    this.calls.push(`showUnavailable ${station.id}`);
+    this.captureState.value = new TrackCaptureState({
+      ...state(CaptureAvailability.unavailable, station).fields,
+      message: captureMessages.direct,
+    });
+  }
+
+  requestSaveCurrent(): boolean {
+    this.calls.push("requestSaveCurrent");
+    const current = this.captureState.value;
+    if (current === null || current.availability !== CaptureAvailability.recording) return false;
+    if (current.title === "") return false;
+    this.captureState.value = current.copyWith({ saveRequested: true });
+    return true;
+  }
+
+  /** A new song title of the relayed station, as the ICY parser would bring it. */
+  sendTitle(title: string, station: Station): void {
+    this.captureState.value = new TrackCaptureState({
+      ...state(CaptureAvailability.recording, station).fields,
+      title,
+      message: captureMessages.firstSong,
+    });
+    this._onTrackTitle(title);
+  }
+}
+
+function state(availability: CaptureAvailability, station: Station): TrackCaptureState {
+  return new TrackCaptureState({
+    availability,
+    station,
+    title: "",
+    startedAt: null,
+    isPartial: true,
+    saveRequested: false,
+    message: "",
+  });
+}
