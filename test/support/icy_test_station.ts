@@ -33,7 +33,7 @@ import {
   type TitleSchedule,
 } from "./icy_body.ts";
 
-/** "mp3": 128 kbit/s MPEG-1 Layer III frames; "aac": ADTS AAC frames; or any bytes, looped. */
+/** "mp3": 128 kbit/s MPEG-1 Layer III silence; "aac": ADTS AAC frames; or any bytes, looped. */
 export type StationAudio = "mp3" | "aac" | Uint8Array;
 
 /** Title k (k = 0, 1, ...) when the body reaches k × `everyAudioBytes` audio bytes. */
@@ -134,7 +134,12 @@ export interface StationSession {
   readonly peerClosed: boolean;
 }
 
-const defaultMp3 = mp3Frames(480, { bitrate: 128, padding: (i) => i % 3 === 0 });
+// Zero payloads decode as silence, so a real player can play the station too.
+const defaultMp3 = mp3Frames(480, {
+  bitrate: 128,
+  padding: (i) => i % 3 === 0,
+  payload: Uint8Array.of(0),
+});
 const defaultAac = adtsFrames(480, { payloadLength: 361 });
 
 function audioOf(audio: StationAudio | undefined): Uint8Array {
