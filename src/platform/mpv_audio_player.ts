@@ -15,11 +15,10 @@ import {
   isStreamAddress,
   type AudioPlayer,
   type IcyMetadata,
-  type PlaybackEvent,
-  type PlayerState,
   type ProcessingState,
   type RequestHeaders,
 } from "./audio_player.ts";
+import { AudioPlayerState } from "./audio_player_state.ts";
 import {
   FileSystemError,
   FormatError,
@@ -27,7 +26,6 @@ import {
   PlayerError,
   PlayerInterruptedError,
 } from "./errors.ts";
-import { EventEmitter, ReplayEmitter, type EventStream } from "./event_stream.ts";
 
 export const MPV_INSTALL_COMMAND = "apt-get install -y --no-install-recommends mpv";
 
@@ -278,7 +276,7 @@ class MpvProcess {
   }
 }
 
-export class MpvAudioPlayer implements AudioPlayer {
+export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
   private readonly _options: MpvAudioPlayerOptions;
   private _process: MpvProcess | null = null;
   private _disposed = false;
@@ -291,67 +289,15 @@ export class MpvAudioPlayer implements AudioPlayer {
   private _resumeAt = 0;
   private _playWaiters: Deferred<undefined>[] = [];
 
-  private _processingState: ProcessingState = "idle";
-  private _playing = false;
-  private _position = 0;
-  private _bufferedPosition = 0;
-  private _duration: number | null = null;
-  private _speed = 1;
   private _pausedForCache = false;
   private _rawDuration: number | null = null;
 
-  private readonly _playbackEvents: ReplayEmitter<PlaybackEvent>;
-  private readonly _playingStream = new ReplayEmitter<boolean>(false);
-  private readonly _positionStream = new ReplayEmitter<number>(0);
-  private readonly _durationStream = new ReplayEmitter<number | null>(null);
-  private readonly _icyMetadataStream = new EventEmitter<IcyMetadata>();
-  private readonly _playerStateStream = new ReplayEmitter<PlayerState>({
-    playing: false,
-    processingState: "idle",
-  });
   private _lastPositionEmit = 0;
   private _positionTimer: NodeJS.Timeout | null = null;
 
   constructor(options: MpvAudioPlayerOptions = {}) {
+    super();
     this._options = options;
-    this._playbackEvents = new ReplayEmitter<PlaybackEvent>(this._snapshot());
-  }
-
-  get processingState(): ProcessingState {
-    return this._processingState;
-  }
-  get playing(): boolean {
-    return this._playing;
-  }
-  get position(): number {
-    return this._position;
-  }
-  get bufferedPosition(): number {
-    return this._bufferedPosition;
-  }
-  get duration(): number | null {
-    return this._duration;
-  }
-  get speed(): number {
-    return this._speed;
-  }
-  get playbackEvents(): EventStream<PlaybackEvent> {
-    return this._playbackEvents;
-  }
-  get playingStream(): EventStream<boolean> {
-    return this._playingStream;
-  }
-  get positionStream(): EventStream<number> {
-    return this._positionStream;
-  }
-  get durationStream(): EventStream<number | null> {
-    return this._durationStream;
-  }
-  get icyMetadataStream(): EventStream<IcyMetadata> {
-    return this._icyMetadataStream;
-  }
-  get playerStateStream(): EventStream<PlayerState> {
-    return this._playerStateStream;
   }
 
   /** The process id of the running mpv, if any (diagnostics and tests). */
@@ -824,43 +770,6 @@ export class MpvAudioPlayer implements AudioPlayer {
     this._bufferedPosition = 0;
     this._duration = null;
     this._emitPosition(true);
-  }
-
-  private _snapshot(): PlaybackEvent {
-    return {
-      processingState: this._processingState,
-      playing: this._playing,
-      position: this._position,
-      bufferedPosition: this._bufferedPosition,
-      duration: this._duration,
-      speed: this._speed,
-    };
-  }
-
-  private _emitState(force = false): void {
-    const last = this._playbackEvents.latest;
-    const next = this._snapshot();
-    if (last !== null && last.playing !== next.playing) this._playingStream.emit(next.playing);
-    if (last !== null && last.duration !== next.duration) this._durationStream.emit(next.duration);
-    if (
-      last !== null &&
-      (last.playing !== next.playing || last.processingState !== next.processingState)
-    ) {
-      this._playerStateStream.emit({
-        playing: next.playing,
-        processingState: next.processingState,
-      });
-    }
-    if (
-      force ||
-      last === null ||
-      last.processingState !== next.processingState ||
-      last.playing !== next.playing ||
-      last.duration !== next.duration ||
-      last.speed !== next.speed
-    ) {
-      this._playbackEvents.emit(next);
-    }
   }
 
   private _emitPosition(force: boolean): void {

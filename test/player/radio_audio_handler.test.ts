@@ -18,7 +18,7 @@ import { NodeHttpClientFactory } from "../../src/platform/node_http.ts";
 import { RadioAudioHandler } from "../../src/player/radio_audio_handler.ts";
 import { captureMessages } from "../../src/player/radio_stream_recorder.ts";
 import { FakeRecorder } from "../support/fake_recorder.ts";
-import { HandlerPlayerDouble } from "../support/handler_player_double.ts";
+import { ScriptedPlayer } from "../support/scripted_player.ts";
 import { makeStation } from "../support/stations.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
 import { openHistory } from "../support/track_history_fixture.ts";
@@ -54,11 +54,20 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** The playback the handler started fails with `error`. */
+async function failRunningPlay(player: ScriptedPlayer, error: Error): Promise<void> {
+  expect(player.pendingPlays).toHaveLength(1);
+  player.failPlayback(error);
+  await settle();
+}
+
 async function setup() {
   const home = await tempDir();
   const { repository: history, preferences } = await openHistory(home);
   const favorites = await FavoritesRepository.create(preferences);
-  const player = new HandlerPlayerDouble();
+  const player = new ScriptedPlayer();
+  // A live stream for every address, a file of 60 s.
+  player.onLoad = (load) => ({ duration: load.call.method === "setFilePath" ? 60_000 : null });
   let recorder!: FakeRecorder;
   const handler = new RadioAudioHandler(history, favorites, {
     player,
@@ -73,8 +82,8 @@ async function setup() {
   handler.mediaItem.listen((item) => items.push(item));
   /** Proxy loads fail with `error`; every other load answers as a live stream. */
   const failProxy = (error: Error): void => {
-    player.onLoad = (source) =>
-      recorder.addresses.includes(source.target) ? { error } : { duration: null };
+    player.onLoad = (load) =>
+      recorder.addresses.includes(load.target) ? { error } : { duration: null };
   };
   return { home, handler, player, recorder, favorites, messages, items, failProxy };
 }
@@ -119,20 +128,20 @@ describe("station requests", () => {
     player.onLoad = () => ({ hold: true });
     const first = handler.playStation(proxied);
     await settle();
-    expect(player.loadHeld).toBe(true);
+    expect(player.pendingLoads).toHaveLength(1);
 
     const second = handler.playStation(other);
     expect(handler.currentStation.value).toBe(other);
     expect(handler.mediaItem.value?.id).toBe("b");
     player.onLoad = () => ({ duration: null });
     // The first load fails after it was superseded: nothing of it may show.
-    player.rejectLoad(new NetworkError("Connection refused"));
+    player.pendingLoads[0]!.reject(new NetworkError("Connection refused"));
     await Promise.all([first, second]);
     await settle();
 
     expect(recorder.calls).toEqual(["stop", "start a", "stop", "start b"]);
-    expect(player.sources.map((s) => s.target)).toEqual(recorder.addresses);
-    expect(player.lastSource?.target).toBe(recorder.addresses[1]);
+    expect(player.loads.map((load) => load.target)).toEqual(recorder.addresses);
+    expect(player.lastLoad?.target).toBe(recorder.addresses[1]);
     expect(player.playing).toBe(true);
     expect(messages).toEqual([]);
   });
@@ -147,7 +156,7 @@ describe("station requests", () => {
     await settle();
 
     expect(messages).toEqual([]);
-    expect(player.calls).not.toContain("play");
+    expect(player.methods).not.toContain("play");
     expect(recorder.captureState.value).toBeNull();
     expect(handler.playbackState.value.processingState).toBe("idle");
     expect(handler.currentStation.value).toBe(proxied);
@@ -171,9 +180,9 @@ describe("station requests", () => {
     await handler.playStation(proxied);
     await settle();
 
-    expect(player.sources.map((s) => [s.target, s.headers])).toEqual([
-      [recorder.addresses[0], {}],
-      [proxied.streamUrl, directHeaders],
+    expect(player.loads.map((load) => load.call)).toEqual([
+      { method: "setUrl", url: recorder.addresses[0], headers: {} },
+      { method: "setUrl", url: proxied.streamUrl, headers: directHeaders },
     ]);
     expect(recorder.calls).toEqual(["stop", "start a", "stop", "showUnavailable a"]);
     expect(handler.captureState.value?.message).toBe(captureMessages.direct);
@@ -184,7 +193,7 @@ describe("station requests", () => {
     player.failPlayback(new NetworkError("Connection reset"));
     await settle();
     expect(handler.errorMessage.value).toBe("Соединение со станцией было потеряно.");
-    expect(player.sources).toHaveLength(2);
+    expect(player.loads).toHaveLength(2);
     expect(handler.playbackState.value.processingState).toBe("idle");
   });
 
@@ -194,7 +203,7 @@ describe("station requests", () => {
     await settle();
     player.failPlayback(new PlayerError("load-failed", "stream broke"));
     await settle();
-    expect(player.lastSource?.target).toBe(proxied.streamUrl);
+    expect(player.lastLoad?.target).toBe(proxied.streamUrl);
     expect(recorder.calls.at(-1)).toBe("showUnavailable a");
     expect(player.playing).toBe(true);
     expect(handler.errorMessage.value).toBeNull();
@@ -220,13 +229,13 @@ describe("station requests", () => {
     "shows the message of the proxy's failure (%s) when the direct stream cannot load",
     async (_name, error, message) => {
       const { handler, player } = await setup();
-      player.onLoad = (source) =>
-        source.target === proxied.streamUrl
+      player.onLoad = (load) =>
+        load.target === proxied.streamUrl
           ? { error: new PlayerError("http-status", "HTTP error 403") }
           : { error };
       await handler.playStation(proxied);
       await settle();
-      expect(player.sources).toHaveLength(2);
+      expect(player.loads).toHaveLength(2);
       expect(handler.errorMessage.value).toBe(message);
       expect(handler.playbackState.value.processingState).toBe("idle");
     },
@@ -237,8 +246,8 @@ describe("station requests", () => {
     player.onLoad = () => ({ error: new PlayerError("http-status", "HTTP error 404 Not Found") });
     await handler.playStation(hls);
     await settle();
-    expect(player.sources).toEqual([
-      { kind: "url", target: hls.streamUrl, headers: directHeaders },
+    expect(player.loads.map((load) => load.call)).toEqual([
+      { method: "setUrl", url: hls.streamUrl, headers: directHeaders },
     ]);
     expect(recorder.calls).not.toContain("showUnavailable h");
     expect(handler.errorMessage.value).toBe("Поток станции не найден: сервер вернул 404.");
@@ -249,7 +258,7 @@ describe("station requests", () => {
     failProxy(new FormatError("not an address"));
     await handler.playStation(proxied);
     await settle();
-    expect(player.sources).toHaveLength(1);
+    expect(player.loads).toHaveLength(1);
     expect(handler.errorMessage.value).toBe("Станция вернула некорректный адрес потока.");
   });
 
@@ -264,7 +273,7 @@ describe("station requests", () => {
     await settle();
     expect(messages).toEqual([]);
     expect(recorder.calls).not.toContain("showUnavailable a");
-    expect(player.lastSource?.target).toBe(recorder.addresses[1]);
+    expect(player.lastLoad?.target).toBe(recorder.addresses[1]);
     expect(player.playing).toBe(true);
   });
 });
@@ -319,12 +328,12 @@ describe("failure messages", () => {
   ])("a direct stream: %s while it %ss", async (_name, phase, error, message) => {
     const { handler, player, recorder } = await setup();
     if (phase === "load") player.onLoad = () => ({ error });
-    else player.failNextPlay = error;
     await handler.playStation(hls);
     await settle();
+    if (phase === "play") await failRunningPlay(player, error);
     expect(handler.errorMessage.value).toBe(message);
     if (message !== null) {
-      expect(player.calls.at(-1)).toBe("stop");
+      expect(player.methods.at(-1)).toBe("stop");
       expect(recorder.calls.at(-1)).toBe("stop");
       expect(handler.playbackState.value.processingState).toBe("idle");
     }
@@ -374,9 +383,9 @@ describe("failure messages", () => {
     const { home, handler, player } = await setup();
     const path = bytes < 0 ? join(home, "gone.mp3") : await recordingFile(home, "t.mp3", bytes);
     if (error !== null && phase === "load") player.onLoad = () => ({ error });
-    if (error !== null && phase === "play") player.failNextPlay = error;
     const duration = await handler.playRecording(track("t", path), false, []);
     await settle();
+    if (error !== null && phase === "play") await failRunningPlay(player, error);
     expect(handler.errorMessage.value).toBe(message);
     expect(duration).toBe(message === null ? 60_000 : phase === "play" ? 60_000 : null);
     expect(handler.currentRecording.value?.id).toBe("t");
@@ -408,7 +417,7 @@ describe("song titles", () => {
 
     await handler.playStation(other);
     expect(handler.trackTitle.value).toBe("");
-    player.emitMetadata("Артист - Песня");
+    player.emitIcyMetadata("Артист - Песня");
     expect(handler.trackTitle.value).toBe("");
     expect(handler.mediaItem.value).toMatchObject({ id: "b", title: "Бета" });
     recorder.sendTitle("Артист - Песня", other);
@@ -421,26 +430,26 @@ describe("song titles", () => {
     await handler.playStation(proxied);
     recorder.sendTitle("Старое", proxied);
     await handler.playStation(other);
-    player.emitMetadata("StreamTitle='Новое';");
+    player.emitIcyMetadata("StreamTitle='Новое';");
     expect(handler.trackTitle.value).toBe("Новое");
-    player.emitMetadata("Старое");
+    player.emitIcyMetadata("Старое");
     expect(handler.trackTitle.value).toBe("Старое");
   });
 
   it("ignores empty and repeated titles, and the player's titles while a recording is current", async () => {
     const { home, handler, player, recorder, items } = await setup();
     await handler.playStation(proxied);
-    player.emitMetadata("Песня");
+    player.emitIcyMetadata("Песня");
     const published = items.length;
-    player.emitMetadata("");
-    player.emitMetadata(null);
-    player.emitMetadata("  -  ");
+    player.emitIcyMetadata("");
+    player.emitIcyMetadata(null);
+    player.emitIcyMetadata("  -  ");
     recorder.sendTitle("Песня", proxied);
     expect(handler.trackTitle.value).toBe("Песня");
     expect(items.length).toBe(published);
 
     await handler.playRecording(track("t", await recordingFile(home, "t.mp3", 4096)));
-    player.emitMetadata("Чужое");
+    player.emitIcyMetadata("Чужое");
     expect(handler.trackTitle.value).toBe("");
   });
 
@@ -608,16 +617,16 @@ describe("queues", () => {
     expect(handler.currentRecording.value?.id).toBe("3");
     expect(handler.playbackState.value.queueIndex).toBe(2);
     await settle();
-    expect(player.lastSource?.target).toBe(t3.filePath);
+    expect(player.lastLoad?.target).toBe(t3.filePath);
 
     // A single recording starts again from the beginning.
     await handler.playRecording(t1, false, [t1]);
     await settle();
-    const loads = player.sources.length;
+    const loads = player.loads.length;
     await handler.skipToNext();
     await settle();
-    expect(player.sources.length).toBe(loads);
-    expect(player.calls.slice(-2)).toEqual(["seek 0", "play"]);
+    expect(player.loads.length).toBe(loads);
+    expect(player.calls.slice(-2)).toEqual([{ method: "seek", position: 0 }, { method: "play" }]);
   });
 
   it("takes a changed record of the current recording in place", async () => {
@@ -656,7 +665,7 @@ describe("end of playback", () => {
     expect(handler.playbackState.value.processingState).toBe("idle");
     expect(recorder.calls.at(-1)).toBe("stop");
     expect(handler.trackTitle.value).toBe("");
-    expect(player.sources).toHaveLength(1);
+    expect(player.loads).toHaveLength(1);
   });
 
   it("rewinds a recording that ended, and plays it again from the start", async () => {
@@ -665,7 +674,7 @@ describe("end of playback", () => {
     await settle();
     player.complete();
     await settle();
-    expect(player.calls.at(-1)).toBe("seek 0");
+    expect(player.calls.at(-1)).toEqual({ method: "seek", position: 0 });
     expect(player.position).toBe(0);
     expect(handler.playbackState.value.processingState).toBe("ready");
     expect(handler.currentRecording.value?.id).toBe("1");
@@ -689,7 +698,7 @@ describe("play after a stop", () => {
     await handler.play();
     await settle();
     expect(recorder.calls).toEqual(["stop", "start a", "stop", "stop", "start a"]);
-    expect(player.lastSource?.target).toBe(recorder.addresses[1]);
+    expect(player.lastLoad?.target).toBe(recorder.addresses[1]);
     expect(player.playing).toBe(true);
     expect(handler.playbackState.value.processingState).toBe("ready");
   });
@@ -704,7 +713,7 @@ describe("play after a stop", () => {
     await handler.play();
     await settle();
     expect(handler.errorMessage.value).toBeNull();
-    expect(player.lastSource?.target).toBe(recorder.addresses[1]);
+    expect(player.lastLoad?.target).toBe(recorder.addresses[1]);
     expect(player.playing).toBe(true);
   });
 
@@ -716,7 +725,7 @@ describe("play after a stop", () => {
     await handler.stop();
     await handler.play();
     await settle();
-    expect(player.sources.map((s) => s.target)).toEqual([t.filePath]);
+    expect(player.loads.map((load) => load.target)).toEqual([t.filePath]);
     expect(player.playing).toBe(true);
   });
 });

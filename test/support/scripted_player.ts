@@ -1,6 +1,7 @@
 /**
- * A stream audio player whose every answer the test gives: each `setUrl`, `setFilePath` and `play`
- * stays pending until the test settles it, and `stop`, `pause` and `seek` can be held the same way.
+ * A stream audio player whose every answer the test gives: each `setUrl` and `setFilePath` stays
+ * pending until the test settles it (or `onLoad` answers it), each `play` lasts until the test or a
+ * pause, stop, new load or end finishes it, and `stop`, `pause` and `seek` can be held as well.
  * Every call is recorded. By default it behaves like the real player where that matters for races:
  * a new load or a stop interrupts a pending load, and ends a pending play.
  */
@@ -8,18 +9,17 @@ import type {
   AudioPlayer,
   IcyMetadata,
   PlaybackEvent,
-  PlayerState,
-  ProcessingState,
   RequestHeaders,
 } from "../../src/platform/audio_player.ts";
+import { AudioPlayerState } from "../../src/platform/audio_player_state.ts";
 import { PlayerInterruptedError } from "../../src/platform/errors.ts";
-import { EventEmitter, ReplayEmitter, type EventStream } from "../../src/platform/event_stream.ts";
 
 export type PlayerCall =
   | {
       readonly method: "setUrl";
       readonly url: string;
-      readonly headers: RequestHeaders | undefined;
+      /** `{}` when the caller gave none. */
+      readonly headers: RequestHeaders;
     }
   | { readonly method: "setFilePath"; readonly path: string }
   | { readonly method: "play" }
@@ -29,6 +29,10 @@ export type PlayerCall =
   | { readonly method: "dispose" };
 
 export type PlayerMethod = PlayerCall["method"];
+
+/** How `onLoad` answers a load: with a duration, with a failure, or held for the test to settle. */
+export type LoadOutcome =
+  { readonly duration: number | null } | { readonly error: unknown } | { readonly hold: true };
 
 class Pending<T> {
   settled = false;
@@ -76,6 +80,11 @@ export class PendingLoad extends Pending<number | null> {
 
   private _duration: number | null = null;
 
+  /** The address or path it loads. */
+  get target(): string {
+    return this.call.method === "setUrl" ? this.call.url : this.call.path;
+  }
+
   /** The source is loaded: the player turns ready with this duration. */
   resolve(durationMs: number | null = null): void {
     this._duration = durationMs;
@@ -117,7 +126,7 @@ export class PendingCommand extends Pending<undefined> {
   }
 }
 
-export class ScriptedPlayer implements AudioPlayer {
+export class ScriptedPlayer extends AudioPlayerState implements AudioPlayer {
   readonly calls: PlayerCall[] = [];
   /** Every load in call order, settled or not. */
   readonly loads: PendingLoad[] = [];
@@ -125,71 +134,18 @@ export class ScriptedPlayer implements AudioPlayer {
   readonly commands: PendingCommand[] = [];
   /** Methods among "stop", "pause", "seek" whose calls stay pending until the test settles them. */
   readonly held = new Set<"stop" | "pause" | "seek">();
+  /**
+   * Decides each new load. An answer settles the load on a later turn, as a real player's would,
+   * unless something interrupted it first; by default every load is held.
+   */
+  onLoad: (load: PendingLoad) => LoadOutcome = () => ({ hold: true });
   /** Whether a new load or a stop interrupts pending loads and ends pending plays. */
   interruptOnSupersede = true;
   disposed = false;
 
-  private _processingState: ProcessingState = "idle";
-  private _playing = false;
-  private _position = 0;
-  private _bufferedPosition = 0;
-  private _duration: number | null = null;
-  private _speed = 1;
-
-  private readonly _playbackEvents: ReplayEmitter<PlaybackEvent>;
-  private readonly _playingStream = new ReplayEmitter<boolean>(false);
-  private readonly _positionStream = new ReplayEmitter<number>(0);
-  private readonly _durationStream = new ReplayEmitter<number | null>(null);
-  private readonly _icyMetadataStream = new EventEmitter<IcyMetadata>();
-  private readonly _playerStateStream = new ReplayEmitter<PlayerState>({
-    playing: false,
-    processingState: "idle",
-  });
-
-  constructor() {
-    this._playbackEvents = new ReplayEmitter<PlaybackEvent>(this._snapshot());
-  }
-
   // The port
 
-  get processingState(): ProcessingState {
-    return this._processingState;
-  }
-  get playing(): boolean {
-    return this._playing;
-  }
-  get position(): number {
-    return this._position;
-  }
-  get bufferedPosition(): number {
-    return this._bufferedPosition;
-  }
-  get duration(): number | null {
-    return this._duration;
-  }
-  get speed(): number {
-    return this._speed;
-  }
-  get playbackEvents(): EventStream<PlaybackEvent> {
-    return this._playbackEvents;
-  }
-  get playingStream(): EventStream<boolean> {
-    return this._playingStream;
-  }
-  get positionStream(): EventStream<number> {
-    return this._positionStream;
-  }
-  get durationStream(): EventStream<number | null> {
-    return this._durationStream;
-  }
-  get icyMetadataStream(): EventStream<IcyMetadata> {
-    return this._icyMetadataStream;
-  }
-  get playerStateStream(): EventStream<PlayerState> {
-    return this._playerStateStream;
-  }
-
-  setUrl(url: string, headers?: RequestHeaders): Promise<number | null> {
+  setUrl(url: string, headers: RequestHeaders = {}): Promise<number | null> {
     return this._load({ method: "setUrl", url, headers });
   }
 
@@ -349,6 +305,14 @@ export class ScriptedPlayer implements AudioPlayer {
       this._emitState();
     });
     this.loads.push(load);
+    const outcome = this.onLoad(load);
+    if (!("hold" in outcome)) {
+      setImmediate(() => {
+        if (load.settled) return;
+        if ("error" in outcome) load.reject(outcome.error);
+        else load.resolve(outcome.duration);
+      });
+    }
     return load.promise;
   }
 
@@ -365,42 +329,5 @@ export class ScriptedPlayer implements AudioPlayer {
     const command = new PendingCommand(method, () => undefined);
     this.commands.push(command);
     return command.promise;
-  }
-
-  private _snapshot(): PlaybackEvent {
-    return {
-      processingState: this._processingState,
-      playing: this._playing,
-      position: this._position,
-      bufferedPosition: this._bufferedPosition,
-      duration: this._duration,
-      speed: this._speed,
-    };
-  }
-
-  private _emitState(force = false): void {
-    const last = this._playbackEvents.latest;
-    const next = this._snapshot();
-    if (last !== null && last.playing !== next.playing) this._playingStream.emit(next.playing);
-    if (last !== null && last.duration !== next.duration) this._durationStream.emit(next.duration);
-    if (
-      last !== null &&
-      (last.playing !== next.playing || last.processingState !== next.processingState)
-    ) {
-      this._playerStateStream.emit({
-        playing: next.playing,
-        processingState: next.processingState,
-      });
-    }
-    if (
-      force ||
-      last === null ||
-      last.processingState !== next.processingState ||
-      last.playing !== next.playing ||
-      last.duration !== next.duration ||
-      last.speed !== next.speed
-    ) {
-      this._playbackEvents.emit(next);
-    }
   }
 }
