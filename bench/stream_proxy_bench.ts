@@ -17,7 +17,7 @@ import { NodeHttpClientFactory, NodeLoopbackServerFactory } from "../src/platfor
 import { RadioStreamRecorder } from "../src/player/radio_stream_recorder.ts";
 import { spawnIcyTestStation, type ChildStation } from "../test/support/icy_test_station.ts";
 import { makeStation } from "../test/support/stations.ts";
-import { openHistory } from "../test/support/track_history_fixture.ts";
+import { openHistory, TestClock } from "../test/support/track_history_fixture.ts";
 import { LocalDateTime } from "../src/domain/local_date_time.ts";
 import type { BenchResult } from "./bench_support.ts";
 
@@ -27,6 +27,7 @@ const SONG_BYTES = 8 * MiB;
 const PACED_KBPS = 320;
 const PACED_SECONDS = 20;
 const TTFB_ROUNDS = 7;
+const FAST_ROUNDS = 5;
 
 interface ReadJob {
   readonly url: string;
@@ -89,6 +90,10 @@ if (readerJobs !== undefined && process.send !== undefined) {
   process.exit(0);
 }
 
+class WallClock extends TestClock {
+  override readonly read = (): LocalDateTime => LocalDateTime.now();
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -100,10 +105,9 @@ async function withRecorder<T>(
   work: (address: string, recorder: RadioStreamRecorder) => Promise<T>,
 ): Promise<{ result: T; songs: number }> {
   const fileSystem = new NodeFileSystem();
-  const { repository } = await openHistory(home, {
-    fileSystem,
-    clock: undefined,
-  });
+  // The wall clock: a fixed test clock would give every capture file the same name, so that each
+  // song's file would be truncated by the next one.
+  const { repository } = await openHistory(home, { fileSystem, clock: new WallClock() });
   const recorder = new RadioStreamRecorder(() => {}, repository, {
     fileSystem,
     httpServerFactory: new NodeLoopbackServerFactory(),
@@ -117,6 +121,9 @@ async function withRecorder<T>(
     return { result, songs: repository.history.length };
   } finally {
     await recorder.stop();
+    // Songs of one run would otherwise pile up in the page cache and the disk's write-back queue
+    // under the runs after it. A song still being completed may write into the folder meanwhile.
+    await rm(home, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
@@ -172,26 +179,52 @@ export default async function streamProxyBench(): Promise<BenchResult[]> {
       titles: { everyAudioBytes: SONG_BYTES },
     });
 
-    const [direct] = await read([{ url: station.url, bytes: FAST_BYTES }]);
-    const directRate = FAST_BYTES / direct!.totalMs;
+    // Direct, captured and plain reads take turns, so that a slow moment of the machine falls on
+    // all three alike; each rate is the median of its rounds.
+    const directRates: number[] = [];
+    const captureRates: number[] = [];
+    const plainRates: number[] = [];
+    let songs = 0;
+    const growths: number[] = [];
+    for (let round = 0; round < FAST_ROUNDS; round++) {
+      await station.configure({ metaint: 16_000 });
+      const [direct] = await read([{ url: station.url, bytes: FAST_BYTES }]);
+      directRates.push(FAST_BYTES / direct!.totalMs);
 
-    let rssBefore = 0;
-    let rssPeak = 0;
-    const captured = await withRecorder(join(home, "capture"), station, async (address) => {
-      global.gc?.();
-      rssBefore = process.memoryUsage.rss();
-      rssPeak = rssBefore;
-      const sampler = setInterval(() => {
-        rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
-      }, 20);
-      try {
-        return await read([{ url: address, bytes: FAST_BYTES }]);
-      } finally {
-        clearInterval(sampler);
-        rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
-      }
-    });
-    const captureRate = FAST_BYTES / captured.result[0]!.totalMs;
+      let rssBefore = 0;
+      let rssPeak = 0;
+      const captured = await withRecorder(
+        join(home, `capture${round}`),
+        station,
+        async (address) => {
+          global.gc?.();
+          rssBefore = process.memoryUsage.rss();
+          rssPeak = rssBefore;
+          const sampler = setInterval(() => {
+            rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+          }, 20);
+          try {
+            return await read([{ url: address, bytes: FAST_BYTES }]);
+          } finally {
+            clearInterval(sampler);
+            rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+          }
+        },
+      );
+      captureRates.push(FAST_BYTES / captured.result[0]!.totalMs);
+      songs = captured.songs;
+      growths.push((rssPeak - rssBefore) / MiB);
+
+      await station.configure({ metaint: null });
+      const plain = await withRecorder(join(home, `plain${round}`), station, (address) =>
+        read([{ url: address, bytes: FAST_BYTES }]),
+      );
+      plainRates.push(FAST_BYTES / plain.result[0]!.totalMs);
+    }
+    const directRate = median(directRates);
+    const captureRate = median(captureRates);
+    const plainRate = median(plainRates);
+    const rounds = `median of ${FAST_ROUNDS} alternating rounds`;
     results.push({
       name: "stream proxy: throughput with capture vs direct read (256 MiB, title every 8 MiB)",
       ratio: captureRate / directRate,
@@ -199,28 +232,24 @@ export default async function streamProxyBench(): Promise<BenchResult[]> {
       met: captureRate / directRate >= 0.5,
       detail:
         `direct ${(directRate / 1000).toFixed(0)} MB/s, proxy ${(captureRate / 1000).toFixed(0)} MB/s, ` +
-        `${captured.songs} songs recorded`,
+        `${songs} songs recorded, ${rounds}`,
     });
-    const growth = (rssPeak - rssBefore) / MiB;
+    const growth = median(growths);
     results.push({
       name: "stream proxy: resident memory growth over the 256 MiB capture, in MiB / 32 MiB",
       ratio: growth / 32,
       goal: "< 1× (under 32 MiB)",
       met: growth < 32,
-      detail: `${growth.toFixed(1)} MiB (from ${(rssBefore / MiB).toFixed(0)} MiB)`,
+      detail:
+        `${growth.toFixed(1)} MiB, ${rounds} (largest ${Math.max(...growths).toFixed(1)} MiB); ` +
+        `each round from the RSS at its start`,
     });
-
-    await station.configure({ metaint: null });
-    const plain = await withRecorder(join(home, "plain"), station, (address) =>
-      read([{ url: address, bytes: FAST_BYTES }]),
-    );
-    const plainRate = FAST_BYTES / plain.result[0]!.totalMs;
     results.push({
       name: "stream proxy: throughput without capture (no icy-metaint) vs direct read",
       ratio: plainRate / directRate,
       goal: "≥ 0.8×",
       met: plainRate / directRate >= 0.8,
-      detail: `proxy ${(plainRate / 1000).toFixed(0)} MB/s`,
+      detail: `proxy ${(plainRate / 1000).toFixed(0)} MB/s, ${rounds}`,
     });
 
     // Time to the first body byte, alternating the two paths.

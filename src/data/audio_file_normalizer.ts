@@ -7,6 +7,12 @@ export class NormalizedAudioFile {
   constructor(readonly path: string) {}
 }
 
+/** Where the first confirmed frame of a window lies, and of which format. */
+export interface AudioStart {
+  readonly format: CapturedAudioFormat;
+  readonly offset: number;
+}
+
 /** Files (and cut results) shorter than this hold no usable audio. */
 const MIN_AUDIO_BYTES = 1024;
 /** Only this much of the start of a file is searched for the first frame. */
@@ -94,6 +100,24 @@ export class AudioFileNormalizer {
     }
     if (target !== path) await AudioFileNormalizer._deleteIfExists(path);
     return new NormalizedAudioFile(target);
+  }
+
+  /** How many bytes at the start of a file `normalize` searches for the first frame. */
+  static readonly searchWindowBytes = SEARCH_WINDOW_BYTES;
+
+  /**
+   * The start `normalize` cuts a file to when `window` is the file's first `searchWindowBytes`
+   * (or all of it when shorter): the nearer of the two formats' first frames, MPEG audio on a tie;
+   * `null` when neither is found.
+   */
+  static findAudioStart(window: Uint8Array): AudioStart | null {
+    const mp3 = AudioFileNormalizer.findMp3Start(window);
+    const aac = AudioFileNormalizer.findAdtsAacStart(window);
+    if (mp3 !== null && (aac === null || mp3 <= aac)) {
+      return { format: CapturedAudioFormat.mp3, offset: mp3 };
+    }
+    if (aac !== null) return { format: CapturedAudioFormat.aac, offset: aac };
+    return null;
   }
 
   /**

@@ -148,35 +148,72 @@ function isIcyStatusFailure(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "HPE_INVALID_CONSTANT";
 }
 
+/** Received bytes land in slabs of this size, one stretch of it for each read. */
+const READ_SLAB_BYTES = 4 * 1024 * 1024;
+/** The first read takes at most this much (as Node's own reads do), so the first bytes go on early. */
+const FIRST_READ_BYTES = 64 * 1024;
+/** Each read that fills its stretch doubles the next one, up to this. */
+const MAX_READ_BYTES = 1024 * 1024;
+
 /**
- * A connection whose answer begins "ICY " reads as "HTTP/1.0 " to the HTTP parser; every other
- * byte passes unchanged.
+ * A connection to a station that reads into large buffers, so that a fast station arrives in few big
+ * chunks rather than in many of 64 KiB. Every chunk handed on is a view of its own stretch of a
+ * slab, never written again. With `icyStatusLine`, an answer that begins "ICY " reads as
+ * "HTTP/1.0 " to the HTTP parser; every other byte passes unchanged.
  */
-class IcyStatusLineStream extends Duplex {
-  private _head: Buffer | null = Buffer.alloc(0);
+class StationConnection extends Duplex {
+  private _head: Buffer | null;
+  private readonly _raw: net.Socket;
+  private _slab = Buffer.allocUnsafe(0);
+  private _slabUsed = 0;
+  private _readBytes = FIRST_READ_BYTES;
+  /** The reader above has enough for now and asks again through `_read`. */
+  private _consumerFull = false;
+  /** Reading pauses until the event loop has gone round once. */
+  private _yielding = false;
 
   constructor(
-    private readonly _raw: net.Socket,
-    connectEvent: "connect" | "secureConnect",
+    connect: (onread: net.OnReadOpts) => net.Socket,
+    private readonly _connectEvent: "connect" | "secureConnect",
+    icyStatusLine: boolean,
   ) {
     super();
-    _raw.on("data", (chunk: Buffer) => {
-      const out = this._rewrite(chunk);
-      if (out !== null && !this.push(out)) _raw.pause();
+    this._head = icyStatusLine ? Buffer.alloc(0) : null;
+    this._raw = connect({
+      buffer: () => this._nextReadBuffer(),
+      callback: (length, buffer) => {
+        this._slabUsed += length;
+        // A full stretch means more was waiting: the next read may take more at once.
+        if (length === buffer.length) this._readBytes = Math.min(2 * length, MAX_READ_BYTES);
+        const out = this._rewrite(Buffer.from(buffer.buffer, buffer.byteOffset, length));
+        if (out !== null && !this.push(out)) this._consumerFull = true;
+        // While the station is ahead, libuv would go on reading (up to 32 full reads) before it
+        // looks at anything else; a break after each full read lets timers and file writes in.
+        if (length === buffer.length && !this._yielding) {
+          this._yielding = true;
+          setImmediate(() => {
+            this._yielding = false;
+            this._resumeIfWanted();
+          });
+        }
+        if (this._consumerFull || this._yielding) this._raw.pause();
+        return true;
+      },
     });
+    const raw = this._raw;
     let ended = false;
-    _raw.on("end", () => {
+    raw.on("end", () => {
       ended = true;
       if (this._head !== null && this._head.length > 0) this.push(this._head);
       this._head = null;
       this.push(null);
     });
-    _raw.on("error", (error) => this.destroy(error));
+    raw.on("error", (error) => this.destroy(error));
     // After a clean end the bytes still buffered here must reach the parser first.
-    _raw.on("close", () => {
+    raw.on("close", () => {
       if (!ended) this.destroy();
     });
-    _raw.once(connectEvent, () => this.emit(connectEvent));
+    raw.once(_connectEvent, () => this.emit(_connectEvent));
   }
 
   get connecting(): boolean {
@@ -208,6 +245,14 @@ class IcyStatusLineStream extends Duplex {
     return this;
   }
 
+  private _nextReadBuffer(): Buffer {
+    if (this._slab.length - this._slabUsed < this._readBytes) {
+      this._slab = Buffer.allocUnsafe(READ_SLAB_BYTES);
+      this._slabUsed = 0;
+    }
+    return this._slab.subarray(this._slabUsed, this._slabUsed + this._readBytes);
+  }
+
   private _rewrite(chunk: Buffer): Buffer | null {
     if (this._head === null) return chunk;
     const head = this._head.length === 0 ? chunk : Buffer.concat([this._head, chunk]);
@@ -221,7 +266,12 @@ class IcyStatusLineStream extends Duplex {
   }
 
   override _read(): void {
-    this._raw.resume();
+    this._consumerFull = false;
+    this._resumeIfWanted();
+  }
+
+  private _resumeIfWanted(): void {
+    if (!this._consumerFull && !this._yielding && !this.destroyed) this._raw.resume();
   }
 
   override _write(
@@ -243,13 +293,32 @@ class IcyStatusLineStream extends Duplex {
   }
 }
 
-function icyConnection(target: URL): Duplex {
+function stationConnection(target: URL, icyStatusLine: boolean): Duplex {
   const secure = target.protocol === "https:";
   const host = target.hostname.replace(/^\[(.*)\]$/, "$1");
   const port = target.port === "" ? (secure ? 443 : 80) : Number(target.port);
-  if (!secure) return new IcyStatusLineStream(net.connect({ host, port }), "connect");
+  if (!secure) {
+    return new StationConnection(
+      (onread) => net.connect({ host, port, onread }),
+      "connect",
+      icyStatusLine,
+    );
+  }
   const servername = net.isIP(host) === 0 ? host : undefined;
-  return new IcyStatusLineStream(tls.connect({ host, port, servername }), "secureConnect");
+  return new StationConnection(
+    (onread) => {
+      // Node's TLS sockets take `onread` as plain sockets do; its types leave it out.
+      const options: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
+        host,
+        port,
+        servername,
+        onread,
+      };
+      return tls.connect(options);
+    },
+    "secureConnect",
+    icyStatusLine,
+  );
 }
 
 async function* readBody(res: http.IncomingMessage): AsyncGenerator<Uint8Array> {
@@ -331,9 +400,11 @@ export class NodeHttpClient implements HttpClient {
       const requestHeaders: Record<string, string> = {};
       for (const [name, value] of headers) requestHeaders[name] = value;
       const options: https.RequestOptions = { method: "GET", headers: requestHeaders };
-      // Node uses `createConnection` only when no agent is given.
-      if (icyStatusLine) {
-        options.createConnection = () => icyConnection(target) as unknown as net.Socket;
+      // Node uses `createConnection` only when no agent is given. TLS hands its plain text on in
+      // records of 16 KiB whatever the buffer, so https keeps Node's own connection.
+      if (icyStatusLine || !secure) {
+        options.createConnection = () =>
+          stationConnection(target, icyStatusLine) as unknown as net.Socket;
       } else {
         options.agent = false;
       }

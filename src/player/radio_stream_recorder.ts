@@ -1,3 +1,4 @@
+import { AudioFileNormalizer } from "../data/audio_file_normalizer.ts";
 import type { TrackHistoryRepository } from "../data/track_history_repository.ts";
 import { LocalDateTime } from "../domain/local_date_time.ts";
 import type { Station, StationJson } from "../domain/station.ts";
@@ -298,20 +299,32 @@ const relayedIcyHeaders = [
   "icy-url",
 ];
 
-/** Capture bytes are written in batches of this size. */
-const captureBatchBytes = 64 * 1024;
+/**
+ * Capture bytes are written in batches of this size. Larger writes than this were slower on the
+ * file systems measured (the page cache takes large writes in large pieces, which cost more to get).
+ */
+const captureBatchBytes = 256 * 1024;
 /** When this many capture bytes wait for the disk, the relay waits until half of them are written. */
 const captureBacklogLimit = 8 * 1024 * 1024;
+/** The start of each capture file is held back until the normalizer's search window is full. */
+const captureHeadBytes = AudioFileNormalizer.searchWindowBytes;
 
 const ignore = (): void => {};
 
 /**
- * Appends to a capture file without waiting per chunk: bytes are copied into 64 KiB batches whose
- * writes are chained in order. A failed write drops the rest of the file's bytes and is reported by
+ * Appends to a capture file without waiting per chunk: bytes are copied into batches whose writes
+ * are chained in order. A failed write drops the rest of the file's bytes and is reported by
  * `close`.
+ *
+ * The first bytes are held back as long as the normalizer would search them for the first frame,
+ * and the file then begins at the start the normalizer would cut it to; it finds that start at
+ * offset 0 and leaves the file as it is, instead of copying it whole. Held bytes without a start
+ * are written as they came, and the normalizer decides on them as before.
  */
 class CaptureWriter {
-  private _batch = new Uint8Array(captureBatchBytes);
+  private _head: Uint8Array | null = new Uint8Array(captureHeadBytes);
+  private _headLength = 0;
+  private _batch: Uint8Array | null = null;
   private _filled = 0;
   private _chain: Promise<void> = Promise.resolve();
   private _queued = 0;
@@ -328,14 +341,16 @@ class CaptureWriter {
 
   append(bytes: Uint8Array): void {
     if (this._failure !== null || this._closed) return;
-    let offset = 0;
-    while (offset < bytes.length) {
-      const n = Math.min(bytes.length - offset, captureBatchBytes - this._filled);
-      this._batch.set(bytes.subarray(offset, offset + n), this._filled);
-      this._filled += n;
-      offset += n;
-      if (this._filled === captureBatchBytes) this._submit();
+    const head = this._head;
+    if (head !== null) {
+      const n = Math.min(bytes.length, head.length - this._headLength);
+      head.set(bytes.subarray(0, n), this._headLength);
+      this._headLength += n;
+      if (this._headLength < head.length) return;
+      this._releaseHead();
+      bytes = bytes.subarray(n);
     }
+    this._appendToBatches(bytes);
   }
 
   /** Settles once at most `limit` bytes wait for the disk, or the writer is closed. */
@@ -347,6 +362,7 @@ class CaptureWriter {
   /** Writes what is left and closes the file; fails with the first failure of a write or the close. */
   async close(): Promise<void> {
     if (this._closed) return;
+    if (this._failure === null) this._releaseHead();
     this._submit();
     this._closed = true;
     this._wake(true);
@@ -360,10 +376,32 @@ class CaptureWriter {
     if (failure !== null) throw failure;
   }
 
+  /** Passes the held bytes on from the start the normalizer would find in them (all without one). */
+  private _releaseHead(): void {
+    const head = this._head;
+    if (head === null) return;
+    this._head = null;
+    const window = head.subarray(0, this._headLength);
+    const start = AudioFileNormalizer.findAudioStart(window);
+    this._appendToBatches(start === null ? window : window.subarray(start.offset));
+  }
+
+  private _appendToBatches(bytes: Uint8Array): void {
+    let offset = 0;
+    while (offset < bytes.length) {
+      this._batch ??= new Uint8Array(captureBatchBytes);
+      const n = Math.min(bytes.length - offset, captureBatchBytes - this._filled);
+      this._batch.set(bytes.subarray(offset, offset + n), this._filled);
+      this._filled += n;
+      offset += n;
+      if (this._filled === captureBatchBytes) this._submit();
+    }
+  }
+
   private _submit(): void {
-    if (this._filled === 0) return;
+    if (this._batch === null || this._filled === 0) return;
     const data = this._batch.subarray(0, this._filled);
-    this._batch = new Uint8Array(captureBatchBytes);
+    this._batch = null;
     this._filled = 0;
     this._queued += data.length;
     this._chain = this._chain.then(async () => {

@@ -1,4 +1,5 @@
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { AudioFileNormalizer } from "../../src/data/audio_file_normalizer.ts";
@@ -14,6 +15,7 @@ import { IcyTestStation, type StationSession } from "../support/icy_test_station
 import { makeStation } from "../support/stations.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
 import type { HttpClientFactory } from "../../src/platform/http.ts";
+import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
 import { NodeHttpClientFactory } from "../../src/platform/node_http.ts";
 import {
   CountingFileSystem,
@@ -179,6 +181,64 @@ describe("RadioStreamRecorder relaying to a real player", () => {
     const content = new Uint8Array(await readFile(second.filePath));
     expect(sha256(content)).toBe(sha256(trimmed(songAudio(station.lastSession!, 1), aac)));
   });
+});
+
+/** A real file system that counts the streamed copies the normalizer makes. */
+class CopyCountingFileSystem extends NodeFileSystem {
+  copies = 0;
+
+  override async copyFrom(from: string, to: string, offset?: number): Promise<void> {
+    this.copies++;
+    await super.copyFrom(from, to, offset);
+  }
+}
+
+describe("RadioStreamRecorder capture files", () => {
+  it.each([
+    ["an MP3 stream", "mp3", "MP3", "mp3", false],
+    ["an AAC stream", "aac", "AAC", "aac", false],
+    // The file must change its name, so the normalizer still writes it anew.
+    ["an AAC stream announced as MP3", "aac", "MP3", "aac", true],
+  ] as const)(
+    "of %s begin where the normalizer would cut them",
+    async (_label, audio, codec, extension, copied) => {
+      const station = await startStation({
+        audio,
+        titles: { everyAudioBytes: SONG, title: song },
+        totalBytes: 3 * SONG + 9000,
+      });
+      const normalizerFiles = new CopyCountingFileSystem();
+      const original = AudioFileNormalizer.fileSystem;
+      AudioFileNormalizer.fileSystem = normalizerFiles;
+      cleanups.push(() => {
+        AudioFileNormalizer.fileSystem = original;
+      });
+      const { recorder, repository } = await setup();
+      await playerRequest((await recorder.start(stationFor(station, { codec })))!);
+      await waitFor(() => repository.history.length === 4, "four songs");
+      expect(normalizerFiles.copies).toBe(copied ? 4 : 0);
+
+      // What the normalizer makes of each song's bytes as the station sent them.
+      const session = station.lastSession!;
+      const reference = await tempDir();
+      const cutAt: number[] = [];
+      for (let k = 0; k < 4; k++) {
+        const raw = songAudio(session, k);
+        cutAt.push(AudioFileNormalizer.findAudioStart(raw.subarray(0, 131_072))!.offset);
+        const path = join(reference, `song${k}.${codec.toLowerCase()}`);
+        await writeFile(path, raw);
+        const normalized = await AudioFileNormalizer.normalize(path);
+        const record = recordOf(repository, song(k));
+        expect(record.filePath.endsWith(`.${extension}`)).toBe(true);
+        expect(normalized!.path.endsWith(`.${extension}`)).toBe(true);
+        expect(sha256(new Uint8Array(await readFile(record.filePath))), `song ${k}`).toBe(
+          sha256(new Uint8Array(await readFile(normalized!.path))),
+        );
+      }
+      // The later songs start inside a frame, so there was something to cut.
+      expect(cutAt.slice(1).every((offset) => offset > 0)).toBe(true);
+    },
+  );
 });
 
 describe("RadioStreamRecorder stations it does not capture", () => {
