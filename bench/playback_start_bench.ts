@@ -14,18 +14,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
+import { createRadioAudioHandler } from "../src/main.ts";
 import { FavoritesRepository } from "../src/data/favorites_repository.ts";
-import { LocalDateTime } from "../src/domain/local_date_time.ts";
 import type { AudioPlayer } from "../src/platform/audio_player.ts";
 import { MpvAudioPlayer, mpvAvailable } from "../src/platform/mpv_audio_player.ts";
 import { NodeFileSystem } from "../src/platform/node_file_system.ts";
-import { NodeHttpClientFactory, NodeLoopbackServerFactory } from "../src/platform/node_http.ts";
-import { RadioAudioHandler } from "../src/player/radio_audio_handler.ts";
-import { RadioStreamRecorder } from "../src/player/radio_stream_recorder.ts";
 import { mp3Frames } from "../test/support/audio_frames.ts";
 import { IcyTestStation } from "../test/support/icy_test_station.ts";
 import { makeStation } from "../test/support/stations.ts";
-import { openHistory, type TestClock } from "../test/support/track_history_fixture.ts";
+import { openHistory, WallClock } from "../test/support/track_history_fixture.ts";
 import type { BenchResult } from "./bench_support.ts";
 
 const here = fileURLToPath(import.meta.url);
@@ -119,23 +116,10 @@ interface Measured {
 async function measure(stationUrl: string, home: string): Promise<Measured> {
   const directPlayer = new MpvAudioPlayer({ nullAudioOutput: true });
   const handlerPlayer = new MpvAudioPlayer({ nullAudioOutput: true });
-  const wallClock = {
-    now: LocalDateTime.now(),
-    read: () => LocalDateTime.now(),
-    advance: () => undefined,
-  } as unknown as TestClock;
-  const { repository: history, preferences } = await openHistory(home, { clock: wallClock });
+  const { repository: history, preferences } = await openHistory(home, { clock: new WallClock() });
   const fileSystem = new NodeFileSystem();
-  const httpClients = new NodeHttpClientFactory();
-  const handler = new RadioAudioHandler(history, await FavoritesRepository.create(preferences), {
+  const handler = createRadioAudioHandler(history, await FavoritesRepository.create(preferences), {
     player: handlerPlayer,
-    createRecorder: (onTrackTitle, repository) =>
-      new RadioStreamRecorder(onTrackTitle, repository, {
-        fileSystem,
-        httpServerFactory: new NodeLoopbackServerFactory(),
-        httpClientFactory: httpClients,
-      }),
-    httpClients,
     fileSystem,
     radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
   });

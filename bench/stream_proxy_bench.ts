@@ -17,7 +17,7 @@ import { NodeHttpClientFactory, NodeLoopbackServerFactory } from "../src/platfor
 import { RadioStreamRecorder } from "../src/player/radio_stream_recorder.ts";
 import { spawnIcyTestStation, type ChildStation } from "../test/support/icy_test_station.ts";
 import { makeStation } from "../test/support/stations.ts";
-import { openHistory, TestClock } from "../test/support/track_history_fixture.ts";
+import { openHistory, WallClock } from "../test/support/track_history_fixture.ts";
 import { LocalDateTime } from "../src/domain/local_date_time.ts";
 import type { BenchResult } from "./bench_support.ts";
 
@@ -88,10 +88,6 @@ const readerJobs = process.env["STREAM_PROXY_BENCH_READER"];
 if (readerJobs !== undefined && process.send !== undefined) {
   await runReader(JSON.parse(readerJobs) as ReadJob[]);
   process.exit(0);
-}
-
-class WallClock extends TestClock {
-  override readonly read = (): LocalDateTime => LocalDateTime.now();
 }
 
 function median(values: number[]): number {

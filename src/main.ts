@@ -9,6 +9,7 @@ import { RadioStreamRecorder } from "./player/radio_stream_recorder.ts";
 import type { AudioPlayer } from "./platform/audio_player.ts";
 import { AudioSession, musicAudioSessionConfiguration } from "./platform/audio_session.ts";
 import type { AssetStore } from "./platform/asset_store.ts";
+import type { FileSystem } from "./platform/file_system.ts";
 import { sonoliaMediaSessionConfig } from "./platform/media_session.ts";
 import { MediaSessionService } from "./platform/media_session_service.ts";
 import { registerMediaStoreNative } from "./platform/media_store_native.ts";
@@ -44,6 +45,33 @@ export interface Device {
   shutdown(): Promise<void>;
 }
 
+/** The playback handler over Node's HTTP, with its proxy recorder. */
+export function createRadioAudioHandler(
+  history: TrackHistoryRepository,
+  favorites: FavoritesRepository,
+  options: {
+    readonly player: AudioPlayer;
+    readonly fileSystem: FileSystem;
+    readonly radioBrowserBaseUrl?: string;
+  },
+): RadioAudioHandler {
+  const httpClients = new NodeHttpClientFactory();
+  return new RadioAudioHandler(history, favorites, {
+    player: options.player,
+    fileSystem: options.fileSystem,
+    httpClients,
+    createRecorder: (onTrackTitle, repository) =>
+      new RadioStreamRecorder(onTrackTitle, repository, {
+        fileSystem: options.fileSystem,
+        httpServerFactory: new NodeLoopbackServerFactory(),
+        httpClientFactory: httpClients,
+      }),
+    ...(options.radioBrowserBaseUrl === undefined
+      ? {}
+      : { radioBrowserBaseUrl: options.radioBrowserBaseUrl }),
+  });
+}
+
 /** Runs the start-up sequence; each step waits for the one before. */
 export async function startDevice(options: DeviceOptions = {}): Promise<Device> {
   // 1. The platform: files, preferences, assets and the native side of our channels.
@@ -72,19 +100,11 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
   // 5. The media session, which builds the handler.
   const audioSession = await AudioSession.instance();
   const player = options.player ?? new MpvAudioPlayer({ audioFallbackToNull: true, audioSession });
-  const httpClients = new NodeHttpClientFactory();
   const { service, handler } = await MediaSessionService.init(
     () =>
-      new RadioAudioHandler(history, favorites, {
+      createRadioAudioHandler(history, favorites, {
         player,
         fileSystem: platform.fileSystem,
-        httpClients,
-        createRecorder: (onTrackTitle, repository) =>
-          new RadioStreamRecorder(onTrackTitle, repository, {
-            fileSystem: platform.fileSystem,
-            httpServerFactory: new NodeLoopbackServerFactory(),
-            httpClientFactory: httpClients,
-          }),
         ...(options.radioBrowserBaseUrl === undefined
           ? {}
           : { radioBrowserBaseUrl: options.radioBrowserBaseUrl }),

@@ -2,31 +2,25 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
+import { createRadioAudioHandler } from "../../src/main.ts";
 import { FavoritesRepository } from "../../src/data/favorites_repository.ts";
 import type { TrackHistoryRepository } from "../../src/data/track_history_repository.ts";
-import { LocalDateTime } from "../../src/domain/local_date_time.ts";
 import { RadioTrack } from "../../src/domain/radio_track.ts";
 import { MpvAudioPlayer, mpvAvailable } from "../../src/platform/mpv_audio_player.ts";
 import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
-import { NodeHttpClientFactory, NodeLoopbackServerFactory } from "../../src/platform/node_http.ts";
-import { RadioAudioHandler } from "../../src/player/radio_audio_handler.ts";
-import { captureMessages, RadioStreamRecorder } from "../../src/player/radio_stream_recorder.ts";
+import type { RadioAudioHandler } from "../../src/player/radio_audio_handler.ts";
+import { captureMessages } from "../../src/player/radio_stream_recorder.ts";
 import { mp3Frames } from "../support/audio_frames.ts";
 import { IcyTestStation } from "../support/icy_test_station.ts";
 import { makeStation } from "../support/stations.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
-import { openHistory, type TestClock } from "../support/track_history_fixture.ts";
+import { openHistory, WallClock } from "../support/track_history_fixture.ts";
 
 const tempDir = useTempDirs();
 /** Duration of one MPEG-1 Layer III frame at 44.1 kHz. */
 const FRAME_MS = (1152 / 44_100) * 1000;
 
 /** The wall clock, so that capture files of one station never share a name. */
-const wallClock = {
-  now: LocalDateTime.now(),
-  read: () => LocalDateTime.now(),
-  advance: () => undefined,
-} as unknown as TestClock;
 
 /** Silent frames: mpv decodes them (the station's default frames are not meant for decoding). */
 const silentAudio = mp3Frames(480, { payload: Uint8Array.of(0) });
@@ -51,19 +45,11 @@ async function setup(): Promise<{
 }> {
   const home = await tempDir();
   const fileSystem = new NodeFileSystem();
-  const { repository: history, preferences } = await openHistory(home, { clock: wallClock });
+  const { repository: history, preferences } = await openHistory(home, { clock: new WallClock() });
   const favorites = await FavoritesRepository.create(preferences);
   const player = new MpvAudioPlayer({ nullAudioOutput: true, networkTimeoutSeconds: 5 });
-  const httpClients = new NodeHttpClientFactory();
-  const handler = new RadioAudioHandler(history, favorites, {
+  const handler = createRadioAudioHandler(history, favorites, {
     player,
-    createRecorder: (onTrackTitle, repository) =>
-      new RadioStreamRecorder(onTrackTitle, repository, {
-        fileSystem,
-        httpServerFactory: new NodeLoopbackServerFactory(),
-        httpClientFactory: httpClients,
-      }),
-    httpClients,
     fileSystem,
     // Nothing answers here: the click registration fails at once and quietly.
     radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,

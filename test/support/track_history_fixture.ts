@@ -31,6 +31,11 @@ export class TestClock {
   }
 }
 
+/** The real clock, for tests that run in real time (capture names then never collide). */
+export class WallClock extends TestClock {
+  override readonly read = (): LocalDateTime => LocalDateTime.now();
+}
+
 export interface HistoryOptions {
   readonly fileSystem?: FileSystem;
   readonly clock?: TestClock;
