@@ -133,7 +133,11 @@ export class TrackHistoryRepository extends ChangeNotifier {
 
   /** The path of a new capture file of the station; the caller creates and writes it. */
   async createCaptureFile(station: Station, extension: string): Promise<string> {
-    await this._fs.createDirectory(this.captureDirectory);
+    // A synchronous look costs far less than a trip through the file system's thread pool for
+    // every song; the folder is made again only when something removed it.
+    if (!this._fs.existsSync(this.captureDirectory)) {
+      await this._fs.createDirectory(this.captureDirectory);
+    }
     const micros = this._clock().epochMicroseconds;
     return joinPath(
       this.captureDirectory,

@@ -20,28 +20,75 @@ async function guarded<T>(path: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Writes go to the position the file had reached when they were called, so several may be in
+ * flight at once and the bytes still land in call order. An appending sink cannot name positions,
+ * so its writes run one after another.
+ */
 class NodeFileSink implements FileSink {
+  /** Where the next write goes; `null` when appending. */
+  private _position: number | null;
+  private readonly _inFlight = new Set<Promise<void>>();
+  private _appendChain: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly _handle: fsp.FileHandle,
     private readonly _path: string,
-  ) {}
+    append: boolean,
+  ) {
+    this._position = append ? null : 0;
+  }
 
-  async write(bytes: Uint8Array): Promise<void> {
-    await guarded(this._path, async () => {
-      let offset = 0;
-      while (offset < bytes.length) {
-        const { bytesWritten } = await this._handle.write(bytes, offset, bytes.length - offset);
-        offset += bytesWritten;
-      }
-    });
+  write(bytes: Uint8Array): Promise<void> {
+    let work: Promise<void>;
+    if (this._position === null) {
+      work = this._appendChain.then(() => this._writeAll(bytes, null));
+      this._appendChain = work.catch(() => {});
+    } else {
+      const position = this._position;
+      this._position += bytes.length;
+      work = this._writeAll(bytes, position);
+    }
+    const tracked = guarded(this._path, () => work);
+    const settled = tracked.then(
+      () => {},
+      () => {},
+    );
+    this._inFlight.add(settled);
+    void settled.then(() => this._inFlight.delete(settled));
+    return tracked;
   }
 
   sync(): Promise<void> {
-    return guarded(this._path, () => this._handle.sync());
+    return guarded(this._path, async () => {
+      await this._drain();
+      await this._handle.sync();
+    });
   }
 
   close(): Promise<void> {
-    return guarded(this._path, () => this._handle.close());
+    return guarded(this._path, async () => {
+      await this._drain();
+      await this._handle.close();
+    });
+  }
+
+  private async _writeAll(bytes: Uint8Array, position: number | null): Promise<void> {
+    let offset = 0;
+    while (offset < bytes.length) {
+      const { bytesWritten } = await this._handle.write(
+        bytes,
+        offset,
+        bytes.length - offset,
+        position === null ? null : position + offset,
+      );
+      offset += bytesWritten;
+    }
+  }
+
+  /** Settles once every write called so far has settled. */
+  private async _drain(): Promise<void> {
+    while (this._inFlight.size > 0) await Promise.all([...this._inFlight]);
   }
 }
 
@@ -102,7 +149,7 @@ export class NodeFileSystem implements FileSystem {
   openWrite(path: string, options?: { append?: boolean }): Promise<FileSink> {
     return guarded(path, async () => {
       const handle = await fsp.open(path, options?.append ? "a" : "w");
-      return new NodeFileSink(handle, path);
+      return new NodeFileSink(handle, path, options?.append === true);
     });
   }
 

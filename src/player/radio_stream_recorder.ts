@@ -312,9 +312,9 @@ const captureHeadBytes = AudioFileNormalizer.searchWindowBytes;
 const ignore = (): void => {};
 
 /**
- * Appends to a capture file without waiting per chunk: bytes are copied into batches whose writes
- * are chained in order. A failed write drops the rest of the file's bytes and is reported by
- * `close`.
+ * Appends to a capture file without waiting per chunk: bytes are copied into batches, and each full
+ * batch is handed to the sink at once, without waiting for the ones before it (the sink keeps them
+ * in call order). A failed write drops the rest of the file's bytes and is reported by `close`.
  *
  * The first bytes are held back as long as the normalizer would search them for the first frame,
  * and the file then begins at the start the normalizer would cut it to; it finds that start at
@@ -326,7 +326,7 @@ class CaptureWriter {
   private _headLength = 0;
   private _batch: Uint8Array | null = null;
   private _filled = 0;
-  private _chain: Promise<void> = Promise.resolve();
+  private readonly _inFlight = new Set<Promise<void>>();
   private _queued = 0;
   private _failure: unknown = null;
   private _closed = false;
@@ -366,7 +366,7 @@ class CaptureWriter {
     this._submit();
     this._closed = true;
     this._wake(true);
-    await this._chain;
+    while (this._inFlight.size > 0) await Promise.all([...this._inFlight]);
     let failure = this._failure;
     try {
       await this._sink.close();
@@ -399,22 +399,29 @@ class CaptureWriter {
   }
 
   private _submit(): void {
-    if (this._batch === null || this._filled === 0) return;
+    if (this._failure !== null || this._batch === null || this._filled === 0) return;
     const data = this._batch.subarray(0, this._filled);
     this._batch = null;
     this._filled = 0;
     this._queued += data.length;
-    this._chain = this._chain.then(async () => {
-      if (this._failure === null) {
-        try {
-          await this._sink.write(data);
-        } catch (error) {
-          this._failure = error;
-        }
-      }
-      this._queued -= data.length;
-      this._wake(false);
-    });
+    let written: Promise<void>;
+    try {
+      written = this._sink.write(data);
+    } catch (error) {
+      written = Promise.reject(error);
+    }
+    const settled: Promise<void> = written.then(
+      () => this._settled(settled, data.length, null),
+      (error: unknown) => this._settled(settled, data.length, error ?? new Error(String(error))),
+    );
+    this._inFlight.add(settled);
+  }
+
+  private _settled(write: Promise<void>, length: number, error: unknown): void {
+    this._inFlight.delete(write);
+    this._failure ??= error;
+    this._queued -= length;
+    this._wake(false);
   }
 
   private _wake(all: boolean): void {
