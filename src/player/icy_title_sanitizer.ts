@@ -1,7 +1,5 @@
 import { trimWhiteSpace, trimWhiteSpaceEnd } from "../domain/text.ts";
 
-export { trimWhiteSpace };
-
 /** Longest title that is kept whole; longer ones are cut and end in an ellipsis. */
 const MAX_TITLE_LENGTH = 120;
 const CUT_LENGTH = MAX_TITLE_LENGTH - 3;

@@ -29,7 +29,8 @@ import {
 } from "../platform/media_session.ts";
 import { ObservableValue } from "../platform/observable.ts";
 import { radioBrowserBaseUrl, userAgent } from "../platform/settings.ts";
-import { sanitizeIcyTitle, trimWhiteSpace } from "./icy_title_sanitizer.ts";
+import { trimWhiteSpace } from "../domain/text.ts";
+import { sanitizeIcyTitle } from "./icy_title_sanitizer.ts";
 import { cyclicQueueIndex } from "./queue_index.ts";
 import { CaptureAvailability, type TrackCaptureState } from "./radio_stream_recorder.ts";
 import type { StreamRecorderFactory, StreamRecorderPort } from "./stream_recorder_port.ts";

@@ -16,7 +16,9 @@ import type {
   LoopbackServerFactory,
 } from "../platform/http.ts";
 import { ObservableValue } from "../platform/observable.ts";
-import { sanitizeIcyTitle, trimWhiteSpace } from "./icy_title_sanitizer.ts";
+import { trimWhiteSpace } from "../domain/text.ts";
+import { sanitizeIcyTitle } from "./icy_title_sanitizer.ts";
+import { userAgent } from "../platform/settings.ts";
 
 /** Largest metadata block: the length byte counts 16-byte units, at most 255 of them. */
 export const MAX_ICY_METADATA_BYTES = 255 * 16;
@@ -283,7 +285,6 @@ export const captureMessages = Object.freeze({
   laterSong: "Песня записывается с момента смены названия.",
 });
 
-export const userAgent = "SonoliaRadio/0.4.0-private";
 const upstreamHeaders: HttpHeaderPairs = [
   ["user-agent", userAgent],
   ["Icy-MetaData", "1"],
