@@ -50,20 +50,12 @@ export class AudioFileNormalizer {
     }
 
     const window = await fs.readRange(path, 0, SEARCH_WINDOW_BYTES);
-    const mp3 = AudioFileNormalizer.findMp3Start(window);
-    const aac = AudioFileNormalizer.findAdtsAacStart(window);
-    let format: CapturedAudioFormat;
-    let offset: number;
-    if (mp3 !== null && (aac === null || mp3 <= aac)) {
-      format = CapturedAudioFormat.mp3;
-      offset = mp3;
-    } else if (aac !== null) {
-      format = CapturedAudioFormat.aac;
-      offset = aac;
-    } else {
+    const start = AudioFileNormalizer.findAudioStart(window);
+    if (start === null) {
       if (deleteInvalid) await AudioFileNormalizer._deleteIfExists(path);
       return null;
     }
+    const { format, offset } = start;
 
     const target = AudioFileNormalizer._replaceExtension(path, format.fileExtension);
     if (offset === 0 && target === path) return new NormalizedAudioFile(path);
@@ -112,7 +104,8 @@ export class AudioFileNormalizer {
    */
   static findAudioStart(window: Uint8Array): AudioStart | null {
     const mp3 = AudioFileNormalizer.findMp3Start(window);
-    const aac = AudioFileNormalizer.findAdtsAacStart(window);
+    // ADTS wins only before the MPEG start, so the search can stop there.
+    const aac = AudioFileNormalizer.findAdtsAacStart(window, mp3 ?? window.length);
     if (mp3 !== null && (aac === null || mp3 <= aac)) {
       return { format: CapturedAudioFormat.mp3, offset: mp3 };
     }
@@ -135,9 +128,13 @@ export class AudioFileNormalizer {
     return null;
   }
 
-  /** Offset of the first ADTS frame that is followed by another whole frame header, or `null`. */
-  static findAdtsAacStart(bytes: Uint8Array): number | null {
-    for (let i = 0; i + 7 <= bytes.length; i++) {
+  /**
+   * Offset of the first ADTS frame that is followed by another whole frame header, or `null`. Only
+   * frames that begin before `before` are looked for.
+   */
+  static findAdtsAacStart(bytes: Uint8Array, before = bytes.length): number | null {
+    const end = Math.min(before, bytes.length - 6);
+    for (let i = 0; i < end; i++) {
       if (bytes[i] !== 0xff) continue;
       const n = AudioFileNormalizer._adtsFrameLength(bytes, i);
       if (n === null || i + n + 7 > bytes.length) continue;

@@ -60,7 +60,7 @@ export interface HttpClientResponse {
   readonly headers: ReadonlyMap<string, readonly string[]>;
   /**
    * The body, chunk by chunk; it fails with a `NetworkError` when the connection breaks. Leaving
-   * the iteration early cancels the body.
+   * the iteration early cancels the body. A chunk's memory is never reused, so it may be kept.
    */
   readonly body: AsyncIterable<Uint8Array>;
 }

@@ -300,11 +300,10 @@ const relayedIcyHeaders = [
   "icy-url",
 ];
 
-/**
- * Capture bytes are written in batches of this size. Larger writes than this were slower on the
- * file systems measured (the page cache takes large writes in large pieces, which cost more to get).
- */
-const captureBatchBytes = 256 * 1024;
+/** Capture bytes are handed to the file system in batches of about this size, in one call each. */
+const captureBatchBytes = 1024 * 1024;
+/** A batch of many small pieces goes out once it holds this many. */
+const captureBatchParts = 512;
 /** When this many capture bytes wait for the disk, the relay waits until half of them are written. */
 const captureBacklogLimit = 8 * 1024 * 1024;
 /** The start of each capture file is held back until the normalizer's search window is full. */
@@ -313,9 +312,10 @@ const captureHeadBytes = AudioFileNormalizer.searchWindowBytes;
 const ignore = (): void => {};
 
 /**
- * Appends to a capture file without waiting per chunk: bytes are copied into batches, and each full
- * batch is handed to the sink at once, without waiting for the ones before it (the sink keeps them
- * in call order). A failed write drops the rest of the file's bytes and is reported by `close`.
+ * Appends to a capture file without waiting per chunk. The bytes are not copied: the pieces (views
+ * of the station's chunks, which are never reused) are gathered into batches, and each full batch
+ * is handed to the sink at once, without waiting for the ones before it (the sink keeps them in
+ * call order). A failed write drops the rest of the file's bytes and is reported by `close`.
  *
  * The first bytes are held back as long as the normalizer would search them for the first frame,
  * and the file then begins at the start the normalizer would cut it to; it finds that start at
@@ -325,8 +325,8 @@ const ignore = (): void => {};
 class CaptureWriter {
   private _head: Uint8Array | null = new Uint8Array(captureHeadBytes);
   private _headLength = 0;
-  private _batch: Uint8Array | null = null;
-  private _filled = 0;
+  private _batch: Uint8Array[] = [];
+  private _batchBytes = 0;
   private readonly _inFlight = new Set<Promise<void>>();
   private _queued = 0;
   private _failure: unknown = null;
@@ -340,6 +340,7 @@ class CaptureWriter {
     return this._queued;
   }
 
+  /** Takes `bytes` for the file; they must not change until the file is closed. */
   append(bytes: Uint8Array): void {
     if (this._failure !== null || this._closed) return;
     const head = this._head;
@@ -351,7 +352,7 @@ class CaptureWriter {
       this._releaseHead();
       bytes = bytes.subarray(n);
     }
-    this._appendToBatches(bytes);
+    this._addToBatch(bytes);
   }
 
   /** Settles once at most `limit` bytes wait for the disk, or the writer is closed. */
@@ -384,36 +385,34 @@ class CaptureWriter {
     this._head = null;
     const window = head.subarray(0, this._headLength);
     const start = AudioFileNormalizer.findAudioStart(window);
-    this._appendToBatches(start === null ? window : window.subarray(start.offset));
+    this._addToBatch(start === null ? window : window.subarray(start.offset));
   }
 
-  private _appendToBatches(bytes: Uint8Array): void {
-    let offset = 0;
-    while (offset < bytes.length) {
-      this._batch ??= new Uint8Array(captureBatchBytes);
-      const n = Math.min(bytes.length - offset, captureBatchBytes - this._filled);
-      this._batch.set(bytes.subarray(offset, offset + n), this._filled);
-      this._filled += n;
-      offset += n;
-      if (this._filled === captureBatchBytes) this._submit();
+  private _addToBatch(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    this._batch.push(bytes);
+    this._batchBytes += bytes.length;
+    if (this._batchBytes >= captureBatchBytes || this._batch.length >= captureBatchParts) {
+      this._submit();
     }
   }
 
   private _submit(): void {
-    if (this._failure !== null || this._batch === null || this._filled === 0) return;
-    const data = this._batch.subarray(0, this._filled);
-    this._batch = null;
-    this._filled = 0;
-    this._queued += data.length;
+    if (this._failure !== null || this._batchBytes === 0) return;
+    const parts = this._batch;
+    const length = this._batchBytes;
+    this._batch = [];
+    this._batchBytes = 0;
+    this._queued += length;
     let written: Promise<void>;
     try {
-      written = this._sink.write(data);
+      written = this._sink.write(parts);
     } catch (error) {
       written = Promise.reject(error);
     }
     const settled: Promise<void> = written.then(
-      () => this._settled(settled, data.length, null),
-      (error: unknown) => this._settled(settled, data.length, error ?? new Error(String(error))),
+      () => this._settled(settled, length, null),
+      (error: unknown) => this._settled(settled, length, error ?? new Error(String(error))),
     );
     this._inFlight.add(settled);
   }
