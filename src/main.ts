@@ -15,7 +15,8 @@ import { MediaSessionService } from "./platform/media_session_service.ts";
 import { registerMediaStoreNative } from "./platform/media_store_native.ts";
 import { MethodChannel } from "./platform/method_channel.ts";
 import { MPV_INSTALL_COMMAND, MpvAudioPlayer, mpvAvailable } from "./platform/mpv_audio_player.ts";
-import { NodeHttpClientFactory, NodeLoopbackServerFactory } from "./platform/node_http.ts";
+import { NodeHttpClientFactory } from "./platform/node_http_client.ts";
+import { NodeLoopbackServerFactory } from "./platform/node_loopback_server.ts";
 import { createPlatform, type Platform } from "./platform/platform.ts";
 import {
   catalogRepositoryProvider,

@@ -14,7 +14,7 @@ import {
 } from "../../src/platform/errors.ts";
 import type { MediaItem } from "../../src/platform/media_session.ts";
 import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
-import { NodeHttpClientFactory } from "../../src/platform/node_http.ts";
+import { NodeHttpClientFactory } from "../../src/platform/node_http_client.ts";
 import { RadioAudioHandler } from "../../src/player/radio_audio_handler.ts";
 import { captureMessages } from "../../src/player/radio_stream_recorder.ts";
 import { FakeRecorder } from "../support/fake_recorder.ts";

@@ -16,7 +16,7 @@ import { makeStation } from "../support/stations.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
 import type { HttpClientFactory } from "../../src/platform/http.ts";
 import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
-import { NodeHttpClientFactory } from "../../src/platform/node_http.ts";
+import { NodeHttpClientFactory } from "../../src/platform/node_http_client.ts";
 import {
   CountingFileSystem,
   gate,

@@ -13,7 +13,8 @@ import type {
   LoopbackServerFactory,
 } from "../../src/platform/http.ts";
 import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
-import { NodeHttpClientFactory, NodeLoopbackServerFactory } from "../../src/platform/node_http.ts";
+import { NodeHttpClientFactory } from "../../src/platform/node_http_client.ts";
+import { NodeLoopbackServerFactory } from "../../src/platform/node_loopback_server.ts";
 import {
   RadioStreamRecorder,
   type TrackCaptureState,
