@@ -304,6 +304,12 @@ const relayedIcyHeaders = [
 const captureBatchBytes = 1024 * 1024;
 /** A batch of many small pieces goes out once it holds this many. */
 const captureBatchParts = 512;
+/**
+ * Writes of one file in flight at once. Writes to one file take turns in the kernel anyway; more of
+ * them at a time only spin on the file's lock and hold the thread pool that the other file work
+ * of the finalizing needs.
+ */
+const captureWritesInFlight = 2;
 /** When this many capture bytes wait for the disk, the relay waits until half of them are written. */
 const captureBacklogLimit = 8 * 1024 * 1024;
 /** The start of each capture file is held back until the normalizer's search window is full. */
@@ -327,7 +333,10 @@ class CaptureWriter {
   private _headLength = 0;
   private _batch: Uint8Array[] = [];
   private _batchBytes = 0;
+  /** Full batches not yet handed to the sink. */
+  private _waiting: { parts: Uint8Array[]; length: number }[] = [];
   private readonly _inFlight = new Set<Promise<void>>();
+  /** Bytes of the waiting batches and of the writes in flight. */
   private _queued = 0;
   private _failure: unknown = null;
   private _closed = false;
@@ -369,6 +378,8 @@ class CaptureWriter {
     this._closed = true;
     this._wake(true);
     while (this._inFlight.size > 0) await Promise.all([...this._inFlight]);
+    this._queued = 0;
+    this._waiting = [];
     let failure = this._failure;
     try {
       await this._sink.close();
@@ -399,28 +410,40 @@ class CaptureWriter {
 
   private _submit(): void {
     if (this._failure !== null || this._batchBytes === 0) return;
-    const parts = this._batch;
-    const length = this._batchBytes;
+    this._waiting.push({ parts: this._batch, length: this._batchBytes });
+    this._queued += this._batchBytes;
     this._batch = [];
     this._batchBytes = 0;
-    this._queued += length;
-    let written: Promise<void>;
-    try {
-      written = this._sink.write(parts);
-    } catch (error) {
-      written = Promise.reject(error);
+    this._pump();
+  }
+
+  /** Hands waiting batches to the sink while fewer than `captureWritesInFlight` are in flight. */
+  private _pump(): void {
+    while (this._inFlight.size < captureWritesInFlight && this._waiting.length > 0) {
+      const { parts, length } = this._waiting.shift()!;
+      if (this._failure !== null) {
+        this._queued -= length;
+        continue;
+      }
+      let written: Promise<void>;
+      try {
+        written = this._sink.write(parts);
+      } catch (error) {
+        written = Promise.reject(error);
+      }
+      const settled: Promise<void> = written.then(
+        () => this._settled(settled, length, null),
+        (error: unknown) => this._settled(settled, length, error ?? new Error(String(error))),
+      );
+      this._inFlight.add(settled);
     }
-    const settled: Promise<void> = written.then(
-      () => this._settled(settled, length, null),
-      (error: unknown) => this._settled(settled, length, error ?? new Error(String(error))),
-    );
-    this._inFlight.add(settled);
   }
 
   private _settled(write: Promise<void>, length: number, error: unknown): void {
     this._inFlight.delete(write);
     this._failure ??= error;
     this._queued -= length;
+    this._pump();
     this._wake(false);
   }
 
