@@ -26,7 +26,7 @@ const MiB = 1024 * 1024;
 const FAST_BYTES = 256 * MiB;
 const SONG_BYTES = 8 * MiB;
 const PACED_KBPS = 320;
-const PACED_SECONDS = 20;
+const PACED_SECONDS = 60;
 const TTFB_ROUNDS = 7;
 const FAST_ROUNDS = 5;
 
@@ -140,7 +140,7 @@ export default async function streamProxyBench(): Promise<BenchResult[]> {
       read([{ url: address, bytes: 16 * MiB }]),
     );
 
-    // A real station's pace; cut from 60 s to keep the bench short.
+    // A real station's pace.
     await station.configure({
       bitrateKbps: PACED_KBPS,
       burstBytes: 64 * 1024,
@@ -167,7 +167,7 @@ export default async function streamProxyBench(): Promise<BenchResult[]> {
       goal: "< 0.01 (1 %)",
       met: paced.result < 0.01,
       detail:
-        `${(paced.result * 100).toFixed(2)} % over ${PACED_SECONDS} s (cut from 60 s); station and ` +
+        `${(paced.result * 100).toFixed(2)} % over ${PACED_SECONDS} s; station and ` +
         `client run in child processes, so this process's CPU is the recorder's alone`,
     });
     await station.configure({

@@ -22,9 +22,8 @@ export interface LoopbackResponse {
   /** Sends the status line and exactly these headers (plus the connection's framing). */
   writeHead(status: number, headers: HttpHeaderPairs): void;
   /**
-   * Queues the bytes on the connection. The promise settles once the connection will take more
-   * (at once unless its buffer is full), or when the peer went away; it never rejects. The caller
-   * must not change `bytes` afterwards.
+   * Sends the bytes. The promise settles once the connection has taken them (the caller may then
+   * reuse their memory), or when the peer went away; it never rejects.
    */
   write(bytes: Uint8Array): Promise<void>;
   /** Ends the response (sending the head first if it was not sent); settles when written. */
@@ -60,7 +59,8 @@ export interface HttpClientResponse {
   readonly headers: ReadonlyMap<string, readonly string[]>;
   /**
    * The body, chunk by chunk; it fails with a `NetworkError` when the connection breaks. Leaving
-   * the iteration early cancels the body. A chunk's memory is never reused, so it may be kept.
+   * the iteration early cancels the body. A chunk is the caller's only until it asks for the next
+   * one (or leaves the iteration): its memory then takes later bytes, so bytes to keep are copied.
    */
   readonly body: AsyncIterable<Uint8Array>;
 }

@@ -14,7 +14,9 @@ import { HttpResponseReader, type HttpResponseHead } from "./http_response_reade
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /** Received bytes land in slabs of this size, one stretch of it for each read. */
-const READ_SLAB_BYTES = 4 * 1024 * 1024;
+const READ_SLAB_BYTES = 2 * 1024 * 1024;
+/** Slabs a connection keeps for use again; enough for what waits and what the consumer holds. */
+const MAX_FREE_SLABS = 4;
 /** The first read takes at most this much (as Node's own reads do), so the first bytes go on early. */
 const FIRST_READ_BYTES = 64 * 1024;
 /** Each read that fills its stretch doubles the next one, up to this. */
@@ -60,26 +62,76 @@ function requestHead(target: URL, headers: HttpHeaderPairs): string {
   return lines.join("\r\n");
 }
 
+/** Memory that reads land in, a stretch per read; used again once none of its chunks is out. */
+class Slab {
+  readonly buffer = Buffer.allocUnsafe(READ_SLAB_BYTES);
+  /** Bytes filled by reads so far. */
+  used = 0;
+  /** Chunks of it handed to the consumer and not yet given back. */
+  out = 0;
+}
+
+/** The slabs of one connection: the one being filled, and those free for use again. */
+class SlabPool {
+  private _current: Slab | null = null;
+  private readonly _free: Slab[] = [];
+
+  /** The slab the last read landed in. */
+  get current(): Slab | null {
+    return this._current;
+  }
+
+  /** The memory for the next read: at most `size` bytes, in the current slab or a fresh one. */
+  next(size: number): Buffer {
+    let slab = this._current;
+    if (slab === null || slab.buffer.length - slab.used < size) {
+      if (slab !== null && slab.out === 0) this._free.push(slab);
+      slab = this._free.pop() ?? new Slab();
+      slab.used = 0;
+      this._current = slab;
+    }
+    return slab.buffer.subarray(slab.used, slab.used + Math.min(size, slab.buffer.length));
+  }
+
+  /** A chunk of `slab` came back: the slab may be used again once all have. */
+  give(slab: Slab): void {
+    slab.out--;
+    if (slab.out === 0 && slab !== this._current && this._free.length < MAX_FREE_SLABS) {
+      this._free.push(slab);
+    }
+  }
+}
+
+interface QueuedChunk {
+  readonly bytes: Uint8Array;
+  readonly slab: Slab;
+}
+
 /**
  * The body as the consumer pulls it. Chunks wait here in arrival order; reading from the connection
- * pauses while too much waits. Leaving the iteration early cancels the connection.
+ * pauses while too much waits. A chunk is the consumer's until it asks for the next one (or leaves),
+ * and then goes back to its slab. Leaving the iteration early cancels the connection.
  */
 class BodyQueue implements AsyncIterable<Uint8Array> {
-  private _chunks: Uint8Array[] = [];
+  private _chunks: QueuedChunk[] = [];
   private _bytes = 0;
+  /** The slab of the chunk the consumer holds. */
+  private _held: Slab | null = null;
   private _ended = false;
   private _failure: Error | null = null;
   private _wake: (() => void) | null = null;
 
   constructor(
+    private readonly _slabs: SlabPool,
     private readonly _pause: () => void,
     private readonly _resume: () => void,
     private readonly _cancel: () => void,
   ) {}
 
-  push(bytes: Uint8Array): void {
+  push(bytes: Uint8Array, slab: Slab): void {
     if (this._ended || bytes.length === 0) return;
-    this._chunks.push(bytes);
+    slab.out++;
+    this._chunks.push({ bytes, slab });
     this._bytes += bytes.length;
     if (this._bytes >= BODY_HIGH_WATER_BYTES) this._pause();
     this._notify();
@@ -108,12 +160,14 @@ class BodyQueue implements AsyncIterable<Uint8Array> {
   }
 
   private async _next(): Promise<IteratorResult<Uint8Array>> {
+    this._giveBack();
     for (;;) {
       const chunk = this._chunks.shift();
       if (chunk !== undefined) {
-        this._bytes -= chunk.length;
+        this._bytes -= chunk.bytes.length;
+        this._held = chunk.slab;
         if (this._bytes < BODY_HIGH_WATER_BYTES && !this._ended) this._resume();
-        return { done: false, value: chunk };
+        return { done: false, value: chunk.bytes };
       }
       if (this._failure !== null) {
         const failure = this._failure;
@@ -125,7 +179,14 @@ class BodyQueue implements AsyncIterable<Uint8Array> {
     }
   }
 
+  private _giveBack(): void {
+    if (this._held !== null) this._slabs.give(this._held);
+    this._held = null;
+  }
+
   private _finishEarly(): void {
+    this._giveBack();
+    for (const chunk of this._chunks) this._slabs.give(chunk.slab);
     this._chunks = [];
     this._bytes = 0;
     this._ended = true;
@@ -141,15 +202,14 @@ class BodyQueue implements AsyncIterable<Uint8Array> {
 
 /**
  * One GET over its own connection, read without Node's HTTP parser: the body reaches the consumer
- * as views of the buffers it was read into, so a fast station costs no copy and little garbage.
- * Each read lands in a fresh stretch of a large slab, which is never written again.
+ * as views of the buffers it was read into, and those buffers are used again, so a fast station
+ * costs neither a copy nor garbage.
  */
 class StationExchange {
   private readonly _socket: net.Socket;
   private readonly _reader: HttpResponseReader;
   private readonly _body: BodyQueue;
-  private _slab = Buffer.allocUnsafe(0);
-  private _slabUsed = 0;
+  private readonly _slabs = new SlabPool();
   private _readBytes = FIRST_READ_BYTES;
   /** The consumer has enough waiting for now. */
   private _consumerFull = false;
@@ -168,13 +228,14 @@ class StationExchange {
     });
     const request = requestHead(target, headers);
     this._body = new BodyQueue(
+      this._slabs,
       () => this._pauseReading(),
       () => this._resumeReading(),
       () => this.destroy(new NetworkError("body cancelled")),
     );
     this._reader = new HttpResponseReader({
       head: (head) => this._onHead(head),
-      body: (bytes) => this._body.push(bytes),
+      body: (bytes) => this._body.push(bytes, this._slabs.current!),
       end: () => {
         this._body.end();
         this._socket.destroy();
@@ -248,15 +309,11 @@ class StationExchange {
   }
 
   private _nextReadBuffer(): Buffer {
-    if (this._slab.length - this._slabUsed < this._readBytes) {
-      this._slab = Buffer.allocUnsafe(READ_SLAB_BYTES);
-      this._slabUsed = 0;
-    }
-    return this._slab.subarray(this._slabUsed, this._slabUsed + this._readBytes);
+    return this._slabs.next(this._readBytes);
   }
 
   private _onRead(length: number, buffer: Uint8Array): boolean {
-    this._slabUsed += length;
+    this._slabs.current!.used += length;
     // A full stretch means more was waiting: the next read may take more at once.
     const full = length === buffer.length;
     if (full) this._readBytes = Math.min(2 * length, MAX_READ_BYTES);

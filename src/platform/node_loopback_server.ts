@@ -38,15 +38,14 @@ class NodeLoopbackResponse implements LoopbackResponse {
 
   write(bytes: Uint8Array): Promise<void> {
     if (this.closed || bytes.length === 0) return settled;
-    if (this._res.write(bytes)) return settled;
     return new Promise((resolve) => {
       const done = (): void => {
-        this._res.off("drain", done);
         this._res.off("close", done);
         resolve();
       };
-      this._res.on("drain", done);
       this._res.on("close", done);
+      // Called once the socket has taken the bytes, or with an error once it cannot.
+      this._res.write(bytes, done);
     });
   }
 

@@ -81,7 +81,7 @@ export class IcyStreamParser {
 
   /**
    * Consumes every byte of `chunk`. Audio runs go to `onAudio` as views into `chunk` (never empty),
-   * so the caller must not reuse or change the chunk's memory afterwards. Each non-empty title goes
+   * good while the chunk's memory is unchanged: bytes to keep are copied. Each non-empty title goes
    * to `onTitle`, and nothing after its metadata block is looked at until the title's handling has
    * completed; a promise returned by `onAudio` is awaited the same way. A failure of either
    * callback ends `add` with that failure. Calls must not overlap: wait for one before the next.
@@ -302,8 +302,8 @@ const relayedIcyHeaders = [
 
 /** Capture bytes are handed to the file system in batches of about this size, in one call each. */
 const captureBatchBytes = 1024 * 1024;
-/** A batch of many small pieces goes out once it holds this many. */
-const captureBatchParts = 512;
+/** Written batches kept for use again: enough for the backlog below. */
+const captureBatchPoolSize = 10;
 /**
  * Writes of one file in flight at once. Writes to one file take turns in the kernel anyway; more of
  * them at a time only spin on the file's lock and hold the thread pool that the other file work
@@ -318,10 +318,25 @@ const captureHeadBytes = AudioFileNormalizer.searchWindowBytes;
 const ignore = (): void => {};
 
 /**
- * Appends to a capture file without waiting per chunk. The bytes are not copied: the pieces (views
- * of the station's chunks, which are never reused) are gathered into batches, and each full batch
- * is handed to the sink at once, without waiting for the ones before it (the sink keeps them in
- * call order). A failed write drops the rest of the file's bytes and is reported by `close`.
+ * Batch buffers of the capture files, used again once written: a fast stream then writes through
+ * the same few megabytes instead of leaving a trail of buffers for the garbage collector.
+ */
+class BatchPool {
+  private readonly _free: Uint8Array[] = [];
+
+  take(): Uint8Array {
+    return this._free.pop() ?? new Uint8Array(captureBatchBytes);
+  }
+
+  give(buffer: Uint8Array): void {
+    if (this._free.length < captureBatchPoolSize) this._free.push(buffer);
+  }
+}
+
+/**
+ * Appends to a capture file without waiting per chunk: bytes are copied into batches, and full
+ * batches go to the sink in order, a few at a time. A failed write drops the rest of the file's
+ * bytes and is reported by `close`.
  *
  * The first bytes are held back as long as the normalizer would search them for the first frame,
  * and the file then begins at the start the normalizer would cut it to; it finds that start at
@@ -331,10 +346,10 @@ const ignore = (): void => {};
 class CaptureWriter {
   private _head: Uint8Array | null = new Uint8Array(captureHeadBytes);
   private _headLength = 0;
-  private _batch: Uint8Array[] = [];
+  private _batch: Uint8Array | null = null;
   private _batchBytes = 0;
   /** Full batches not yet handed to the sink. */
-  private _waiting: { parts: Uint8Array[]; length: number }[] = [];
+  private _waiting: { buffer: Uint8Array; length: number }[] = [];
   private readonly _inFlight = new Set<Promise<void>>();
   /** Bytes of the waiting batches and of the writes in flight. */
   private _queued = 0;
@@ -342,14 +357,17 @@ class CaptureWriter {
   private _closed = false;
   private _waiters: { limit: number; resolve: () => void }[] = [];
 
-  constructor(private readonly _sink: FileSink) {}
+  constructor(
+    private readonly _sink: FileSink,
+    private readonly _pool: BatchPool,
+  ) {}
 
   /** Bytes handed to the file system and not yet written. */
   get backlogBytes(): number {
     return this._queued;
   }
 
-  /** Takes `bytes` for the file; they must not change until the file is closed. */
+  /** Copies `bytes` for the file. */
   append(bytes: Uint8Array): void {
     if (this._failure !== null || this._closed) return;
     const head = this._head;
@@ -379,7 +397,9 @@ class CaptureWriter {
     this._wake(true);
     while (this._inFlight.size > 0) await Promise.all([...this._inFlight]);
     this._queued = 0;
-    this._waiting = [];
+    for (const { buffer } of this._waiting.splice(0)) this._pool.give(buffer);
+    if (this._batch !== null) this._pool.give(this._batch);
+    this._batch = null;
     let failure = this._failure;
     try {
       await this._sink.close();
@@ -400,19 +420,22 @@ class CaptureWriter {
   }
 
   private _addToBatch(bytes: Uint8Array): void {
-    if (bytes.length === 0) return;
-    this._batch.push(bytes);
-    this._batchBytes += bytes.length;
-    if (this._batchBytes >= captureBatchBytes || this._batch.length >= captureBatchParts) {
-      this._submit();
+    let offset = 0;
+    while (offset < bytes.length) {
+      this._batch ??= this._pool.take();
+      const n = Math.min(bytes.length - offset, this._batch.length - this._batchBytes);
+      this._batch.set(bytes.subarray(offset, offset + n), this._batchBytes);
+      this._batchBytes += n;
+      offset += n;
+      if (this._batchBytes === this._batch.length) this._submit();
     }
   }
 
   private _submit(): void {
-    if (this._failure !== null || this._batchBytes === 0) return;
-    this._waiting.push({ parts: this._batch, length: this._batchBytes });
+    if (this._failure !== null || this._batch === null || this._batchBytes === 0) return;
+    this._waiting.push({ buffer: this._batch, length: this._batchBytes });
     this._queued += this._batchBytes;
-    this._batch = [];
+    this._batch = null;
     this._batchBytes = 0;
     this._pump();
   }
@@ -420,27 +443,30 @@ class CaptureWriter {
   /** Hands waiting batches to the sink while fewer than `captureWritesInFlight` are in flight. */
   private _pump(): void {
     while (this._inFlight.size < captureWritesInFlight && this._waiting.length > 0) {
-      const { parts, length } = this._waiting.shift()!;
+      const { buffer, length } = this._waiting.shift()!;
       if (this._failure !== null) {
         this._queued -= length;
+        this._pool.give(buffer);
         continue;
       }
       let written: Promise<void>;
       try {
-        written = this._sink.write(parts);
+        written = this._sink.write(buffer.subarray(0, length));
       } catch (error) {
         written = Promise.reject(error);
       }
       const settled: Promise<void> = written.then(
-        () => this._settled(settled, length, null),
-        (error: unknown) => this._settled(settled, length, error ?? new Error(String(error))),
+        () => this._settled(settled, buffer, length, null),
+        (error: unknown) =>
+          this._settled(settled, buffer, length, error ?? new Error(String(error))),
       );
       this._inFlight.add(settled);
     }
   }
 
-  private _settled(write: Promise<void>, length: number, error: unknown): void {
+  private _settled(write: Promise<void>, buffer: Uint8Array, length: number, error: unknown): void {
     this._inFlight.delete(write);
+    this._pool.give(buffer);
     this._failure ??= error;
     this._queued -= length;
     this._pump();
@@ -538,6 +564,7 @@ export class RadioStreamRecorder {
   private _server: LoopbackServer | null = null;
   private _upstreamClient: HttpClient | null = null;
   private _captureSink: CaptureWriter | null = null;
+  private readonly _batchPool = new BatchPool();
   private _capturePath: string | null = null;
   /** The relay whose stream fills the current capture file. */
   private _captureRelay: Relay | null = null;
@@ -741,7 +768,7 @@ export class RadioStreamRecorder {
       await this._fileSystem.delete(path).catch(ignore);
       return;
     }
-    this._captureSink = new CaptureWriter(sink);
+    this._captureSink = new CaptureWriter(sink, this._batchPool);
     this._capturePath = path;
     this._captureRelay = relay;
     this._captureStartedAt = this._clock();
