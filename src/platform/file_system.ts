@@ -12,11 +12,11 @@ export interface FileStat {
 /** A file opened for buffered writing. */
 export interface FileSink {
   /**
-   * Writes `bytes` (a list: its parts one after another) after those of every earlier call. A caller
-   * need not wait for one write before the next: several may be in flight at once, and the file
-   * still holds them in call order. The bytes must not change until the write has settled.
+   * Writes `bytes` after those of every earlier call. A caller need not wait for one write before
+   * the next: several may be in flight at once, and the file still holds them in call order. The
+   * bytes must not change until the write has settled.
    */
-  write(bytes: Uint8Array | readonly Uint8Array[]): Promise<void>;
+  write(bytes: Uint8Array): Promise<void>;
   /** Forces written bytes to the disk, after the writes called before it have settled. */
   sync(): Promise<void>;
   /** Closes the file once every write called before it has settled. */

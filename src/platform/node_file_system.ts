@@ -20,16 +20,6 @@ async function guarded<T>(path: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The parts left after the first `count` bytes of `parts` were written. */
-function skipWritten(parts: readonly Uint8Array[], count: number): readonly Uint8Array[] {
-  let index = 0;
-  while (index < parts.length && count >= parts[index]!.length) count -= parts[index++]!.length;
-  if (index === parts.length) return [];
-  const rest = parts.slice(index);
-  rest[0] = rest[0]!.subarray(count);
-  return rest;
-}
-
 /**
  * Writes go to the position the file had reached when they were called, so several may be in
  * flight at once and the bytes still land in call order. An appending sink cannot name positions,
@@ -49,18 +39,15 @@ class NodeFileSink implements FileSink {
     this._position = append ? null : 0;
   }
 
-  write(bytes: Uint8Array | readonly Uint8Array[]): Promise<void> {
-    const parts = bytes instanceof Uint8Array ? [bytes] : bytes.filter((b) => b.length > 0);
-    let length = 0;
-    for (const part of parts) length += part.length;
+  write(bytes: Uint8Array): Promise<void> {
     let work: Promise<void>;
     if (this._position === null) {
-      work = this._appendChain.then(() => this._writeAll(parts, null));
+      work = this._appendChain.then(() => this._writeAll(bytes, null));
       this._appendChain = work.catch(() => {});
     } else {
       const position = this._position;
-      this._position += length;
-      work = this._writeAll(parts, position);
+      this._position += bytes.length;
+      work = this._writeAll(bytes, position);
     }
     const tracked = guarded(this._path, () => work);
     const settled = tracked.then(
@@ -86,18 +73,16 @@ class NodeFileSink implements FileSink {
     });
   }
 
-  /** Writes the parts in order, one system call for all of them as long as none comes up short. */
-  private async _writeAll(parts: readonly Uint8Array[], position: number | null): Promise<void> {
-    let rest = parts;
-    let written = 0;
-    while (rest.length > 0) {
-      const at = position === null ? null : position + written;
-      const { bytesWritten } =
-        rest.length === 1
-          ? await this._handle.write(rest[0]!, 0, rest[0]!.length, at)
-          : await this._handle.writev(rest, at ?? undefined);
-      written += bytesWritten;
-      rest = skipWritten(rest, bytesWritten);
+  private async _writeAll(bytes: Uint8Array, position: number | null): Promise<void> {
+    let offset = 0;
+    while (offset < bytes.length) {
+      const { bytesWritten } = await this._handle.write(
+        bytes,
+        offset,
+        bytes.length - offset,
+        position === null ? null : position + offset,
+      );
+      offset += bytesWritten;
     }
   }
 

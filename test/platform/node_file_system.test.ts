@@ -28,23 +28,4 @@ describe("NodeFileSystem sinks", () => {
       expect(Buffer.compare(await readFile(path), Buffer.concat(parts))).toBe(0);
     },
   );
-
-  it.each([false, true])(
-    "write lists of parts (empty ones and more than one system call takes) in order (append %s)",
-    async (append) => {
-      const fs = new NodeFileSystem();
-      const path = join(await tempDir(), "f.bin");
-      const lists: Uint8Array[][] = [
-        [noise(10, 1), new Uint8Array(0), noise(70_000, 2)],
-        Array.from({ length: 1500 }, (_, i) => noise(1 + (i % 5), i + 3)),
-        [new Uint8Array(0)],
-        [noise(3, 4)],
-      ];
-      const sink = await fs.openWrite(path, { append });
-      await Promise.all([sink.write(noise(5, 9)), ...lists.map((list) => sink.write(list))]);
-      await sink.close();
-      const expected = Buffer.concat([noise(5, 9), ...lists.flat()]);
-      expect(Buffer.compare(await readFile(path), expected)).toBe(0);
-    },
-  );
 });
