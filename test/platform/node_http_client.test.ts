@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import * as http from "node:http";
 import * as net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
@@ -80,6 +81,38 @@ describe("NodeHttpClient", () => {
     const response = await new NodeHttpClient().get(`http://127.0.0.1:${port}/`, [], options);
     expect(response.headers.get("transfer-encoding")).toEqual(["chunked"]);
     expect(await collect(response.body)).toBe(pieces.join(""));
+  });
+
+  it("keeps each chunk intact while it is held, though read buffers are used again", async () => {
+    // 24 MiB in chunked framing of 16 KiB pieces: many chunks per read buffer, and later reads
+    // land in memory that earlier chunks had.
+    const pieces = 1536;
+    const piece = (k: number): Buffer => {
+      const bytes = Buffer.alloc(16 * 1024);
+      for (let i = 0; i < bytes.length; i += 4) bytes.writeUInt32LE((k * 4099 + i) >>> 0, i);
+      return bytes;
+    };
+    const port = await listen(
+      http.createServer(async (_req, res) => {
+        for (let k = 0; k < pieces; k++) {
+          if (!res.write(piece(k))) await new Promise((resolve) => res.once("drain", resolve));
+        }
+        res.end();
+      }),
+    );
+    const response = await new NodeHttpClient().get(`http://127.0.0.1:${port}/`, [], options);
+    const expected = createHash("sha256");
+    for (let k = 0; k < pieces; k++) expected.update(piece(k));
+    const received = createHash("sha256");
+    let chunks = 0;
+    for await (const chunk of response.body) {
+      const copy = Buffer.from(chunk);
+      // While the chunk is held, the connection reads on into the waiting queue.
+      if (chunks++ % 16 === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+      expect(Buffer.compare(chunk, copy)).toBe(0);
+      received.update(chunk);
+    }
+    expect(received.digest("hex")).toBe(expected.digest("hex"));
   });
 
   it("closes the connection when the body is left early, and fails an open body on a forced close", async () => {

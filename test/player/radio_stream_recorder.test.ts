@@ -77,65 +77,72 @@ function trimmed(bytes: Uint8Array, aac = false): Uint8Array {
 }
 
 describe("RadioStreamRecorder relaying to a real player", () => {
-  it("passes the station's bytes and headers on exactly and cuts one file per song", async () => {
-    const station = await startStation({
-      titles: { everyAudioBytes: SONG, title: song },
-      totalBytes: 4 * SONG + 20_000,
-      headers: [
-        ["icy-url", "http://example.invalid"],
-        ["X-Other", "dropped"],
-        ["icy-genre", "Rock"],
+  // The larger songs take the stream through many rounds of the client's read buffers and the
+  // capture's batches.
+  it.each([SONG, 3 * 1024 * 1024 + 5])(
+    "passes the station's bytes and headers on exactly and cuts one file per song (%i bytes each)",
+    async (songBytes) => {
+      const station = await startStation({
+        titles: { everyAudioBytes: songBytes, title: song },
+        totalBytes: 4 * songBytes + 20_000,
+        headers: [
+          ["icy-url", "http://example.invalid"],
+          ["X-Other", "dropped"],
+          ["icy-genre", "Rock"],
+          ["icy-br", "128"],
+          ["icy-genre", "Pop"],
+          ["icy-name", "Efir Odin"],
+          ["icy-description", "test"],
+        ],
+      });
+      const { recorder, repository, titles, captureFiles } = await setup();
+      const address = await recorder.start(stationFor(station));
+      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/live$/);
+      expect(recorder.captureState.value?.availability).toBe(
+        CaptureAvailability.waitingForMetadata,
+      );
+
+      const answer = await playerRequest(address!);
+      const session = station.lastSession!;
+      await session.done;
+      await waitFor(() => repository.history.length === 5, "five songs");
+
+      expect(answer.status).toBe(200);
+      expect(answer.sha256).toBe(session.sha256);
+      expect(answer.body.length).toBe(session.bytesSent);
+      expect(answer.headers).toEqual([
+        ["Content-Type", "audio/mpeg"],
         ["icy-br", "128"],
-        ["icy-genre", "Pop"],
-        ["icy-name", "Efir Odin"],
         ["icy-description", "test"],
-      ],
-    });
-    const { recorder, repository, titles, captureFiles } = await setup();
-    const address = await recorder.start(stationFor(station));
-    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/live$/);
-    expect(recorder.captureState.value?.availability).toBe(CaptureAvailability.waitingForMetadata);
+        ["icy-genre", "Rock,Pop"],
+        ["icy-metaint", "8192"],
+        ["icy-name", "Efir Odin"],
+        ["icy-url", "http://example.invalid"],
+        ["Connection", "close"],
+      ]);
+      const upstream = station.requests[0]!;
+      expect(upstream.header("user-agent")).toBe("SonoliaRadio/0.4.0-private");
+      expect(upstream.header("Icy-MetaData")).toBe("1");
+      expect(upstream.headers.map(([name]) => name)).toContain("Icy-MetaData");
 
-    const answer = await playerRequest(address!);
-    const session = station.lastSession!;
-    await session.done;
-    await waitFor(() => repository.history.length === 5, "five songs");
-
-    expect(answer.status).toBe(200);
-    expect(answer.sha256).toBe(session.sha256);
-    expect(answer.body.length).toBe(session.bytesSent);
-    expect(answer.headers).toEqual([
-      ["Content-Type", "audio/mpeg"],
-      ["icy-br", "128"],
-      ["icy-description", "test"],
-      ["icy-genre", "Rock,Pop"],
-      ["icy-metaint", "8192"],
-      ["icy-name", "Efir Odin"],
-      ["icy-url", "http://example.invalid"],
-      ["Connection", "close"],
-    ]);
-    const upstream = station.requests[0]!;
-    expect(upstream.header("user-agent")).toBe("SonoliaRadio/0.4.0-private");
-    expect(upstream.header("Icy-MetaData")).toBe("1");
-    expect(upstream.headers.map(([name]) => name)).toContain("Icy-MetaData");
-
-    expect(titles).toEqual([0, 1, 2, 3, 4].map(song));
-    const oldestFirst = [...repository.history].reverse();
-    expect(oldestFirst.map((t) => [t.rawTitle, t.isPartial])).toEqual([
-      [song(0), true],
-      [song(1), false],
-      [song(2), false],
-      [song(3), false],
-      [song(4), true],
-    ]);
-    for (const [k, record] of oldestFirst.entries()) {
-      const content = new Uint8Array(await readFile(record.filePath));
-      expect(sha256(content), `song ${k}`).toBe(sha256(trimmed(songAudio(session, k))));
-    }
-    expect(await captureFiles()).toEqual(
-      oldestFirst.map((t) => t.filePath.split("/").pop()).sort(),
-    );
-  });
+      expect(titles).toEqual([0, 1, 2, 3, 4].map(song));
+      const oldestFirst = [...repository.history].reverse();
+      expect(oldestFirst.map((t) => [t.rawTitle, t.isPartial])).toEqual([
+        [song(0), true],
+        [song(1), false],
+        [song(2), false],
+        [song(3), false],
+        [song(4), true],
+      ]);
+      for (const [k, record] of oldestFirst.entries()) {
+        const content = new Uint8Array(await readFile(record.filePath));
+        expect(sha256(content), `song ${k}`).toBe(sha256(trimmed(songAudio(session, k))));
+      }
+      expect(await captureFiles()).toEqual(
+        oldestFirst.map((t) => t.filePath.split("/").pop()).sort(),
+      );
+    },
+  );
 
   it("keeps a stream that ends before any title out of the library", async () => {
     const station = await startStation({ totalBytes: 50_000 });
