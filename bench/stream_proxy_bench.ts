@@ -6,7 +6,7 @@
  * and the throughput ratios compare one relay hop (plus capture) against none.
  */
 import { fork } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, open, rm } from "node:fs/promises";
 import * as http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -89,6 +89,25 @@ const readerJobs = process.env["STREAM_PROXY_BENCH_READER"];
 if (readerJobs !== undefined && process.send !== undefined) {
   await runReader(JSON.parse(readerJobs) as ReadJob[]);
   process.exit(0);
+}
+
+/**
+ * Writes and deletes a file of `bytes`, so that the capture round after it writes into page-cache
+ * memory that was in use a moment ago. Virtual machines such as ours hand memory that stays free
+ * for a few seconds back to their host, and the kernel then takes about eight times as long to
+ * write into it; without this, whether a round pays that depends on how long the rounds before it
+ * took, and the median swings by half.
+ */
+async function warmPageCache(directory: string, bytes: number): Promise<void> {
+  const path = join(directory, "page-cache-warm-up");
+  const block = new Uint8Array(MiB);
+  const file = await open(path, "w");
+  try {
+    for (let written = 0; written < bytes; written += block.length) await file.write(block);
+  } finally {
+    await file.close();
+  }
+  await rm(path, { force: true });
 }
 
 function median(values: number[]): number {
@@ -188,6 +207,7 @@ export default async function streamProxyBench(): Promise<BenchResult[]> {
       const [direct] = await read([{ url: station.url, bytes: FAST_BYTES }]);
       directRates.push(FAST_BYTES / direct!.totalMs);
 
+      await warmPageCache(home, FAST_BYTES);
       let rssBefore = 0;
       let rssPeak = 0;
       const captured = await withRecorder(
@@ -222,6 +242,7 @@ export default async function streamProxyBench(): Promise<BenchResult[]> {
     const captureRate = median(captureRates);
     const plainRate = median(plainRates);
     const rounds = `median of ${FAST_ROUNDS} alternating rounds`;
+    const perRound = captureRates.map((rate, i) => (rate / directRates[i]!).toFixed(2)).join(", ");
     results.push({
       name: "stream proxy: throughput with capture vs direct read (256 MiB, title every 8 MiB)",
       ratio: captureRate / directRate,
@@ -229,7 +250,7 @@ export default async function streamProxyBench(): Promise<BenchResult[]> {
       met: captureRate / directRate >= 0.5,
       detail:
         `direct ${(directRate / 1000).toFixed(0)} MB/s, proxy ${(captureRate / 1000).toFixed(0)} MB/s, ` +
-        `${songs} songs recorded, ${rounds}`,
+        `${songs} songs recorded, ${rounds} (${perRound}); page cache warmed before each`,
     });
     const growth = median(growths);
     results.push({
