@@ -1,3 +1,6 @@
+import { open, rm } from "node:fs/promises";
+import { join } from "node:path";
+
 /** One line of the benchmark report: a ratio measured in this run against a baseline of the same run. */
 export interface BenchResult {
   readonly name: string;
@@ -41,4 +44,23 @@ export async function timeItAsync(work: () => Promise<void>, minMs = 200): Promi
 
 export function formatRatio(ratio: number): string {
   return `${ratio.toFixed(2)}×`;
+}
+
+/**
+ * Writes and deletes a file of `bytes`, so that the file work timed after it writes into page-cache
+ * memory that was in use a moment ago. Virtual machines such as ours hand memory that stays free
+ * for a few seconds back to their host, and the kernel then takes about eight times as long to
+ * write into it; without this, whether a timed run pays that depends on how long the work before
+ * it took, and medians swing by half.
+ */
+export async function warmPageCache(directory: string, bytes: number): Promise<void> {
+  const path = join(directory, "page-cache-warm-up");
+  const block = new Uint8Array(1024 * 1024);
+  const file = await open(path, "w");
+  try {
+    for (let written = 0; written < bytes; written += block.length) await file.write(block);
+  } finally {
+    await file.close();
+  }
+  await rm(path, { force: true });
 }

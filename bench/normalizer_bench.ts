@@ -6,7 +6,7 @@ import { pipeline } from "node:stream/promises";
 
 import { AudioFileNormalizer } from "../src/data/audio_file_normalizer.ts";
 import { mp3Frames, noise } from "../test/support/audio_frames.ts";
-import type { BenchResult } from "./bench_support.ts";
+import { warmPageCache, type BenchResult } from "./bench_support.ts";
 
 const FILE_BYTES = 256 * 1024 * 1024;
 const PREFIX_BYTES = 3_333;
@@ -46,15 +46,20 @@ export default async function bench(): Promise<BenchResult[]> {
     const normalizeTimes: number[] = [];
     let rssGrowth = 0;
 
+    // Both timed runs read the same capture from the page cache and write 256 MiB into memory
+    // that was freed a moment before.
     for (let run = 0; run < RUNS; run++) {
+      const capture = join(dir, `capture_${run}.mp3`);
+      await copyFile(source, capture);
+
       const copy = join(dir, "copy.mp3");
+      await warmPageCache(dir, FILE_BYTES);
       let start = performance.now();
-      await plainCopy(source, copy);
+      await plainCopy(capture, copy);
       copyTimes.push(performance.now() - start);
       await rm(copy);
 
-      const capture = join(dir, `capture_${run}.mp3`);
-      await copyFile(source, capture);
+      await warmPageCache(dir, FILE_BYTES);
       const rssBefore = process.memoryUsage().rss;
       let rssPeak = rssBefore;
       const sampler = setInterval(() => {
@@ -70,13 +75,11 @@ export default async function bench(): Promise<BenchResult[]> {
       normalizeTimes.push(performance.now() - start);
       rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
       rssGrowth = Math.max(rssGrowth, rssPeak - rssBefore);
-
       if (result?.path !== capture || (await stat(capture)).size !== FILE_BYTES - PREFIX_BYTES) {
         throw new Error("the normalizer did not cut the capture at its first frame");
       }
       await rm(capture);
     }
-
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
     const copyMs = median(copyTimes);
     const normalizeMs = median(normalizeTimes);
@@ -88,7 +91,7 @@ export default async function bench(): Promise<BenchResult[]> {
         ratio: timeRatio,
         goal: "≤ 2×",
         met: timeRatio <= 2,
-        detail: `normalize ${normalizeMs.toFixed(0)} ms, copy ${copyMs.toFixed(0)} ms (median of ${RUNS})`,
+        detail: `normalize ${normalizeMs.toFixed(0)} ms, copy ${copyMs.toFixed(0)} ms (median of ${RUNS}, page cache warmed before each)`,
       },
       {
         name: "normalizer resident memory growth vs 32 MiB",

@@ -6,7 +6,7 @@
  * and the throughput ratios compare one relay hop (plus capture) against none.
  */
 import { fork } from "node:child_process";
-import { mkdtemp, open, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import * as http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,7 +20,7 @@ import { spawnIcyTestStation, type ChildStation } from "../test/support/icy_test
 import { makeStation } from "../test/support/stations.ts";
 import { openHistory, WallClock } from "../test/support/track_history_fixture.ts";
 import { LocalDateTime } from "../src/domain/local_date_time.ts";
-import type { BenchResult } from "./bench_support.ts";
+import { warmPageCache, type BenchResult } from "./bench_support.ts";
 
 const MiB = 1024 * 1024;
 const FAST_BYTES = 256 * MiB;
@@ -89,25 +89,6 @@ const readerJobs = process.env["STREAM_PROXY_BENCH_READER"];
 if (readerJobs !== undefined && process.send !== undefined) {
   await runReader(JSON.parse(readerJobs) as ReadJob[]);
   process.exit(0);
-}
-
-/**
- * Writes and deletes a file of `bytes`, so that the capture round after it writes into page-cache
- * memory that was in use a moment ago. Virtual machines such as ours hand memory that stays free
- * for a few seconds back to their host, and the kernel then takes about eight times as long to
- * write into it; without this, whether a round pays that depends on how long the rounds before it
- * took, and the median swings by half.
- */
-async function warmPageCache(directory: string, bytes: number): Promise<void> {
-  const path = join(directory, "page-cache-warm-up");
-  const block = new Uint8Array(MiB);
-  const file = await open(path, "w");
-  try {
-    for (let written = 0; written < bytes; written += block.length) await file.write(block);
-  } finally {
-    await file.close();
-  }
-  await rm(path, { force: true });
 }
 
 function median(values: number[]): number {
