@@ -91,6 +91,13 @@ function median(values: readonly number[]): number {
 }
 
 const timeoutMs = 10_000;
+/**
+ * A pause after each stop. mpv tears a live HTTP stream down in the background, and a load soon
+ * after a stop waits for that: about 190 ms where the station keeps the connection open, against
+ * almost nothing where the proxy cut it. Without the pause the direct starts measure mpv's teardown.
+ */
+const settleMs = 500;
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, settleMs));
 
 async function timed(player: AudioPlayer, start: () => Promise<unknown>): Promise<number> {
   const ready = nextReady(player);
@@ -137,13 +144,16 @@ async function measure(stationUrl: string, home: string): Promise<Measured> {
     await directPlayer.stop();
     await proxied();
     await handler.stop();
+    await settle();
     const directTimes: number[] = [];
     const proxiedTimes: number[] = [];
     for (let i = 0; i < repetitions; i++) {
       directTimes.push(await direct());
       await directPlayer.stop();
+      await settle();
       proxiedTimes.push(await proxied());
       await handler.stop();
+      await settle();
     }
     return { proxied: median(proxiedTimes), direct: median(directTimes) };
   } finally {
@@ -154,7 +164,10 @@ async function measure(stationUrl: string, home: string): Promise<Measured> {
 }
 
 function detail(m: Measured): string {
-  return `proxy ${m.proxied.toFixed(1)} ms, direct ${m.direct.toFixed(1)} ms, median of ${repetitions}`;
+  return (
+    `proxy ${m.proxied.toFixed(1)} ms, direct ${m.direct.toFixed(1)} ms, median of ${repetitions}, ` +
+    `${settleMs} ms after each stop`
+  );
 }
 
 export default async function bench(): Promise<BenchResult[]> {
