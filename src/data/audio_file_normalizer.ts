@@ -4,7 +4,11 @@ import { NodeFileSystem } from "../platform/node_file_system.ts";
 
 /** A usable audio file; its path may differ from the input's in the extension. */
 export class NormalizedAudioFile {
-  constructor(readonly path: string) {}
+  constructor(
+    readonly path: string,
+    /** The file's size in bytes once normalized. */
+    readonly size: number,
+  ) {}
 }
 
 /** Where the first confirmed frame of a window lies, and of which format. */
@@ -58,7 +62,7 @@ export class AudioFileNormalizer {
     const { format, offset } = start;
 
     const target = AudioFileNormalizer._replaceExtension(path, format.fileExtension);
-    if (offset === 0 && target === path) return new NormalizedAudioFile(path);
+    if (offset === 0 && target === path) return new NormalizedAudioFile(path, stat.size);
 
     const temp = target + TEMP_SUFFIX;
     await AudioFileNormalizer._deleteIfExists(temp);
@@ -91,7 +95,7 @@ export class AudioFileNormalizer {
       throw error;
     }
     if (target !== path) await AudioFileNormalizer._deleteIfExists(path);
-    return new NormalizedAudioFile(target);
+    return new NormalizedAudioFile(target, tempSize);
   }
 
   /** How many bytes at the start of a file `normalize` searches for the first frame. */

@@ -156,8 +156,7 @@ export class TrackHistoryRepository extends ChangeNotifier {
   }): Promise<RadioTrack | null> {
     const normalized = await AudioFileNormalizer.normalize(capture.filePath, true);
     if (normalized === null) return null;
-    const size = (await this._fs.stat(normalized.path))?.size ?? 0;
-    if (size < minimumAudioBytes) {
+    if (normalized.size < minimumAudioBytes) {
       await deleteQuietly(this._fs, normalized.path);
       return null;
     }

@@ -208,7 +208,7 @@ describe("normalize", () => {
     const bytes = concatBytes(mp3Frames(2), noise(1024 - 834));
     const path = await file("st_1.mp3", bytes);
     const before = await stat(path);
-    expect(await N.normalize(path)).toEqual({ path });
+    expect(await N.normalize(path)).toEqual({ path, size: bytes.length });
     expect(fs.changes).toEqual([]);
     expect((await stat(path)).mtimeMs).toBe(before.mtimeMs);
     expect(await bytesOf(path)).toEqual(bytes);
@@ -251,7 +251,7 @@ describe("normalize", () => {
     const frames = mp3Frames(8, { padding: (i) => i % 3 === 0 });
     const path = await file("st_1.mp3", concatBytes(noise(1234), frames));
     await file("st_1.mp3.normalizing", noise(50));
-    expect(await N.normalize(path)).toEqual({ path });
+    expect(await N.normalize(path)).toEqual({ path, size: frames.length });
     expect(await bytesOf(path)).toEqual(frames);
     expect(await list()).toEqual(["st_1.mp3"]);
   });
@@ -259,7 +259,7 @@ describe("normalize", () => {
   it("renames an ADTS capture named .mp3 to .aac, cut at its first frame", async () => {
     const frames = adtsFrames(10);
     const path = await file("st_1.mp3", concatBytes(noise(99), frames));
-    expect(await N.normalize(path)).toEqual({ path: join(dir, "st_1.aac") });
+    expect(await N.normalize(path)).toEqual({ path: join(dir, "st_1.aac"), size: frames.length });
     expect(await bytesOf(join(dir, "st_1.aac"))).toEqual(frames);
     expect(await list()).toEqual(["st_1.aac"]);
   });
@@ -269,14 +269,14 @@ describe("normalize", () => {
     const tail = concatBytes(adtsFrames(2, { payloadLength: 83 }), mp3Frames(4));
     const path = await file("st_1.mp3", concatBytes(noise(120), tail));
     expect(N.findMp3Start(await bytesOf(path))).toBe(300);
-    expect(await N.normalize(path)).toEqual({ path: join(dir, "st_1.aac") });
+    expect(await N.normalize(path)).toEqual({ path: join(dir, "st_1.aac"), size: tail.length });
     expect(await bytesOf(join(dir, "st_1.aac"))).toEqual(tail);
   });
 
   it("renames an MPEG file with an ID3 tag named .aac to .mp3, whole", async () => {
     const bytes = concatBytes(id3v2Tag(300, { title: "Песня" }), adtsFrames(5));
     const path = await file("st_1.aac", bytes);
-    expect(await N.normalize(path)).toEqual({ path: join(dir, "st_1.mp3") });
+    expect(await N.normalize(path)).toEqual({ path: join(dir, "st_1.mp3"), size: bytes.length });
     expect(await bytesOf(join(dir, "st_1.mp3"))).toEqual(bytes);
     expect(await list()).toEqual(["st_1.mp3"]);
   });
