@@ -28,7 +28,7 @@ const SONG_BYTES = 8 * MiB;
 const PACED_KBPS = 320;
 const PACED_SECONDS = 60;
 const TTFB_ROUNDS = 7;
-const FAST_ROUNDS = 5;
+const FAST_ROUNDS = 7;
 
 interface ReadJob {
   readonly url: string;
@@ -162,9 +162,9 @@ export default async function streamProxyBench(): Promise<BenchResult[]> {
       return (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
     });
     results.push({
-      name: `stream proxy: CPU share of one core relaying ${PACED_KBPS} kbit/s with capture`,
-      ratio: paced.result,
-      goal: "< 0.01 (1 %)",
+      name: `stream proxy: CPU share of one core relaying ${PACED_KBPS} kbit/s with capture / 1 %`,
+      ratio: paced.result / 0.01,
+      goal: "< 1× (under 1 % of a core)",
       met: paced.result < 0.01,
       detail:
         `${(paced.result * 100).toFixed(2)} % over ${PACED_SECONDS} s; station and ` +
@@ -219,19 +219,21 @@ export default async function streamProxyBench(): Promise<BenchResult[]> {
       );
       plainRates.push(FAST_BYTES / plain.result[0]!.totalMs);
     }
-    const directRate = median(directRates);
-    const captureRate = median(captureRates);
-    const plainRate = median(plainRates);
+    // Each round's ratio against the direct read just before it; the figure is their median.
+    const ratios = (rates: number[]): number[] => rates.map((rate, i) => rate / directRates[i]!);
+    const captureRatios = ratios(captureRates);
+    const plainRatios = ratios(plainRates);
+    const mbps = (rates: number[]): string => `${(median(rates) / 1000).toFixed(0)} MB/s`;
     const rounds = `median of ${FAST_ROUNDS} alternating rounds`;
-    const perRound = captureRates.map((rate, i) => (rate / directRates[i]!).toFixed(2)).join(", ");
+    const list = (values: number[]): string => values.map((v) => v.toFixed(2)).join(", ");
     results.push({
       name: "stream proxy: throughput with capture vs direct read (256 MiB, title every 8 MiB)",
-      ratio: captureRate / directRate,
+      ratio: median(captureRatios),
       goal: "≥ 0.5×",
-      met: captureRate / directRate >= 0.5,
+      met: median(captureRatios) >= 0.5,
       detail:
-        `direct ${(directRate / 1000).toFixed(0)} MB/s, proxy ${(captureRate / 1000).toFixed(0)} MB/s, ` +
-        `${songs} songs recorded, ${rounds} (${perRound}); page cache warmed before each`,
+        `direct ${mbps(directRates)}, proxy ${mbps(captureRates)}, ${songs} songs recorded, ` +
+        `${rounds} (${list(captureRatios)}); page cache warmed before each`,
     });
     const growth = median(growths);
     results.push({
@@ -245,10 +247,10 @@ export default async function streamProxyBench(): Promise<BenchResult[]> {
     });
     results.push({
       name: "stream proxy: throughput without capture (no icy-metaint) vs direct read",
-      ratio: plainRate / directRate,
+      ratio: median(plainRatios),
       goal: "≥ 0.8×",
-      met: plainRate / directRate >= 0.8,
-      detail: `proxy ${(plainRate / 1000).toFixed(0)} MB/s, ${rounds}`,
+      met: median(plainRatios) >= 0.8,
+      detail: `proxy ${mbps(plainRates)}, ${rounds} (${list(plainRatios)})`,
     });
 
     // Time to the first body byte, alternating the two paths.
