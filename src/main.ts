@@ -128,6 +128,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     platform,
     async shutdown() {
       await handler.stop();
+      handler.dispose();
       await player.dispose();
     },
   };

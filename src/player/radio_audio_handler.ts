@@ -127,7 +127,8 @@ export class RadioAudioHandler extends BaseAudioHandler {
   private readonly _fileSystem: FileSystem;
   private readonly _httpClients: HttpClientFactory;
   private readonly _radioBrowserBaseUrl: string;
-  private readonly _playbackEventSubscription: Disposable;
+  /** What the handler listens to; released by `dispose`. */
+  private readonly _subscriptions: Disposable[] = [];
 
   constructor(
     readonly historyRepository: TrackHistoryRepository,
@@ -147,25 +148,36 @@ export class RadioAudioHandler extends BaseAudioHandler {
       historyRepository,
     );
 
-    this._playbackEventSubscription = this._player.playbackEvents.listen(() => {
-      try {
-        this._publishPlaybackState();
-      } catch (error) {
-        this.emitPlaybackStateError(error);
-      }
-    });
-
+    const publish = (): void => this._publishPlaybackState();
     let lastMetadata: IcyMetadata | null = null;
-    this._player.icyMetadataStream.listen((metadata) => {
-      if (sameMetadata(lastMetadata, metadata)) return;
-      lastMetadata = metadata;
-      this._handleIcyMetadata(metadata);
+    this._subscriptions.push(
+      this._player.playbackEvents.listen(() => {
+        try {
+          this._publishPlaybackState();
+        } catch (error) {
+          this.emitPlaybackStateError(error);
+        }
+      }),
+      this._player.icyMetadataStream.listen((metadata) => {
+        if (sameMetadata(lastMetadata, metadata)) return;
+        lastMetadata = metadata;
+        this._handleIcyMetadata(metadata);
+      }),
+      this._player.playerStateStream.listen((state) => this._onPlayerState(state)),
+    );
+    this.streamRecorder.captureState.addListener(publish);
+    this.favoritesRepository.addListener(publish);
+    this._subscriptions.push({
+      dispose: () => {
+        this.streamRecorder.captureState.removeListener(publish);
+        this.favoritesRepository.removeListener(publish);
+      },
     });
+  }
 
-    this.streamRecorder.captureState.addListener(() => this._publishPlaybackState());
-    this.favoritesRepository.addListener(() => this._publishPlaybackState());
-
-    this._player.playerStateStream.listen((state) => this._onPlayerState(state));
+  /** Stops listening to the player, the recorder and the favourites; for shutdown, after `stop`. */
+  dispose(): void {
+    for (const subscription of this._subscriptions.splice(0)) subscription.dispose();
   }
 
   // Observable views of the player

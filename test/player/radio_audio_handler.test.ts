@@ -553,6 +553,20 @@ describe("notification", () => {
   });
 });
 
+describe("shutdown", () => {
+  it("publishes nothing more once disposed, whatever the player, recorder or favourites do", async () => {
+    const { handler, player, recorder, favorites } = await setup();
+    await handler.playStation(proxied);
+    const published = handler.playbackState.value;
+    handler.dispose();
+    recorder.sendTitle("Песня", proxied);
+    await favorites.toggle(proxied);
+    await player.pause();
+    await settle();
+    expect(handler.playbackState.value).toBe(published);
+  });
+});
+
 describe("queues", () => {
   const s1 = makeStation({ id: "1", name: "Один" });
   const s2 = makeStation({ id: "2", name: "Два" });
