@@ -13,6 +13,7 @@ import {
 import { Station } from "../../src/domain/station.ts";
 import type { AssetStore } from "../../src/platform/asset_store.ts";
 import { FileSystemError, FormatError } from "../../src/platform/errors.ts";
+import { genreNames } from "../../scripts/catalog_genres.ts";
 
 const key = "assets/catalog/stations.json";
 
@@ -139,21 +140,7 @@ describe("CatalogRepository.load", () => {
     expect(snapshot.stations.length).toBeGreaterThan(1000);
     expect(snapshot.generatedAt).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(snapshot.source).toMatch(/^Radio Browser, /);
-    const known = new Set([
-      "Поп",
-      "Рок",
-      "Электронная",
-      "Джаз и блюз",
-      "Классика",
-      "Ретро",
-      "Релакс",
-      "Хип-хоп и R&B",
-      "Кантри и фолк",
-      "Разговорное",
-      "Мировая музыка",
-      "Детское",
-      "Духовное",
-    ]);
+    const known = new Set<string>(genreNames);
     const ids = new Set<string>();
     for (const s of snapshot.stations) {
       expect(s.name).not.toBe("");
