@@ -129,11 +129,6 @@ export class HttpResponseReader {
 
   constructor(private readonly _events: HttpResponseEvents) {}
 
-  /** True once the head was read. */
-  get hasHead(): boolean {
-    return this._framing !== null;
-  }
-
   /** True once the body is complete; later bytes are ignored. */
   get done(): boolean {
     return this._done;
