@@ -42,6 +42,13 @@ export async function timeItAsync(work: () => Promise<void>, minMs = 200): Promi
   return elapsed / runs;
 }
 
+/** The middle value (the mean of the two middle ones for an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
 export function formatRatio(ratio: number): string {
   return `${ratio.toFixed(2)}×`;
 }

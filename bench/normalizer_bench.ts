@@ -6,7 +6,7 @@ import { pipeline } from "node:stream/promises";
 
 import { AudioFileNormalizer } from "../src/data/audio_file_normalizer.ts";
 import { mp3Frames, noise } from "../test/support/audio_frames.ts";
-import { warmPageCache, type BenchResult } from "./bench_support.ts";
+import { median, warmPageCache, type BenchResult } from "./bench_support.ts";
 
 const FILE_BYTES = 256 * 1024 * 1024;
 const PREFIX_BYTES = 3_333;
@@ -80,7 +80,6 @@ export default async function bench(): Promise<BenchResult[]> {
       }
       await rm(capture);
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
     const copyMs = median(copyTimes);
     const normalizeMs = median(normalizeTimes);
     const timeRatio = normalizeMs / copyMs;

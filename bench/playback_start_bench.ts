@@ -23,7 +23,7 @@ import { mp3Frames } from "../test/support/audio_frames.ts";
 import { IcyTestStation } from "../test/support/icy_test_station.ts";
 import { makeStation } from "../test/support/stations.ts";
 import { openHistory, WallClock } from "../test/support/track_history_fixture.ts";
-import type { BenchResult } from "./bench_support.ts";
+import { median, type BenchResult } from "./bench_support.ts";
 
 const here = fileURLToPath(import.meta.url);
 const childFlag = "SONOLIA_PLAYBACK_BENCH_STATION";
@@ -82,12 +82,6 @@ function nextReady(player: AudioPlayer): Promise<void> {
     });
     replayed = true;
   });
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 const timeoutMs = 10_000;

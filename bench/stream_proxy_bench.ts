@@ -20,7 +20,7 @@ import { spawnIcyTestStation, type ChildStation } from "../test/support/icy_test
 import { makeStation } from "../test/support/stations.ts";
 import { openHistory, WallClock } from "../test/support/track_history_fixture.ts";
 import { LocalDateTime } from "../src/domain/local_date_time.ts";
-import { warmPageCache, type BenchResult } from "./bench_support.ts";
+import { median, warmPageCache, type BenchResult } from "./bench_support.ts";
 
 const MiB = 1024 * 1024;
 const FAST_BYTES = 256 * MiB;
@@ -89,11 +89,6 @@ const readerJobs = process.env["STREAM_PROXY_BENCH_READER"];
 if (readerJobs !== undefined && process.send !== undefined) {
   await runReader(JSON.parse(readerJobs) as ReadJob[]);
   process.exit(0);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function withRecorder<T>(
