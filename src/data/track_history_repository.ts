@@ -62,29 +62,22 @@ export class TrackHistoryRepository extends ChangeNotifier {
 
     const tracks: RadioTrack[] = [];
     const text = deps.preferences.getString(storageKey);
+    let decoded: unknown = null;
     if (text !== null && text !== "") {
       try {
-        const decoded: unknown = JSON.parse(text);
-        if (!Array.isArray(decoded)) throw new TypeError("stored history is not a list");
-        for (const element of decoded) {
-          if (element === null || typeof element !== "object" || Array.isArray(element)) continue;
-          let record = RadioTrack.fromJson(element as Record<string, unknown>);
-          if (record.id === "") continue;
-          const { artist, title } = splitTrackTitle(record.rawTitle);
-          record = record.copyWith({ artist, title });
-          const recovered = await recoverInterruptedSave(fs, savedDirectory, record, clock());
-          if (recovered !== null) {
-            tracks.push(recovered);
-            continue;
-          }
-          if (!(await fs.exists(record.filePath))) continue;
-          const normalized = await AudioFileNormalizer.normalize(record.filePath, false);
-          if (normalized !== null) record = record.copyWith({ filePath: normalized.path });
-          tracks.push(record);
-        }
+        decoded = JSON.parse(text);
       } catch {
-        // The records read before the damage stay; the key is written anew below.
+        // Nothing in it can be read; the key is written anew below.
         await deps.preferences.remove(storageKey);
+      }
+    }
+    // Each record stands on its own: a bad one costs that record, never the ones after it.
+    if (Array.isArray(decoded)) {
+      for (const element of decoded as unknown[]) {
+        const record = readStoredRecord(element);
+        if (record === null) continue;
+        const restored = await restoreStoredRecord(fs, savedDirectory, record, clock());
+        if (restored !== null) tracks.push(restored);
       }
     }
     tracks.sort((a, b) => b.endedAt.compareTo(a.endedAt));
@@ -333,6 +326,49 @@ function savedPathFor(savedDirectory: string, record: RadioTrack): string {
   const stem = TrackHistoryRepository._safeFileName(TrackHistoryRepository._trackFileStem(record));
   const extension = TrackHistoryRepository._extension(record.filePath);
   return joinPath(savedDirectory, `${stem}_${Math.abs(stringHash(record.id))}.${extension}`);
+}
+
+/** A stored element as a record with its title split afresh, or `null` when it is no song record. */
+function readStoredRecord(element: unknown): RadioTrack | null {
+  if (element === null || typeof element !== "object" || Array.isArray(element)) return null;
+  const json = element as Record<string, unknown>;
+  let record: RadioTrack;
+  try {
+    record = RadioTrack.fromJson(json);
+  } catch {
+    // A malformed genre list takes its default rather than costing the song.
+    try {
+      record = RadioTrack.fromJson({ ...json, stationGenres: null });
+    } catch {
+      return null;
+    }
+  }
+  if (record.id === "") return null;
+  const { artist, title } = splitTrackTitle(record.rawTitle);
+  return record.copyWith({ artist, title });
+}
+
+/**
+ * The stored record checked against its file: `null` when the file is gone or what stands at its
+ * path is not a file (which is then left alone). A file that cannot be checked or read this time
+ * keeps its record as stored, so neither the song nor its file is lost to a passing fault.
+ */
+async function restoreStoredRecord(
+  fs: FileSystem,
+  savedDirectory: string,
+  record: RadioTrack,
+  now: LocalDateTime,
+): Promise<RadioTrack | null> {
+  try {
+    const recovered = await recoverInterruptedSave(fs, savedDirectory, record, now);
+    if (recovered !== null) return recovered;
+    const found = await fs.stat(record.filePath);
+    if (found === null || !found.isFile) return null;
+    const normalized = await AudioFileNormalizer.normalize(record.filePath, false);
+    return normalized === null ? record : record.copyWith({ filePath: normalized.path });
+  } catch {
+    return record;
+  }
 }
 
 /**

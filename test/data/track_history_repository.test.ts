@@ -1,8 +1,9 @@
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import NodeID3 from "node-id3";
 import { describe, expect, it } from "vitest";
 
+import { AudioFileNormalizer } from "../../src/data/audio_file_normalizer.ts";
 import {
   mediaStoreChannelName,
   TrackHistoryRepository,
@@ -16,6 +17,7 @@ import { applicationDirectories } from "../../src/platform/application_directori
 import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
 import { JsonFilePreferencesStore } from "../../src/platform/preferences_store.ts";
 import { noise } from "../support/audio_frames.ts";
+import { FailingFileSystem } from "../support/failing_file_system.ts";
 import { makeStation } from "../support/stations.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
 import {
@@ -236,21 +238,27 @@ describe("TrackHistoryRepository start-up", () => {
     expect(storedList(h).map((t) => t.id)).toEqual(["a"]);
   });
 
-  it("keeps the records read before damage and writes the key anew", async () => {
+  it("reads past an element that is no record and takes the default for a malformed genre list", async () => {
     const home = await tempDir();
     const { repository } = await openHistory(home);
     const a = await mkAudio(repository.captureDirectory, "a.mp3");
     const b = await mkAudio(repository.captureDirectory, "b.mp3");
+    const c = await mkAudio(repository.captureDirectory, "c.mp3");
     await seed(home, [
       recordJson(a, { id: "a" }),
       42,
-      recordJson(b, { id: "b", stationGenres: "Рок" }),
-      recordJson(b, { id: "c" }),
+      recordJson(b, { id: "b", stationGenres: "Рок", stationName: "Эфир Б" }),
+      recordJson(c, { id: "c" }),
     ] as Record<string, unknown>[]);
     const h = await openHistory(home);
-    expect(h.repository.history.map((t) => t.id)).toEqual(["a"]);
-    expect(storedList(h).map((t) => t.id)).toEqual(["a"]);
-    expect(await readdir(h.repository.captureDirectory)).toEqual(["a.mp3"]);
+    expect(h.repository.history.map((t) => t.id)).toEqual(["a", "b", "c"]);
+    expect(h.repository.history[1]).toMatchObject({ stationGenres: [], stationName: "Эфир Б" });
+    expect(storedList(h).map((t) => t.id)).toEqual(["a", "b", "c"]);
+    expect((await readdir(h.repository.captureDirectory)).sort()).toEqual([
+      "a.mp3",
+      "b.mp3",
+      "c.mp3",
+    ]);
   });
 
   it("starts empty from text that is not JSON", async () => {
@@ -259,6 +267,53 @@ describe("TrackHistoryRepository start-up", () => {
     const h = await openHistory(home);
     expect(h.repository.history).toEqual([]);
     expect(h.preferences.getString(key)).toBe("[]");
+  });
+
+  it.each([
+    ["a directory at a saved song's path", 1, "directory", false],
+    ["a directory at a buffered song's path", 3, "directory", false],
+    ["a permission error on a saved song's file", 1, "EACCES", true],
+    ["a permission error on a buffered song's file", 3, "EACCES", true],
+    ["a disk error while normalizing a saved song", 1, "normalizer EIO", true],
+    ["a disk error while normalizing a buffered song", 3, "normalizer EIO", true],
+  ] as const)("costs at most the one song after %s", async (_, broken, breakage, keepsIt) => {
+    const home = await tempDir();
+    const h0 = await openHistory(home);
+    const songs: RadioTrack[] = [];
+    for (let i = 0; i < 5; i++) {
+      songs.push(await capture(h0, { title: `Song ${i}`, saveRequested: i < 3 }));
+    }
+    const contents = await Promise.all(songs.map((song) => readFile(song.filePath)));
+    const brokenPath = songs[broken]!.filePath;
+
+    const fileSystem = new FailingFileSystem();
+    const normalizerFs = AudioFileNormalizer.fileSystem;
+    if (breakage === "directory") {
+      await rm(brokenPath);
+      await mkdir(brokenPath);
+    } else if (breakage === "EACCES") {
+      fileSystem.failReads.set(brokenPath, "EACCES");
+    } else {
+      const failing = new FailingFileSystem();
+      failing.failReads.set(brokenPath, "EIO");
+      AudioFileNormalizer.fileSystem = failing;
+    }
+    let h: History;
+    try {
+      h = await openHistory(home, { fileSystem });
+    } finally {
+      AudioFileNormalizer.fileSystem = normalizerFs;
+    }
+
+    const expected = songs.filter((_, i) => keepsIt || i !== broken).reverse();
+    expect(h.repository.history.map((t) => t.id)).toEqual(expected.map((t) => t.id));
+    expect(storedList(h).map((t) => t.id)).toEqual(expected.map((t) => t.id));
+    for (const [i, song] of songs.entries()) {
+      if (i !== broken) expect(await readFile(song.filePath)).toEqual(contents[i]);
+    }
+    // Whatever stands at the broken path is left where it is.
+    const left = await stat(brokenPath);
+    expect(left.isDirectory()).toBe(breakage === "directory");
   });
 
   it("sweeps strays and normalizer leftovers from the capture folder, never the saved folder", async () => {

@@ -1,5 +1,5 @@
 import { FileSystemError } from "../../src/platform/errors.ts";
-import type { FileSink, FileSystem } from "../../src/platform/file_system.ts";
+import type { FileSink, FileStat, FileSystem } from "../../src/platform/file_system.ts";
 import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
 
 /** The names of the steps a `FailingFileSystem` counts, sink steps included. */
@@ -23,6 +23,11 @@ export class FailingFileSystem extends NodeFileSystem implements FileSystem {
   /** Fails the step with this index in `steps` (counted from now), or every step of a kind. */
   failAt: number | null = null;
   failKinds = new Set<FileStep>();
+  /**
+   * Paths whose reads (stat, exists, readBytes, readText, readRange) fail with the given error code,
+   * as a permission or disk error would. Reads are not counted in `steps`.
+   */
+  readonly failReads = new Map<string, string>();
 
   private _step(kind: FileStep, path: string): void {
     const index = this.steps.length;
@@ -30,6 +35,36 @@ export class FailingFileSystem extends NodeFileSystem implements FileSystem {
     if (this.failAt === index || this.failKinds.has(kind)) {
       throw new FileSystemError(`injected failure at ${kind}`, path, "EIO");
     }
+  }
+
+  private _read(path: string): void {
+    const code = this.failReads.get(path);
+    if (code !== undefined) throw new FileSystemError(`injected ${code} reading`, path, code);
+  }
+
+  override async stat(path: string): Promise<FileStat | null> {
+    this._read(path);
+    return super.stat(path);
+  }
+
+  override async exists(path: string): Promise<boolean> {
+    this._read(path);
+    return super.exists(path);
+  }
+
+  override async readBytes(path: string): Promise<Uint8Array> {
+    this._read(path);
+    return super.readBytes(path);
+  }
+
+  override async readText(path: string): Promise<string> {
+    this._read(path);
+    return super.readText(path);
+  }
+
+  override async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    this._read(path);
+    return super.readRange(path, offset, length);
   }
 
   override async openWrite(path: string, options?: { append?: boolean }): Promise<FileSink> {
