@@ -37,12 +37,16 @@ export class JsonFilePreferencesStore implements PreferencesStore {
       try {
         decoded = JSON.parse(await fs.readText(path));
       } catch {
-        // An unreadable file cannot come from our own writes; start empty rather than not at all.
+        // Handled below with every other content that is not an object.
       }
       if (decoded !== null && typeof decoded === "object" && !Array.isArray(decoded)) {
         for (const [key, value] of Object.entries(decoded)) {
           if (typeof value === "string") values.set(key, value);
         }
+      } else {
+        // Our own writes never leave this behind. Start empty, but move the file aside first, so
+        // the next write cannot destroy whatever it still holds.
+        await keepDamaged(fs, directory, path);
       }
     }
     // A temp file left by a crash holds nothing the real file lacks.
@@ -78,14 +82,35 @@ export class JsonFilePreferencesStore implements PreferencesStore {
   private async _writeAtomically(text: string): Promise<void> {
     const path = join(this._directory, this._fileName);
     const temp = path + ".tmp";
-    const sink = await this._fs.openWrite(temp);
     try {
-      await sink.write(new TextEncoder().encode(text));
-      await sink.sync();
-    } finally {
-      await sink.close();
+      const sink = await this._fs.openWrite(temp);
+      try {
+        await sink.write(new TextEncoder().encode(text));
+        await sink.sync();
+      } finally {
+        await sink.close();
+      }
+      await this._fs.rename(temp, path);
+      await this._fs.syncDirectory(this._directory);
+    } catch (error) {
+      try {
+        await this._fs.delete(temp);
+      } catch {
+        // The next open clears it.
+      }
+      throw error;
     }
-    await this._fs.rename(temp, path);
-    await this._fs.syncDirectory(this._directory);
   }
+}
+
+/**
+ * Renames an unreadable preferences file to `<name>.damaged-<UTC time>` beside it. A failure goes to
+ * the caller: better not to start than to overwrite it.
+ */
+async function keepDamaged(fs: FileSystem, directory: string, path: string): Promise<void> {
+  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+  let target = `${path}.damaged-${stamp}`;
+  for (let n = 1; await fs.exists(target); n++) target = `${path}.damaged-${stamp}-${n}`;
+  await fs.rename(path, target);
+  await fs.syncDirectory(directory);
 }

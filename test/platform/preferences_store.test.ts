@@ -32,11 +32,48 @@ describe("JsonFilePreferencesStore", () => {
     expect(again.getString("k")).toBe("3");
   });
 
-  it("starts empty on a file that is not a JSON object", async () => {
+  it.each([
+    ["truncated", '{"a": "1", "b": '],
+    ["not JSON", "\u0000\u0000garbage"],
+    ["empty", ""],
+    ["a JSON list", '["a", "1"]'],
+    ["a JSON text", '"a"'],
+  ])("starts empty on a file that is %s, and keeps that file beside it", async (_, content) => {
     const dir = await tempDir();
-    await writeFile(join(dir, "preferences.json"), '{"a": "1", "b": ');
+    await writeFile(join(dir, "preferences.json"), content);
     const store = await JsonFilePreferencesStore.open(new NodeFileSystem(), dir);
     expect(store.getString("a")).toBeNull();
+    await store.setString("a", "new");
+
+    const names = await readdir(dir);
+    const kept = names.filter((name) => name.startsWith("preferences.json.damaged-"));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(join(dir, kept[0]!), "utf8")).toBe(content);
+    expect(names.sort()).toEqual(["preferences.json", kept[0]!].sort());
+    // The fresh file reads back on the next run, which moves nothing aside.
+    const again = await JsonFilePreferencesStore.open(new NodeFileSystem(), dir);
+    expect(again.getString("a")).toBe("new");
+    expect((await readdir(dir)).length).toBe(2);
+  });
+
+  it("keeps each damaged file, however often one turns up", async () => {
+    const dir = await tempDir();
+    for (const content of ["{", "[", "{"]) {
+      await writeFile(join(dir, "preferences.json"), content);
+      await JsonFilePreferencesStore.open(new NodeFileSystem(), dir);
+    }
+    const kept = (await readdir(dir)).filter((name) => name.includes(".damaged-"));
+    const contents = await Promise.all(kept.map((name) => readFile(join(dir, name), "utf8")));
+    expect(contents.sort()).toEqual(["[", "{", "{"]);
+  });
+
+  it("does not start, and overwrites nothing, when a damaged file cannot be moved aside", async () => {
+    const dir = await tempDir();
+    await writeFile(join(dir, "preferences.json"), "{");
+    const fs = new FailingFileSystem();
+    fs.failKinds.add("rename");
+    await expect(JsonFilePreferencesStore.open(fs, dir)).rejects.toThrow(/injected/);
+    expect(await readFile(join(dir, "preferences.json"), "utf8")).toBe("{");
   });
 
   it("leaves the old or the new content when a write fails between any two of its steps", async () => {
@@ -75,6 +112,20 @@ describe("JsonFilePreferencesStore", () => {
       expect(await readdir(dir)).toEqual(["preferences.json"]);
     }
   });
+
+  it.each(["write", "sync", "close", "rename"] as const)(
+    "rejects a write whose %s fails and leaves no temp file",
+    async (kind) => {
+      const dir = await tempDir();
+      const fs = new FailingFileSystem();
+      const store = await JsonFilePreferencesStore.open(fs, dir);
+      await store.setString("k", "old");
+      fs.failKinds.add(kind);
+      await expect(store.setString("k", "new")).rejects.toThrow(/injected/);
+      expect(await readdir(dir)).toEqual(["preferences.json"]);
+      expect(await readFile(join(dir, "preferences.json"), "utf8")).toBe('{"k":"old"}');
+    },
+  );
 
   it("goes on writing after a failed write", async () => {
     const dir = await tempDir();
