@@ -49,6 +49,8 @@ export class FavoritesRepository extends ChangeNotifier {
   }
 
   toggle(station: Station): Promise<void> {
+    // The map never holds an empty id, so such a station can be neither added nor removed.
+    if (station.id === "") return Promise.resolve();
     if (!this._favorites.delete(station.id)) this._favorites.set(station.id, station);
     this.notifyListeners();
     return this._persist();
@@ -74,8 +76,14 @@ export class FavoritesRepository extends ChangeNotifier {
     return this._persist();
   }
 
-  private _persist(): Promise<void> {
+  /** Writes the whole set. */
+  private async _persist(): Promise<void> {
     const text = JSON.stringify([...this._favorites.values()].map((s) => s.toJson()));
-    return this._preferences.setString(storageKey, text);
+    try {
+      await this._preferences.setString(storageKey, text);
+    } catch {
+      // Not looked at: the change was made and announced before the write began, and the next
+      // write carries it again.
+    }
   }
 }

@@ -72,6 +72,17 @@ describe("FavoritesRepository.toggle", () => {
     expect(store.log.filter((l) => l.startsWith("told"))).toHaveLength(6);
   });
 
+  it("ignores a station with an empty id: no change, no write, no notification", async () => {
+    const store = new LoggingStore();
+    const favorites = await FavoritesRepository.create(store);
+    let told = 0;
+    favorites.addListener(() => told++);
+    await favorites.toggle(makeStation({ id: "" }));
+    await favorites.toggle(makeStation({ id: "" }));
+    expect([favorites.stations.length, favorites.contains(""), told]).toEqual([0, false, 0]);
+    expect(store.log).toEqual([]);
+  });
+
   it("gives a copy that the caller cannot change", async () => {
     const favorites = await FavoritesRepository.create(new LoggingStore());
     await favorites.toggle(a);
@@ -123,5 +134,29 @@ describe("FavoritesRepository.reconcile", () => {
       ["a", false],
     ]);
     expect(told).toBe(afterMissing[0]! + 2);
+  });
+});
+
+describe("FavoritesRepository when the store cannot write", () => {
+  class FailingStore extends LoggingStore {
+    override async setString(k: string, value: string): Promise<void> {
+      await super.setString(k, value);
+      throw new Error("disk full");
+    }
+  }
+
+  it.each([
+    ["toggle adds", (f: FavoritesRepository) => f.toggle(b), ["a", "b"]],
+    ["toggle removes", (f: FavoritesRepository) => f.toggle(a), []],
+    ["reconcile", (f: FavoritesRepository) => f.reconcile([]), ["a"]],
+  ] as const)("%s, keeps the change and does not reject", async (_, change, ids) => {
+    const store = new FailingStore();
+    const favorites = await FavoritesRepository.create(store);
+    await favorites.toggle(a).catch(() => undefined);
+    let told = 0;
+    favorites.addListener(() => told++);
+    await expect(change(favorites)).resolves.toBeUndefined();
+    expect(favorites.stations.map((s) => s.id).sort()).toEqual(ids);
+    expect(told).toBe(1);
   });
 });
