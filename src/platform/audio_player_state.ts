@@ -81,6 +81,18 @@ export abstract class AudioPlayerState {
   protected _emitState(force = false): void {
     const last = this._playbackEvents.latest;
     const next = this._snapshot();
+    // The snapshot goes out first: a listener of the streams below may change the state again (a
+    // rewind at the end of a file), and its newer snapshot must not be followed by this one.
+    if (
+      force ||
+      last === null ||
+      last.processingState !== next.processingState ||
+      last.playing !== next.playing ||
+      last.duration !== next.duration ||
+      last.speed !== next.speed
+    ) {
+      this._playbackEvents.emit(next);
+    }
     if (last !== null && last.playing !== next.playing) this._playingStream.emit(next.playing);
     if (last !== null && last.duration !== next.duration) this._durationStream.emit(next.duration);
     if (
@@ -91,16 +103,6 @@ export abstract class AudioPlayerState {
         playing: next.playing,
         processingState: next.processingState,
       });
-    }
-    if (
-      force ||
-      last === null ||
-      last.processingState !== next.processingState ||
-      last.playing !== next.playing ||
-      last.duration !== next.duration ||
-      last.speed !== next.speed
-    ) {
-      this._playbackEvents.emit(next);
     }
   }
 }

@@ -2,12 +2,13 @@ import type { FavoritesRepository } from "../data/favorites_repository.ts";
 import type { TrackHistoryRepository } from "../data/track_history_repository.ts";
 import { splitTrackTitle, type RadioTrack } from "../domain/radio_track.ts";
 import type { Station } from "../domain/station.ts";
-import type {
-  AudioPlayer,
-  IcyMetadata,
-  PlayerState,
-  ProcessingState,
-  RequestHeaders,
+import {
+  isStreamAddress,
+  type AudioPlayer,
+  type IcyMetadata,
+  type PlayerState,
+  type ProcessingState,
+  type RequestHeaders,
 } from "../platform/audio_player.ts";
 import { BaseAudioHandler } from "../platform/base_audio_handler.ts";
 import {
@@ -29,7 +30,6 @@ import {
 } from "../platform/media_session.ts";
 import { ObservableValue } from "../platform/observable.ts";
 import { radioBrowserBaseUrl, userAgent } from "../platform/settings.ts";
-import { trimWhiteSpace } from "../domain/text.ts";
 import { sanitizeIcyTitle } from "./icy_title_sanitizer.ts";
 import { cyclicQueueIndex } from "./queue_index.ts";
 import { CaptureAvailability, type TrackCaptureState } from "./radio_stream_recorder.ts";
@@ -82,6 +82,8 @@ function artAddress(text: string): string | null {
   }
 }
 
+const ignore = (): void => undefined;
+
 function sameMetadata(a: IcyMetadata | null, b: IcyMetadata): boolean {
   return (
     a !== null && a.title === b.title && a.name === b.name && a.genre === b.genre && a.url === b.url
@@ -119,6 +121,16 @@ export class RadioAudioHandler extends BaseAudioHandler {
 
   /** The player's source is the recorder's loopback address. */
   private _sourceIsProxy = false;
+  /** The request whose load gave the player its source; its stream metadata is this request's. */
+  private _sourceRequest = 0;
+  /** A `setUrl` or `setFilePath` of the player has not settled yet. */
+  private _sourcePending = false;
+  /** The request that last started the recorder; its titles and capture are this request's. */
+  private _recorderRequest = 0;
+  /** The last stream metadata taken from the player; equal repeats are dropped. */
+  private _lastMetadata: IcyMetadata | null = null;
+  /** The recorder's capture state while it belongs to the newest request, else none. */
+  private readonly _captureState = new ObservableValue<TrackCaptureState | null>(null);
   /** The recorder still serves the loopback address it last gave. */
   private _proxyAlive = false;
   private _lastPlayerProcessingState: ProcessingState | null = null;
@@ -143,13 +155,13 @@ export class RadioAudioHandler extends BaseAudioHandler {
       /\/+$/,
       "",
     );
-    this.streamRecorder = deps.createRecorder(
-      (title) => this._acceptTrackTitle(title, true),
-      historyRepository,
-    );
+    this.streamRecorder = deps.createRecorder((title) => {
+      // A relay that an older request started may still bring titles until it is stopped.
+      if (this._recorderIsCurrent()) this._acceptTrackTitle(title, true);
+    }, historyRepository);
 
     const publish = (): void => this._publishPlaybackState();
-    let lastMetadata: IcyMetadata | null = null;
+    const followCapture = (): void => this._syncCaptureState();
     this._subscriptions.push(
       this._player.playbackEvents.listen(() => {
         try {
@@ -159,17 +171,20 @@ export class RadioAudioHandler extends BaseAudioHandler {
         }
       }),
       this._player.icyMetadataStream.listen((metadata) => {
-        if (sameMetadata(lastMetadata, metadata)) return;
-        lastMetadata = metadata;
+        if (this._sourceRequest !== this._requestGeneration) return;
+        if (sameMetadata(this._lastMetadata, metadata)) return;
+        this._lastMetadata = metadata;
         this._handleIcyMetadata(metadata);
       }),
       this._player.playerStateStream.listen((state) => this._onPlayerState(state)),
     );
-    this.streamRecorder.captureState.addListener(publish);
+    this.streamRecorder.captureState.addListener(followCapture);
+    this._captureState.addListener(publish);
     this.favoritesRepository.addListener(publish);
     this._subscriptions.push({
       dispose: () => {
-        this.streamRecorder.captureState.removeListener(publish);
+        this.streamRecorder.captureState.removeListener(followCapture);
+        this._captureState.removeListener(publish);
         this.favoritesRepository.removeListener(publish);
       },
     });
@@ -182,8 +197,9 @@ export class RadioAudioHandler extends BaseAudioHandler {
 
   // Observable views of the player
 
+  /** What the capture of the newest request does; none while the recorder serves an older one. */
   get captureState(): ObservableValue<TrackCaptureState | null> {
-    return this.streamRecorder.captureState;
+    return this._captureState;
   }
 
   /** The duration (ms) that the player reports for its loaded source, or none. */
@@ -222,7 +238,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
       this.errorMessage.value = "Станция отсутствует в текущем каталоге.";
       return Promise.resolve();
     }
-    const request = ++this._requestGeneration;
+    const request = this._newRequest();
     this.errorMessage.value = null;
     this._staleTitle = this.trackTitle.value;
     this.trackTitle.value = "";
@@ -233,16 +249,52 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this._selectStationInQueue(station);
     this.emitMediaItem(this._mediaItemFor(station));
 
+    return this._chainStationLoad(station, request, true);
+  }
+
+  /** Links a load of `station` for `request` into the chain of switch operations. */
+  private _chainStationLoad(
+    station: Station,
+    request: number,
+    registerClick: boolean,
+  ): Promise<void> {
     const previous = this._switchChain;
     const link = this._guardSwitch(
       (async () => {
         await previous;
-        await this._loadStation(station, request);
+        await this._loadStation(station, request, registerClick);
       })(),
       request,
     );
     this._switchChain = link;
     return link;
+  }
+
+  /**
+   * Raises the request counter. A load that still waits for the player is cut short, so that the
+   * new request does not wait for a station that is slow to answer; the capture of the older
+   * request is no longer shown.
+   */
+  private _newRequest(): number {
+    const request = ++this._requestGeneration;
+    if (this._sourcePending) this._player.stop().catch(ignore);
+    this._syncCaptureState();
+    return request;
+  }
+
+  /** Gives the player a source for `request`; the metadata filter starts afresh with it. */
+  private async _setSource(
+    request: number,
+    load: () => Promise<number | null>,
+  ): Promise<number | null> {
+    this._sourceRequest = request;
+    this._lastMetadata = null;
+    this._sourcePending = true;
+    try {
+      return await load();
+    } finally {
+      this._sourcePending = false;
+    }
   }
 
   private async _guardSwitch(operation: Promise<void>, request: number): Promise<void> {
@@ -255,7 +307,11 @@ export class RadioAudioHandler extends BaseAudioHandler {
     }
   }
 
-  private async _loadStation(station: Station, request: number): Promise<void> {
+  private async _loadStation(
+    station: Station,
+    request: number,
+    registerClick: boolean,
+  ): Promise<void> {
     const stale = (): boolean => request !== this._requestGeneration;
     if (stale()) return;
     try {
@@ -263,6 +319,11 @@ export class RadioAudioHandler extends BaseAudioHandler {
       if (stale()) return;
       await this._stopRecorder();
       if (stale()) return;
+      // An address the player would take for a local path is refused before any proxy starts.
+      if (!isStreamAddress(station.streamUrl)) {
+        throw new FormatError(`Not a stream address: ${station.streamUrl}`);
+      }
+      this._recorderRequest = request;
       const address = await this.streamRecorder.start(station);
       this._proxyAlive = address !== null;
       if (stale()) {
@@ -272,15 +333,27 @@ export class RadioAudioHandler extends BaseAudioHandler {
       this._usingProxy = address !== null;
       this._directFallbackTried = false;
       this._sourceIsProxy = address !== null;
-      if (address !== null) await this._player.setUrl(address);
-      else await this._player.setUrl(station.streamUrl, directStreamHeaders);
+      await this._setSource(request, () =>
+        address !== null
+          ? this._player.setUrl(address)
+          : this._player.setUrl(station.streamUrl, directStreamHeaders),
+      );
       if (stale()) return;
     } catch (error) {
-      await this._handleLoadFailure(error, request);
+      await this._handleLoadFailure(this._upstreamCause(error), request);
       return;
     }
-    this._registerRadioBrowserClick(station.id).catch(() => undefined);
+    if (registerClick) this._registerRadioBrowserClick(station.id).catch(ignore);
     void this._playSafely(request);
+  }
+
+  /**
+   * The player sees only what the proxy answered; when the station itself failed, its failure (a
+   * refused connection, an HTTP status) is the one to report.
+   */
+  private _upstreamCause(error: unknown): unknown {
+    if (!this._usingProxy || !(error instanceof PlayerError)) return error;
+    return this.streamRecorder.upstreamFailure ?? error;
   }
 
   private async _handleLoadFailure(error: unknown, request: number): Promise<void> {
@@ -308,7 +381,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
       await this._player.play();
     } catch (error) {
       try {
-        await this._handlePlaybackFailure(error, request);
+        await this._handlePlaybackFailure(this._upstreamCause(error), request);
       } catch {
         // Stopping after a failure failed as well: nothing more can be done for this request.
       }
@@ -320,10 +393,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     const recording = this.currentRecording.value !== null;
     if (error instanceof PlayerError) {
       if (recording) {
-        await this._failRecordingPlayback(
-          request,
-          trimWhiteSpace("Не удалось воспроизвести локальную запись. " + error.message),
-        );
+        await this._failRecordingPlayback(request, "Не удалось воспроизвести локальную запись.");
         return;
       }
       if (await this._fallbackToDirectStream(request)) return;
@@ -358,10 +428,13 @@ export class RadioAudioHandler extends BaseAudioHandler {
     const stale = (): boolean => request !== this._requestGeneration;
     try {
       await this._player.stop();
+      if (stale()) return true;
       await this._stopRecorder();
       if (stale()) return true;
       this._sourceIsProxy = false;
-      await this._player.setUrl(station.streamUrl, directStreamHeaders);
+      await this._setSource(request, () =>
+        this._player.setUrl(station.streamUrl, directStreamHeaders),
+      );
       if (stale()) return true;
       this.streamRecorder.showUnavailable(station);
       void this._playSafely(request);
@@ -385,6 +458,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     if (request !== this._requestGeneration) return;
     this.errorMessage.value = message;
     await this._player.stop();
+    if (request !== this._requestGeneration) return;
     await this._stopRecorder();
     if (request === this._requestGeneration) await super.stop();
   }
@@ -522,7 +596,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     preserveQueue = false,
     recordingQueue?: readonly RadioTrack[],
   ): Promise<number | null> {
-    const request = ++this._requestGeneration;
+    const request = this._newRequest();
     this.errorMessage.value = null;
     this._staleTitle = "";
     this.trackTitle.value = "";
@@ -564,9 +638,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
 
   private _recordingLoadMessage(error: unknown): string {
     if (error instanceof FileSystemError) return "Файл записи отсутствует в хранилище.";
-    if (error instanceof PlayerError) {
-      return trimWhiteSpace("Не удалось декодировать локальную запись. " + error.message);
-    }
+    if (error instanceof PlayerError) return "Не удалось декодировать локальную запись.";
     if (error instanceof FormatError) return "Запись повреждена или не содержит аудиоданных.";
     return "Не удалось открыть локальную запись.";
   }
@@ -586,7 +658,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this._usingProxy = false;
     this._directFallbackTried = false;
     this._sourceIsProxy = false;
-    const reported = await this._player.setFilePath(track.filePath);
+    const reported = await this._setSource(request, () => this._player.setFilePath(track.filePath));
     if (stale()) return null;
     const duration = reported ?? microsecondsToMilliseconds(track.duration);
     this.emitMediaItem(this._mediaItemForRecording(track, duration));
@@ -659,18 +731,24 @@ export class RadioAudioHandler extends BaseAudioHandler {
 
   override async play(): Promise<void> {
     const station = this.currentStation.value;
-    if (
-      this.currentRecording.value === null &&
-      station !== null &&
-      this._sourceIsProxy &&
-      !this._proxyAlive
-    ) {
-      // The player's source is a proxy that no longer answers: start the station anew.
-      await this.playStation(station);
+    const recording = this.currentRecording.value;
+    // Nothing was ever selected: there is nothing to resume.
+    if (station === null && recording === null) return;
+    const request = this._requestGeneration;
+    if (recording === null && station !== null && this._sourceIsProxy && !this._proxyAlive) {
+      // The player's source is a proxy that no longer answers: load the station again, as the
+      // same request; a resume is not a new play of the station.
+      this.errorMessage.value = null;
+      await this._chainStationLoad(station, request, false);
       return;
     }
+    if (!this._sourcePending && this._sourceRequest !== request) {
+      // The last source plays again for this request; its titles count from here.
+      this._sourceRequest = request;
+      this._lastMetadata = null;
+    }
     if (this._player.processingState === "completed") await this._player.seek(0);
-    void this._playSafely(this._requestGeneration);
+    void this._playSafely(request);
   }
 
   override async pause(): Promise<void> {
@@ -682,7 +760,9 @@ export class RadioAudioHandler extends BaseAudioHandler {
   }
 
   override async stop(): Promise<void> {
+    // The player is stopped below at once, which also cuts a load that waits for it.
     this._requestGeneration++;
+    this._syncCaptureState();
     this._usingProxy = false;
     this._directFallbackTried = false;
     this._staleTitle = "";
@@ -712,6 +792,8 @@ export class RadioAudioHandler extends BaseAudioHandler {
 
   /** Whether the recorder took the request to keep the song that plays now. */
   saveCurrentTrack(): boolean {
+    // Only the song of the newest request may be kept, never one of a station being left.
+    if (!this._recorderIsCurrent()) return false;
     const accepted = this.streamRecorder.requestSaveCurrent();
     if (accepted) this._publishPlaybackState();
     return accepted;
@@ -757,7 +839,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     }
     const station = this.currentStation.value;
     const favorite = station !== null && this.favoritesRepository.contains(station.id);
-    const capture = this.streamRecorder.captureState.value;
+    const capture = this._captureState.value;
     const savingOffered =
       capture !== null &&
       capture.availability === CaptureAvailability.recording &&
@@ -793,9 +875,9 @@ export class RadioAudioHandler extends BaseAudioHandler {
     if (state.processingState !== "completed" || previous === "completed") return;
     if (this.currentRecording.value === null) {
       // A live stream that ended is not reconnected.
-      this.stop().catch(() => undefined);
+      this.stop().catch(ignore);
     } else {
-      this._rewindCompletedRecording().catch(() => undefined);
+      this._rewindCompletedRecording().catch(ignore);
     }
   }
 
@@ -819,6 +901,16 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this.trackTitle.value = title;
     const station = this.currentStation.value;
     if (station !== null) this.emitMediaItem(this._mediaItemFor(station, title));
+  }
+
+  private _recorderIsCurrent(): boolean {
+    return this._recorderRequest === this._requestGeneration;
+  }
+
+  private _syncCaptureState(): void {
+    this._captureState.value = this._recorderIsCurrent()
+      ? this.streamRecorder.captureState.value
+      : null;
   }
 
   /** Stops the recorder; the loopback address it gave stops answering at once. */

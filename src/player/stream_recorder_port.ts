@@ -14,6 +14,12 @@ export interface StreamRecorderPort {
   showUnavailable(station: Station): void;
   /** Whether the request to keep the current song was accepted. */
   requestSaveCurrent(): boolean;
+  /**
+   * Why the newest upstream request of the current proxy failed (a `NetworkError` for a connection
+   * that could not be made, a `PlayerError` carrying the status for an HTTP error answer), or none.
+   * Cleared by every `start` and `stop`.
+   */
+  readonly upstreamFailure: Error | null;
 }
 
 /** Builds the handler's recorder with its title callback and the track store. */

@@ -96,6 +96,13 @@ const other = makeStation({
   streamUrl: "http://127.0.0.1:9/b",
 });
 const hls = makeStation({ id: "h", name: "Эйч", codec: "MP3", hls: true });
+/** Plays directly: the recorder takes no station without a codec. */
+const direct = makeStation({
+  id: "d",
+  name: "Дельта",
+  codec: "",
+  streamUrl: "http://127.0.0.1:9/d",
+});
 
 function labels(handler: RadioAudioHandler): string[] {
   return handler.playbackState.value.controls.map((control) => control.label);
@@ -126,6 +133,8 @@ describe("station requests", () => {
   it("shows each of two quick requests at once, but plays only the second, silently", async () => {
     const { handler, player, recorder, messages } = await setup();
     player.onLoad = () => ({ hold: true });
+    // A player that lets the old load run on, so that it can fail late.
+    player.interruptOnSupersede = false;
     const first = handler.playStation(proxied);
     await settle();
     expect(player.pendingLoads).toHaveLength(1);
@@ -278,6 +287,128 @@ describe("station requests", () => {
   });
 });
 
+describe("a station being left", () => {
+  it("shows none of its titles, capture or save under the newer station", async () => {
+    const { handler, player, recorder, items } = await setup();
+    await handler.playStation(proxied);
+    await settle();
+    recorder.sendTitle("Альфа - Песня 1", proxied);
+    expect(handler.captureState.value?.title).toBe("Альфа - Песня 1");
+
+    // The switch waits for the player's stop; meanwhile the old relay and player go on.
+    player.held.add("stop");
+    const switching = handler.playStation(other);
+    await settle();
+    const itemsBefore = items.length;
+    recorder.sendTitle("Альфа - Песня 2", proxied);
+    player.emitIcyMetadata("Альфа - Песня 3");
+    expect(handler.trackTitle.value).toBe("");
+    expect(items.length).toBe(itemsBefore);
+    expect(handler.mediaItem.value).toMatchObject({ id: "b", title: "Бета" });
+    expect(handler.captureState.value).toBeNull();
+    expect(labels(handler).at(-1)).toBe("Остановить");
+    expect(handler.saveCurrentTrack()).toBe(false);
+    expect(recorder.calls).not.toContain("requestSaveCurrent");
+
+    player.held.clear();
+    player.releaseCommands();
+    await switching;
+    await settle();
+    recorder.sendTitle("Бета - Своя", other);
+    expect(handler.trackTitle.value).toBe("Бета - Своя");
+    expect(handler.captureState.value?.station?.id).toBe("b");
+    expect(handler.saveCurrentTrack()).toBe(true);
+  });
+
+  it("shows only the newest of a burst of requests, whatever the old relays send", async () => {
+    const { handler, player, recorder } = await setup();
+    const stations = Array.from({ length: 20 }, (_, i) =>
+      makeStation({ id: `s${i}`, name: `Станция ${i}`, codec: "MP3" }),
+    );
+    const seen: string[] = [];
+    handler.trackTitle.addListener(() => seen.push(handler.trackTitle.value));
+    const loads: Promise<void>[] = [];
+    for (const [i, station] of stations.entries()) {
+      const relayed = recorder.captureState.value?.station;
+      loads.push(handler.playStation(station));
+      // The relay and the player of the request just superseded go on for a moment.
+      if (relayed) recorder.sendTitle(`${relayed.name} - песня`, relayed);
+      player.emitIcyMetadata(`Станция ${i - 1} - песня`);
+      // Some loads get as far as their recorder before the next request comes.
+      for (let turn = 0; turn < i % 4; turn++) await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(loads);
+    await settle();
+    expect(seen.filter((title) => title !== "")).toEqual([]);
+    expect(handler.currentStation.value?.id).toBe("s19");
+    recorder.sendTitle("Станция 19 - песня", stations[19]!);
+    expect(handler.trackTitle.value).toBe("Станция 19 - песня");
+    expect(handler.mediaItem.value).toMatchObject({ id: "s19", title: "песня" });
+  });
+
+  it("cuts the player's pending load short instead of waiting for it", async () => {
+    const { handler, player } = await setup();
+    player.onLoad = (load) =>
+      load.target === direct.streamUrl ? { duration: null } : { hold: true };
+    const first = handler.playStation(proxied);
+    await settle();
+    expect(player.pendingLoads).toHaveLength(1);
+    // The station never answers; the test never settles its load.
+    await handler.playStation(direct);
+    await first;
+    await settle();
+    expect(player.lastLoad?.target).toBe(direct.streamUrl);
+    expect(player.playing).toBe(true);
+    expect(handler.errorMessage.value).toBeNull();
+  });
+
+  it("lets a superseded failure stop nothing of the newer request", async () => {
+    const { handler, player, recorder } = await setup();
+    await handler.playStation(hls);
+    await settle();
+    // The failure's stop of the player hangs while the next request starts.
+    player.held.add("stop");
+    player.failPlayback(new PlayerError("x", "decoder gave up"));
+    await settle();
+    const switching = handler.playStation(proxied);
+    await settle();
+    const [failureStop, switchStop] = player.pendingCommands;
+    switchStop!.resolve();
+    await switching;
+    await settle();
+    expect(recorder.calls.at(-1)).toBe("start a");
+    failureStop!.resolve();
+    await settle();
+    expect(recorder.calls.at(-1)).toBe("start a");
+    expect(handler.captureState.value?.availability).toBe("waitingForMetadata");
+    expect(handler.playbackState.value.processingState).not.toBe("idle");
+    expect(handler.errorMessage.value).toBeNull();
+  });
+
+  it("lets a superseded fallback stop nothing of the newer request", async () => {
+    const { handler, player, recorder } = await setup();
+    await handler.playStation(proxied);
+    await settle();
+    // The proxied playback fails; the fallback's stop of the player hangs.
+    player.held.add("stop");
+    player.failPlayback(new PlayerError("x", "HTTP error 502 Bad Gateway"));
+    await settle();
+    const switching = handler.playStation(direct);
+    await settle();
+    const [fallbackStop, switchStop] = player.pendingCommands;
+    switchStop!.resolve();
+    await switching;
+    await settle();
+    expect(recorder.calls.at(-1)).toBe("start d");
+    fallbackStop!.resolve();
+    await settle();
+    expect(recorder.calls.at(-1)).toBe("start d");
+    expect(recorder.calls.filter((call) => call.startsWith("showUnavailable"))).toEqual([]);
+    expect(player.lastLoad?.target).toBe(direct.streamUrl);
+    expect(handler.errorMessage.value).toBeNull();
+  });
+});
+
 describe("failure messages", () => {
   const generic = "Не удалось воспроизвести поток станции.";
   it.each<[string, "load" | "play", Error, string | null]>([
@@ -343,12 +474,13 @@ describe("failure messages", () => {
     ["a missing file", -1, null, "load", "Файл записи отсутствует в хранилище."],
     ["a file of 1023 bytes", 1023, null, "load", "Запись повреждена или не содержит аудиоданных."],
     ["a file of 1024 bytes", 1024, null, "load", null],
+    // The player's own words (English, technical) never reach the screens.
     [
       "a player error",
       4096,
       new PlayerError("x", "bad header "),
       "load",
-      "Не удалось декодировать локальную запись. bad header",
+      "Не удалось декодировать локальную запись.",
     ],
     [
       "a player error without text",
@@ -361,9 +493,9 @@ describe("failure messages", () => {
     [
       "a player error",
       4096,
-      new PlayerError("x", "decoder gave up "),
+      new PlayerError("mpv-missing", "mpv is not installed; install it with: apt-get install mpv"),
       "play",
-      "Не удалось воспроизвести локальную запись. decoder gave up",
+      "Не удалось воспроизвести локальную запись.",
     ],
     [
       "anything else",
@@ -389,6 +521,47 @@ describe("failure messages", () => {
     expect(handler.errorMessage.value).toBe(message);
     expect(duration).toBe(message === null ? 60_000 : phase === "play" ? 60_000 : null);
     expect(handler.currentRecording.value?.id).toBe("t");
+  });
+
+  it.each<[string, Error | null, string]>([
+    [
+      "a refused connection",
+      new NetworkError("Connection refused"),
+      "Не удалось подключиться к станции. Проверьте интернет.",
+    ],
+    [
+      "an HTTP status",
+      new PlayerError("http-status", "HTTP 404"),
+      "Поток станции не найден: сервер вернул 404.",
+    ],
+    ["nothing known", null, "Не удалось воспроизвести поток станции."],
+  ])(
+    "a proxied stream whose station failed with %s names that failure",
+    async (_name, cause, message) => {
+      const { handler, player, recorder } = await setup();
+      // The player sees only the proxy's 502; the direct retry fails as well.
+      player.onLoad = (load) => {
+        if (recorder.addresses.includes(load.target)) recorder.upstreamFailure = cause;
+        return { error: new PlayerError("http-status", "HTTP error 502 Bad Gateway") };
+      };
+      await handler.playStation(proxied);
+      await settle();
+      expect(player.loads.map((load) => load.target)).toEqual([
+        recorder.addresses[0],
+        proxied.streamUrl,
+      ]);
+      expect(handler.errorMessage.value).toBe(message);
+    },
+  );
+
+  it("refuses an address that does not parse before any proxy starts", async () => {
+    const { handler, player, recorder } = await setup();
+    await handler.playStation(makeStation({ id: "x", codec: "MP3", streamUrl: "htp:/bad" }));
+    await settle();
+    expect(handler.errorMessage.value).toBe("Станция вернула некорректный адрес потока.");
+    expect(recorder.calls.filter((call) => call.startsWith("start"))).toEqual([]);
+    expect(player.loads).toEqual([]);
+    expect(handler.playbackState.value.processingState).toBe("idle");
   });
 
   it("keeps what played when a recording's file is missing", async () => {
@@ -686,8 +859,13 @@ describe("end of playback", () => {
     const { home, handler, player } = await setup();
     await handler.playRecording(track("1", await recordingFile(home, "1.mp3", 4096)));
     await settle();
+    const published: string[] = [];
+    handler.playbackState.listen((state) => published.push(state.processingState));
     player.complete();
     await settle();
+    // The end is published, then the rewind, in the order they happened.
+    expect(published.slice(1)).toContain("completed");
+    expect(published.lastIndexOf("completed")).toBeLessThan(published.lastIndexOf("ready"));
     expect(player.calls.at(-1)).toEqual({ method: "seek", position: 0 });
     expect(player.position).toBe(0);
     expect(handler.playbackState.value.processingState).toBe("ready");
@@ -699,6 +877,31 @@ describe("end of playback", () => {
 });
 
 describe("play after a stop", () => {
+  it("does nothing when nothing was ever selected, as the media button's play", async () => {
+    const { handler, player, messages } = await setup();
+    await handler.click("media");
+    await handler.play();
+    await settle();
+    expect(messages).toEqual([]);
+    expect(player.calls).toEqual([]);
+  });
+
+  it("restarts a proxied station without a new play of it: no click, no new item", async () => {
+    const { handler, recorder, items } = await setup();
+    handler.setStationQueue([other, proxied]);
+    await handler.playStation(proxied);
+    await vi.waitFor(() => expect(clicks).toHaveLength(1));
+    await handler.stop();
+    const itemsBefore = items.length;
+    await handler.play();
+    await settle();
+    expect(recorder.calls.at(-1)).toBe("start a");
+    expect(items.length).toBe(itemsBefore);
+    expect(handler.playbackState.value.queueIndex).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(clicks).toHaveLength(1);
+  });
+
   it("starts a proxied station anew after stop, and only then", async () => {
     const { handler, player, recorder } = await setup();
     await handler.playStation(proxied);

@@ -19,7 +19,11 @@ export class FakeRecorder implements StreamRecorderPort {
   readonly addresses: string[] = [];
   /** When set, `start` waits for this promise before it answers. */
   startGate: Promise<void> | null = null;
+  /** Why the station failed, as the real recorder reports it: the test sets it; start and stop clear it. */
+  upstreamFailure: Error | null = null;
   private _port = 40000;
+  /** Raised by every start and stop, as in the real recorder: a superseded start gives none. */
+  private _generation = 0;
 
   constructor(private readonly _onTrackTitle: (title: string) => void) {}
 
@@ -28,8 +32,11 @@ export class FakeRecorder implements StreamRecorderPort {
   }
 
   async start(station: Station): Promise<string | null> {
+    this._stopQuietly();
     this.calls.push(`start ${station.id}`);
+    const g = ++this._generation;
     if (this.startGate !== null) await this.startGate;
+    if (this._generation !== g) return null;
     if (!this.supports(station)) {
       this.captureState.value = state(CaptureAvailability.unavailable, station);
       return null;
@@ -42,6 +49,12 @@ export class FakeRecorder implements StreamRecorderPort {
 
   async stop(): Promise<void> {
     this.calls.push("stop");
+    this._stopQuietly();
+  }
+
+  private _stopQuietly(): void {
+    this._generation++;
+    this.upstreamFailure = null;
     this.captureState.value = null;
   }
 

@@ -12,7 +12,7 @@ import type {
   RequestHeaders,
 } from "../../src/platform/audio_player.ts";
 import { AudioPlayerState } from "../../src/platform/audio_player_state.ts";
-import { PlayerInterruptedError } from "../../src/platform/errors.ts";
+import { PlayerError, PlayerInterruptedError } from "../../src/platform/errors.ts";
 
 export type PlayerCall =
   | {
@@ -155,6 +155,10 @@ export class ScriptedPlayer extends AudioPlayerState implements AudioPlayer {
 
   play(): Promise<void> {
     this.calls.push({ method: "play" });
+    // As mpv: with no source ever loaded there is nothing to play.
+    if (this.loads.length === 0) {
+      return Promise.reject(new PlayerError("no-source", "Nothing to play"));
+    }
     const play = new PendingPlay((_play, error) => {
       this._playing = false;
       if (error !== null && this._processingState !== "completed") this._processingState = "idle";
