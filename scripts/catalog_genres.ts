@@ -223,12 +223,35 @@ function isStreamAddress(address: string): boolean {
   }
 }
 
+/**
+ * Whether the address names an HLS playlist: its path ends in ".m3u8", or, as with relays and player
+ * pages ("http://x/play?file=a.m3u8"), one of its query values is a file name or an address that does.
+ */
 function namesHlsPlaylist(address: string): boolean {
+  let url: URL;
   try {
-    return new URL(address).pathname.toLowerCase().endsWith(".m3u8");
+    url = new URL(address);
   } catch {
     return false;
   }
+  if (url.pathname.toLowerCase().endsWith(".m3u8")) return true;
+  for (const value of url.searchParams.values()) {
+    const path = value.split(/[?#]/)[0]!;
+    const name = path.slice(path.lastIndexOf("/") + 1).toLowerCase();
+    if (name.length > ".m3u8".length && name.endsWith(".m3u8")) return true;
+  }
+  return false;
+}
+
+/**
+ * Directory bit rates are in kbit/s, but some records give bit/s (64000 for 64 kbit/s). No radio
+ * stream runs at 8 Mbit/s, while real rates above 1,000 kbit/s do occur (lossless streams at
+ * 1411 or 6144, video streams at a few thousand), so only values from this one up are divided.
+ */
+const bitsPerSecondFrom = 8000;
+
+function kilobitsPerSecond(bitrate: number): number {
+  return bitrate >= bitsPerSecondFrom ? Math.round(bitrate / 1000) : bitrate;
 }
 
 /**
@@ -241,6 +264,7 @@ export function catalogStation(record: Record<string, unknown>): Station | null 
   return read.copyWith({
     favicon: trimWhiteSpace(read.favicon).toLowerCase() === "null" ? "" : read.favicon,
     genres: genresForTags(read.tags),
+    bitrate: kilobitsPerSecond(read.bitrate),
     hls: read.hls || namesHlsPlaylist(read.streamUrl),
   });
 }
@@ -283,21 +307,28 @@ export interface BuiltCatalog {
   /** Records of the dump left out, and why. */
   readonly skipped: {
     readonly unusable: number;
+    /** Records whose id was taken by an earlier one. */
     readonly duplicate: number;
+    /** Records repeating an earlier one's name (in any letter case) and stream address. */
+    readonly sameStation: number;
     readonly notObject: number;
   };
 }
 
 /**
  * The catalog of a dump (a JSON array of directory records), in the dump's order. A later record
- * with an id already taken is left out, since the app tells stations apart by id.
+ * with an id already taken is left out, since the app tells stations apart by id; so is a later
+ * record with the name and stream address of an earlier one, which would list the same station
+ * twice. The dump is in popularity order, so the more popular copy stays.
  */
 export function buildCatalog(dump: unknown, generatedAt: string): BuiltCatalog {
   if (!Array.isArray(dump)) throw new TypeError("The dump is not a JSON array of stations");
   const stations: Station[] = [];
   const ids = new Set<string>();
+  const nameAndStream = new Set<string>();
   let unusable = 0;
   let duplicate = 0;
+  let sameStation = 0;
   let notObject = 0;
   for (const record of dump as unknown[]) {
     if (typeof record !== "object" || record === null || Array.isArray(record)) {
@@ -310,7 +341,14 @@ export function buildCatalog(dump: unknown, generatedAt: string): BuiltCatalog {
     } else if (ids.has(station.id)) {
       duplicate++;
     } else {
+      // The name compared as the name order compares it; JSON text keeps the two parts apart.
+      const key = JSON.stringify([station.name.toLowerCase(), station.streamUrl]);
+      if (nameAndStream.has(key)) {
+        sameStation++;
+        continue;
+      }
       ids.add(station.id);
+      nameAndStream.add(key);
       stations.push(station);
     }
   }
@@ -318,7 +356,7 @@ export function buildCatalog(dump: unknown, generatedAt: string): BuiltCatalog {
     generatedAt,
     source: sourceText(stations.length),
     stations,
-    skipped: { unusable, duplicate, notObject },
+    skipped: { unusable, duplicate, sameStation, notObject },
   };
 }
 

@@ -115,9 +115,32 @@ describe("catalogStation", () => {
     [{ url_resolved: "https://x/hls/playlist.M3U8?token=1" }, true],
     [{ url_resolved: "https://x/live.m3u8/extra" }, false],
     [{ url_resolved: "https://x/live?format=.m3u8" }, false],
+    [{ url_resolved: "http://x/play?file=a.m3u8" }, true],
+    [{ url_resolved: "http://x/play?id=7&file=Live/A.M3U8" }, true],
+    [{ url_resolved: "http://x/proxy/?q=https://y/live/playlist.m3u8" }, true],
+    [{ url_resolved: "http://x/proxy/?q=https%3A%2F%2Fy%2Fa.m3u8%3Ftoken%3D1" }, true],
+    [{ url_resolved: "http://x/play?file=a.mp3&fmt=m3u8" }, false],
+    [{ url_resolved: "http://x/play?file=a.m3u8x" }, false],
     [{ hls: 1 }, true],
   ])("hls for %j is %s", (change, expected) => {
     expect(catalogStation({ ...raw, ...change })!.hls).toBe(expected);
+  });
+
+  it.each<[unknown, number]>([
+    [64000, 64],
+    [128000, 128],
+    ["64000", 64],
+    [22050, 22],
+    [8000, 8],
+    [320, 320],
+    [1411, 1411],
+    [6144, 6144],
+    [0, 0],
+    [-1, -1],
+  ])("a bit rate of %j is stored as %d kbit/s", (bitrate, expected) => {
+    const station = catalogStation({ ...raw, bitrate })!;
+    expect(station.bitrate).toBe(expected);
+    expect(station.technicalLabel).not.toMatch(/\d{5} кбит\/с/);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -171,7 +194,7 @@ describe("buildCatalog", () => {
     ];
     const catalog = buildCatalog(broken, "2025-12-29");
     expect(catalog.stations.map((s) => s.id)).toEqual(dump.map((r) => r["stationuuid"]));
-    expect(catalog.skipped).toEqual({ unusable: 1, duplicate: 1, notObject: 1 });
+    expect(catalog.skipped).toEqual({ unusable: 1, duplicate: 1, sameStation: 0, notObject: 1 });
     expect(catalog.source).toBe("Radio Browser, 50 самых популярных станций");
 
     const text = catalogFileText(catalog);
@@ -188,6 +211,24 @@ describe("buildCatalog", () => {
       catalog.stations.map((s) => s.toJson()),
     );
     expect(snapshot.generatedAt).toBe("2025-12-29");
+  });
+
+  it("keeps the first of the records that repeat a name (in any letter case) and stream", () => {
+    const record = (id: string, name: string, url: string) => ({ stationuuid: id, name, url });
+    const catalog = buildCatalog(
+      [
+        record("1", "Radio X", "http://a/live"),
+        record("2", "RADIO X ", "http://a/live"),
+        record("3", "Radio X", "http://b/live"),
+        record("4", "Radio Y", "http://a/live"),
+        record("5", "Radio X", "http://a/live"),
+        record("6", "Radio X", "http://a/live/"),
+      ],
+      "2026-01-12",
+    );
+    expect(catalog.stations.map((s) => s.id)).toEqual(["1", "3", "4", "6"]);
+    expect(catalog.skipped).toEqual({ unusable: 0, duplicate: 0, sameStation: 2, notObject: 0 });
+    expect(catalog.source).toBe("Radio Browser, 4 самые популярные станции");
   });
 
   it("writes an empty catalog that still loads", () => {
