@@ -161,6 +161,107 @@ describe.skipIf(!mpvAvailable())("RadioAudioHandler with mpv", () => {
     expect(handler.playbackState.value.processingState).toBe("idle");
   });
 
+  it("never shows a title or capture of a station being left under the newer one", async () => {
+    const named = (prefix: string) => (k: number) => `${prefix} - Песня ${k}`;
+    const [alpha, beta] = await Promise.all([
+      startStation({
+        bitrateKbps: 128,
+        metaint: 1024,
+        titles: { everyMs: 120, title: named("Альфа") },
+      }),
+      startStation({
+        bitrateKbps: 128,
+        metaint: 1024,
+        titles: { everyMs: 120, title: named("Бета") },
+      }),
+    ]);
+    const { handler } = await setup();
+    const a = makeStation({ id: "alpha", name: "Альфа", streamUrl: alpha.url, codec: "MP3" });
+    const b = makeStation({ id: "beta", name: "Бета", streamUrl: beta.url, codec: "MP3" });
+    const wrong: string[] = [];
+    const check = (what: string, shown: string | undefined): void => {
+      const station = handler.currentStation.value?.name ?? "";
+      if (shown !== undefined && shown !== "" && !shown.startsWith(station)) {
+        wrong.push(`${what} "${shown}" under ${station}`);
+      }
+    };
+    handler.trackTitle.addListener(() => check("title", handler.trackTitle.value));
+    handler.captureState.addListener(() =>
+      check("capture", handler.captureState.value?.station?.name),
+    );
+    // A song's item reads "artist · station"; the artist names the station it came from.
+    const items = handler.mediaItem.listen((item) => {
+      if (item !== null && !item.artist.startsWith("Прямой эфир")) check("item", item.artist);
+    });
+    cleanups.push(async () => items.dispose());
+
+    void handler.playStation(a);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    void handler.playStation(b);
+    await vi.waitFor(() => expect(handler.trackTitle.value).toMatch(/^Бета/), waitLong);
+
+    // A burst of requests 0–60 ms apart, ending on the second station.
+    for (let i = 0; i < 20; i++) {
+      void handler.playStation(i % 2 === 0 ? a : b);
+      await new Promise((resolve) => setTimeout(resolve, (i * 37) % 61));
+    }
+    await vi.waitFor(() => expect(handler.trackTitle.value).toMatch(/^Бета/), waitLong);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(wrong).toEqual([]);
+    expect(handler.captureState.value?.station?.id).toBe("beta");
+  });
+
+  it.each([
+    ["through the proxy", "MP3"],
+    ["directly", ""],
+  ])("leaves a station that never answers at once, %s", async (_how, codec) => {
+    const [hanging, healthy] = await Promise.all([
+      startStation({ firstByteDelayMs: 9000, bitrateKbps: 128 }),
+      startStation({ bitrateKbps: 128 }),
+    ]);
+    const { handler } = await setup();
+    void handler.playStation(makeStation({ id: "hang", streamUrl: hanging.url, codec }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const switched = Date.now();
+    void handler.playStation(makeStation({ id: "ok", streamUrl: healthy.url, codec }));
+    await vi.waitFor(() => {
+      expect(handler.playbackState.value.processingState).toBe("ready");
+      expect(handler.playbackState.value.playing).toBe(true);
+    }, waitLong);
+    expect(Date.now() - switched).toBeLessThan(4000);
+    expect(handler.currentStation.value?.id).toBe("ok");
+    expect(handler.errorMessage.value).toBeNull();
+  });
+
+  it("shows a direct station's one long song again after stop and play, and after a switch back", async () => {
+    const song = "Один - Долгая песня";
+    const [longSong, silent] = await Promise.all([
+      startStation({
+        bitrateKbps: 128,
+        metaint: 4096,
+        titles: { everyMs: 3_600_000, title: () => song },
+      }),
+      startStation({ bitrateKbps: 128, metaint: null }),
+    ]);
+    const { handler } = await setup();
+    const a = makeStation({ id: "long", streamUrl: longSong.url, codec: "" });
+    const b = makeStation({ id: "plain", streamUrl: silent.url, codec: "" });
+    await handler.playStation(a);
+    await vi.waitFor(() => expect(handler.trackTitle.value).toBe(song), waitLong);
+
+    await handler.stop();
+    expect(handler.trackTitle.value).toBe("");
+    await handler.play();
+    await vi.waitFor(() => expect(handler.trackTitle.value).toBe(song), waitLong);
+
+    await handler.playStation(b);
+    await vi.waitFor(() => expect(handler.playbackState.value.playing).toBe(true), waitLong);
+    expect(handler.trackTitle.value).toBe("");
+    await handler.playStation(a);
+    await vi.waitFor(() => expect(handler.trackTitle.value).toBe(song), waitLong);
+    expect(handler.mediaItem.value).toMatchObject({ title: "Долгая песня" });
+  });
+
   it("plays a recording from its file: duration, seek, pause and resume", async () => {
     const { handler, home } = await setup();
     const path = await silentMp3(home, "song.mp3", 8);
