@@ -45,12 +45,13 @@ async function main(): Promise<void> {
   const dumpPath = resolve(process.argv[2] ?? defaultDump);
   const outputPath = resolve(process.argv[3] ?? defaultOutput);
   const catalog = await buildCatalogFile(dumpPath, outputPath);
-  const { unusable, duplicate, notObject } = catalog.skipped;
+  const { unusable, duplicate, sameStation, notObject } = catalog.skipped;
   console.log(
     `${outputPath}: ${catalog.stations.length} stations (${catalog.generatedAt}; ${catalog.source})`,
   );
   console.log(
-    `left out: ${unusable} unusable, ${duplicate} duplicate ids, ${notObject} not objects`,
+    `left out: ${unusable} unusable, ${duplicate} duplicate ids, ` +
+      `${sameStation} repeating an earlier station's name and stream, ${notObject} not objects`,
   );
   const withoutGenre = catalog.stations.filter((station) => station.genres.length === 0).length;
   console.log(`without genre: ${withoutGenre}`);

@@ -142,8 +142,14 @@ describe("CatalogRepository.load", () => {
     expect(snapshot.source).toMatch(/^Radio Browser, /);
     const known = new Set<string>(genreNames);
     const ids = new Set<string>();
+    const nameAndStream = new Set<string>();
     for (const s of snapshot.stations) {
       expect(s.name).not.toBe("");
+      // Listed once, with its bit rate in kbit/s.
+      const key = JSON.stringify([s.name.toLowerCase(), s.streamUrl]);
+      expect(nameAndStream, s.name).not.toContain(key);
+      nameAndStream.add(key);
+      expect(s.bitrate).toBeLessThan(8000);
       expect(["http:", "https:"]).toContain(new URL(s.streamUrl).protocol);
       expect(s.favicon).not.toBe("null");
       expect(s.isAvailable).toBe(true);
