@@ -191,7 +191,8 @@ describe.skipIf(!mpvAvailable())("RadioAudioHandler with mpv", () => {
     );
     // A song's item reads "artist · station"; the artist names the station it came from.
     const items = handler.mediaItem.listen((item) => {
-      if (item !== null && !item.artist.startsWith("Прямой эфир")) check("item", item.artist);
+      const artist = item?.artist ?? "";
+      if (!artist.startsWith("Прямой эфир")) check("item", artist);
     });
     cleanups.push(async () => items.dispose());
 
