@@ -38,16 +38,18 @@ type ChunkState =
   /** Reading trailer lines after the last chunk. */
   | "trailer";
 
-const latin1 = new TextDecoder("latin1");
-
 function failure(message: string): NetworkError {
   return new NetworkError(`bad answer from the station: ${message}`);
 }
 
-/** The line in `bytes` without its line break (a bare LF ends a line too). */
+/**
+ * The line in `bytes` without its line break (a bare LF ends a line too), one code unit per byte.
+ * (`TextDecoder("latin1")` is windows-1252, which turns 0x80 to 0x9F into other characters on
+ * newer Node versions; a header must come out as the bytes it was, to be written back as them.)
+ */
 function lineText(bytes: Uint8Array): string {
   const end = bytes.length > 0 && bytes[bytes.length - 1] === CR ? bytes.length - 1 : bytes.length;
-  return latin1.decode(bytes.subarray(0, end));
+  return Buffer.from(bytes.buffer, bytes.byteOffset, end).toString("latin1");
 }
 
 function parseStatus(line: string): number {

@@ -44,6 +44,9 @@ function everyCut(text: string): number[][] {
   return cuts;
 }
 
+/** The 32 code units U+0080 to U+009F. */
+const C1 = Array.from({ length: 32 }, (_, i) => String.fromCharCode(0x80 + i)).join("");
+
 const answers: {
   name: string;
   text: string;
@@ -67,6 +70,15 @@ const answers: {
     status: 200,
     headers: { "icy-name": ["\u00d0\u009d FM"], "x-a": ["1", "2"] },
     body: "body",
+    ended: false,
+  },
+  {
+    name: "header bytes 0x80 to 0x9F, each the code unit of its value",
+    // windows-1252 would make some of them other characters (0x80 is U+20AC there).
+    text: `HTTP/1.0 200 OK\r\nicy-name: ${C1}\r\n\r\n`,
+    status: 200,
+    headers: { "icy-name": [C1] },
+    body: "",
     ended: false,
   },
   {
