@@ -19,7 +19,12 @@ export interface LoopbackResponse {
   readonly headersSent: boolean;
   /** True once the peer went away or the response was ended or destroyed. */
   readonly closed: boolean;
-  /** Sends the status line and exactly these headers (plus the connection's framing). */
+  /**
+   * Sends the status line with the status's own reason and exactly these headers (plus the
+   * connection's framing). Header texts are written one byte per code unit; characters a header
+   * value cannot carry (control characters other than tab, code units above U+00FF) are left out
+   * of it. Fails for a status or a header name that cannot be written; the head then is not sent.
+   */
   writeHead(status: number, headers: HttpHeaderPairs): void;
   /**
    * Sends the bytes. The promise settles once the connection has taken them (the caller may then

@@ -11,6 +11,8 @@ import type {
 
 const settled: Promise<void> = Promise.resolve();
 const ignore = (): void => {};
+/** What a header value cannot carry: the control characters but tab, and anything above U+00FF. */
+const unwritable = /[^\t\x20-\x7e\x80-\xff]/g;
 
 class NodeLoopbackResponse implements LoopbackResponse {
   private _closed = false;
@@ -32,8 +34,9 @@ class NodeLoopbackResponse implements LoopbackResponse {
   writeHead(status: number, headers: HttpHeaderPairs): void {
     if (this.closed || this._res.headersSent) return;
     const flat: string[] = [];
-    for (const [name, value] of headers) flat.push(name, value);
-    this._res.writeHead(status, flat);
+    for (const [name, value] of headers) flat.push(name, value.replace(unwritable, ""));
+    // The reason is given each time: after a refused call Node would keep the first one's.
+    this._res.writeHead(status, http.STATUS_CODES[status] ?? "unknown", flat);
   }
 
   write(bytes: Uint8Array): Promise<void> {
