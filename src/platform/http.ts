@@ -56,6 +56,12 @@ export interface HttpGetOptions {
   readonly connectTimeoutMs: number;
   /** Redirects followed; one more is a `NetworkError`. */
   readonly maxRedirects: number;
+  /**
+   * A port on 127.0.0.1 that this GET must not reach, by its address or by a redirect, under any
+   * name: the asking proxy's own, which would otherwise relay itself. Such a connection is cut
+   * before the request is sent, and the GET fails with a `NetworkError` as a refused one does.
+   */
+  readonly refusedLoopbackPort?: number;
 }
 
 export interface HttpClientResponse {

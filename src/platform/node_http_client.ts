@@ -37,6 +37,11 @@ function parseTarget(url: string, base?: URL): URL {
   return target;
 }
 
+/** True for an IPv4 loopback address, also in its IPv6-mapped form. */
+function isLoopbackV4(address: string | undefined): boolean {
+  return address !== undefined && /^(?:::ffff:)?127\./i.test(address);
+}
+
 function networkError(error: unknown): Error {
   if (error instanceof NetworkError || error instanceof FormatError) return error;
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
@@ -221,7 +226,8 @@ class StationExchange {
   private _reject!: (error: Error) => void;
   readonly response: Promise<HttpClientResponse>;
 
-  constructor(target: URL, headers: HttpHeaderPairs, timeoutMs: number) {
+  constructor(target: URL, headers: HttpHeaderPairs, options: HttpGetOptions) {
+    const timeoutMs = options.connectTimeoutMs;
     this.response = new Promise((resolve, reject) => {
       this._resolve = resolve;
       this._reject = reject;
@@ -265,7 +271,19 @@ class StationExchange {
       () => this.destroy(new NetworkError(`connection timed out after ${timeoutMs} ms`)),
       timeoutMs,
     );
+    const refusedPort = options.refusedLoopbackPort;
+    if (refusedPort !== undefined) {
+      // Checked where the connection went, so that no name of this host gets around it.
+      socket.once("connect", () => {
+        if (socket.remotePort === refusedPort && isLoopbackV4(socket.remoteAddress)) {
+          this.destroy(
+            new NetworkError(`ECONNREFUSED: 127.0.0.1:${refusedPort} is the asker's own`),
+          );
+        }
+      });
+    }
     socket.once(secure ? "secureConnect" : "connect", () => {
+      if (socket.destroyed) return;
       this._clearTimer();
       socket.write(request);
     });
@@ -374,7 +392,7 @@ export class NodeHttpClient implements HttpClient {
     let target = parseTarget(url);
     for (let followed = 0; ; followed++) {
       if (this._closed) throw new NetworkError("connection closed");
-      const exchange = new StationExchange(target, headers, options.connectTimeoutMs);
+      const exchange = new StationExchange(target, headers, options);
       this._live.add(exchange);
       exchange.response.catch(() => {});
       let response: HttpClientResponse;

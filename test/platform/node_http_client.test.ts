@@ -144,6 +144,42 @@ describe("NodeHttpClient", () => {
     );
   });
 
+  it.each<[string, (own: number, other: number) => string]>([
+    ["its address", (own) => `http://127.0.0.1:${own}/live`],
+    ["another name of it", (own) => `http://localhost:${own}/live`],
+    ["a redirect to it", (_own, other) => `http://127.0.0.1:${other}/hop`],
+  ])("refuses to reach the refused loopback port by %s", async (_name, url) => {
+    const asked: string[] = [];
+    const own = await listen(
+      http.createServer((req, res) => {
+        asked.push(`own ${req.url}`);
+        res.end("self");
+      }),
+    );
+    const other = await listen(
+      http.createServer((req, res) => {
+        asked.push(`other ${req.url}`);
+        res.writeHead(302, { Location: `http://localhost:${own}/live` }).end();
+      }),
+    );
+    const client = new NodeHttpClient();
+    const outcome = await client
+      .get(url(own, other), [], { ...options, refusedLoopbackPort: own })
+      .then(
+        (response) => `answered ${response.status}`,
+        (error: unknown) => error,
+      );
+    expect(outcome).toBeInstanceOf(NetworkError);
+    expect((outcome as NetworkError).message).toMatch(/ECONNREFUSED/);
+    expect(asked.filter((line) => line.startsWith("own"))).toEqual([]);
+    // Any other port is reached as usual.
+    const response = await client.get(`http://127.0.0.1:${own}/live`, [], {
+      ...options,
+      refusedLoopbackPort: other,
+    });
+    expect(await collect(response.body)).toBe("self");
+  });
+
   it("fails with a NetworkError when the station hangs up before answering", async () => {
     const port = await listen(net.createServer((socket) => socket.resume().end("HTTP/1.1 200")));
     await expect(
