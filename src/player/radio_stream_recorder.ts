@@ -24,7 +24,7 @@ import { userAgent } from "../platform/settings.ts";
 export const MAX_ICY_METADATA_BYTES = 255 * 16;
 
 const STREAM_TITLE = /StreamTitle='(.*?)';/is;
-const utf8 = new TextDecoder("utf-8", { fatal: true });
+const utf8 = new TextDecoder("utf-8");
 
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return (
@@ -150,12 +150,9 @@ export class IcyStreamParser {
     while (end > 0 && bytes[end - 1] === 0) end--;
     if (end === 0) return "";
     const content = bytes.subarray(0, end);
-    let text: string;
-    try {
-      text = utf8.decode(content);
-    } catch {
-      text = decodeLatin1(content);
-    }
+    let text = utf8.decode(content);
+    // Malformed UTF-8 gives U+FFFD, and so does a U+FFFD that was sent: both are read as ISO-8859-1.
+    if (text.includes("\uFFFD")) text = decodeLatin1(content);
     const match = STREAM_TITLE.exec(text);
     return match ? trimWhiteSpace(match[1] ?? "") : "";
   }

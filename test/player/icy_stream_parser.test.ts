@@ -263,7 +263,25 @@ describe("IcyStreamParser", () => {
         latin1("StreamTitle='a\u0080\u0099b';"),
         "a\u0080\u0099b",
       ],
-      ["valid UTF-8 holding U+FFFD stays UTF-8", utf8("StreamTitle='Кино \uFFFD';"), "Кино \uFFFD"],
+      [
+        "U+FFFD sent as valid UTF-8 read as ISO-8859-1",
+        utf8("StreamTitle='Song \uFFFD';"),
+        "Song \u00ef\u00bf\u00bd",
+      ],
+      [
+        "valid UTF-8 with a U+FFFD anywhere read as ISO-8859-1",
+        utf8("StreamUrl='\uFFFD';StreamTitle='Caf\u00e9';"),
+        "Caf\u00c3\u00a9",
+      ],
+      [
+        "a malformed sequence anywhere read as ISO-8859-1",
+        concatBytes([
+          utf8("StreamTitle='\u00e9t\u00e9';StreamUrl='"),
+          Uint8Array.of(0xff),
+          utf8("';"),
+        ]),
+        "\u00c3\u00a9t\u00c3\u00a9",
+      ],
       [
         "an apostrophe inside the title",
         utf8("StreamTitle='Artist - It's';StreamUrl='';"),
