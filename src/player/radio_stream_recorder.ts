@@ -287,6 +287,8 @@ const upstreamHeaders: HttpHeaderPairs = [
   ["Icy-MetaData", "1"],
 ];
 const upstreamOptions = Object.freeze({ connectTimeoutMs: 12_000, maxRedirects: 5 });
+/** A station address whose path ends so names a playlist, not a stream. */
+const playlistPath = /\.(?:pls|m3u)$/i;
 /** Station headers copied to the player after the content type, in this order. */
 const relayedIcyHeaders = [
   "icy-br",
@@ -500,6 +502,17 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
+/** True when the address's path (query and fragment aside) names a .pls or .m3u playlist. */
+function isPlaylistAddress(url: string): boolean {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    path = url.replace(/[?#][\s\S]*$/, "");
+  }
+  return playlistPath.test(path);
+}
+
 /** The station's `icy-metaint` as a positive whole number, or `null`. */
 function metaIntervalOf(values: readonly string[] | undefined): number | null {
   if (values === undefined || values.length === 0) return null;
@@ -583,8 +596,9 @@ export class RadioStreamRecorder {
     this._clock = platform.clock ?? (() => LocalDateTime.now());
   }
 
+  /** A direct MP3 or AAC stream; a playlist's text is no audio to relay (the player reads it). */
   supports(station: Station): boolean {
-    if (station.hls) return false;
+    if (station.hls || isPlaylistAddress(station.streamUrl)) return false;
     const codec = station.codec.toUpperCase().replace(/ /g, "");
     return codec === "MP3" || codec === "AAC" || codec === "AAC+";
   }

@@ -7,7 +7,6 @@ import type { RadioTrack } from "../../src/domain/radio_track.ts";
 import type { Station } from "../../src/domain/station.ts";
 import {
   CaptureAvailability,
-  captureMessages,
   type RadioStreamRecorder,
   type TrackCaptureState,
 } from "../../src/player/radio_stream_recorder.ts";
@@ -35,6 +34,7 @@ afterEach(async () => {
 });
 
 const SONG = 64 * 1024;
+const UNSUPPORTED = "Запись доступна для прямых MP3/AAC-потоков.";
 const song = (k: number): string => `Исполнитель ${k} - Песня ${k}`;
 
 async function startStation(options: Parameters<typeof IcyTestStation.start>[0]) {
@@ -250,9 +250,13 @@ describe("RadioStreamRecorder capture files", () => {
 
 describe("RadioStreamRecorder stations it does not capture", () => {
   it.each([
-    [{ hls: true, codec: "MP3" }, captureMessages.hls],
-    [{ codec: "OGG" }, captureMessages.unsupported],
-    [{ codec: "" }, captureMessages.unsupported],
+    [{ hls: true, codec: "MP3" }, "HLS-поток пока нельзя разделить на песни."],
+    [{ codec: "OGG" }, UNSUPPORTED],
+    [{ codec: "" }, UNSUPPORTED],
+    // Playlists: the player reads them itself.
+    [{ streamUrl: "http://127.0.0.1:9/radio.pls" }, UNSUPPORTED],
+    [{ streamUrl: "http://127.0.0.1:9/Listen.M3U?sid=1&x=.mp3" }, UNSUPPORTED],
+    [{ codec: "AAC+", streamUrl: "http://127.0.0.1:9/live/hi.Pls#top" }, UNSUPPORTED],
   ])("does not relay %j", async (fields, message) => {
     const { recorder } = await setup();
     const station = makeStation(fields);
@@ -266,6 +270,15 @@ describe("RadioStreamRecorder stations it does not capture", () => {
       isPartial: true,
       message,
     });
+  });
+
+  it.each([
+    "http://127.0.0.1:9/live?list=radio.m3u",
+    "http://radio.pls/live",
+    "http://127.0.0.1:9/radio.pls/stream",
+  ])("takes %s for a stream, not a playlist", async (streamUrl) => {
+    const { recorder } = await setup();
+    expect(recorder.supports(makeStation({ streamUrl }))).toBe(true);
   });
 
   it.each([
@@ -373,7 +386,7 @@ describe("RadioStreamRecorder partial flags and saving", () => {
         title: song(1),
         isPartial: false,
         saveRequested: true,
-        message: captureMessages.laterSong,
+        message: "Песня записывается с момента смены названия.",
       });
       await waitFor(
         () => completed >= 2 && repository.history.some((t) => t.rawTitle === song(1)),
