@@ -3,7 +3,7 @@ import type { TrackHistoryRepository } from "../data/track_history_repository.ts
 import { LocalDateTime } from "../domain/local_date_time.ts";
 import type { Station, StationJson } from "../domain/station.ts";
 import { Station as StationRecord } from "../domain/station.ts";
-import { StateError } from "../platform/errors.ts";
+import { PlayerError, StateError } from "../platform/errors.ts";
 import type { FileSink, FileSystem } from "../platform/file_system.ts";
 import type {
   HttpClient,
@@ -584,6 +584,7 @@ export class RadioStreamRecorder {
   private _captureIsPartial = true;
   private _saveRequested = false;
   private _generation = 0;
+  private _upstreamFailure: Error | null = null;
 
   constructor(
     private readonly _onTrackTitle: (title: string) => void | Promise<void>,
@@ -594,6 +595,15 @@ export class RadioStreamRecorder {
     this._serverFactory = platform.httpServerFactory;
     this._clientFactory = platform.httpClientFactory;
     this._clock = platform.clock ?? (() => LocalDateTime.now());
+  }
+
+  /**
+   * Why the newest upstream request of the current proxy failed: the client's failure when the
+   * station could not be reached, a `PlayerError` with the status when it answered an HTTP error;
+   * none once an answer succeeded, and after every `start` and `stop`.
+   */
+  get upstreamFailure(): Error | null {
+    return this._upstreamFailure;
   }
 
   /** A direct MP3 or AAC stream; a playlist's text is no audio to relay (the player reads it). */
@@ -645,6 +655,7 @@ export class RadioStreamRecorder {
   /** Ends the proxy and the current capture (finalized as partial). Never fails. */
   async stop(): Promise<void> {
     this._generation++;
+    this._upstreamFailure = null;
     const client = this._upstreamClient;
     this._upstreamClient = null;
     client?.closeForcibly();
@@ -729,11 +740,25 @@ export class RadioStreamRecorder {
 
   private async _relay(relay: Relay, station: Station, response: LoopbackResponse): Promise<void> {
     const g = relay.generation;
-    const upstream = await relay.client.get(station.streamUrl, upstreamHeaders, upstreamOptions);
+    const options = { ...upstreamOptions, refusedLoopbackPort: this._server?.port };
+    let upstream: HttpClientResponse;
+    try {
+      upstream = await relay.client.get(station.streamUrl, upstreamHeaders, options);
+    } catch (error) {
+      if (this._isCurrent(relay)) {
+        this._upstreamFailure = error instanceof Error ? error : new Error(String(error));
+      }
+      throw error;
+    }
     if (this._generation !== g) {
       await cancelBody(upstream);
       await answerEmpty(response, 410);
       return;
+    }
+    if (this._isCurrent(relay)) {
+      this._upstreamFailure = isSuccess(upstream.status)
+        ? null
+        : new PlayerError("http-status", `HTTP ${upstream.status} from the station`);
     }
     const headers = playerHeaders(upstream.headers);
     let parser: IcyStreamParser | null = null;

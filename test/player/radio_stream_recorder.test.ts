@@ -13,6 +13,12 @@ import {
 import { IcyTestStation, type StationSession } from "../support/icy_test_station.ts";
 import { makeStation } from "../support/stations.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
+import {
+  FileSystemError,
+  FormatError,
+  NetworkError,
+  PlayerError,
+} from "../../src/platform/errors.ts";
 import type { HttpClientFactory } from "../../src/platform/http.ts";
 import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
 import { NodeHttpClientFactory } from "../../src/platform/node_http_client.ts";
@@ -525,6 +531,11 @@ describe("RadioStreamRecorder answers to the player", () => {
     await second;
     await waitFor(() => fileSystem.openSinks === 0, "all files closed");
     const listed = repository.history.map((t) => t.filePath.split("/").pop()).sort();
+    // A file that never got a title is deleted once it is closed.
+    await waitFor(
+      async () => (await captureFiles()).length === listed.length,
+      "untitled files deleted",
+    );
     expect(await captureFiles()).toEqual(listed);
     expect(repository.history.every((t) => t.rawTitle !== "")).toBe(true);
   });
@@ -576,4 +587,106 @@ describe("RadioStreamRecorder stop during a title change", () => {
       expect(await captureFiles()).toEqual([repository.history[0]!.filePath.split("/").pop()]);
     },
   );
+});
+
+describe("RadioStreamRecorder station headers", () => {
+  const c1 = Array.from({ length: 32 }, (_, i) => String.fromCharCode(0x80 + i)).join("");
+
+  it.each<[string, string, "utf8" | "latin1", string]>([
+    [
+      "a Cyrillic name in UTF-8",
+      "Европа Плюс — Русское Радио",
+      "utf8",
+      "Европа Плюс — Русское Радио",
+    ],
+    ["the bytes 0x80 to 0x9F", `C1 ${c1} \u00ff`, "latin1", `C1 ${c1} \u00ff`],
+    ["a control character", "Evil\x01FM", "utf8", "EvilFM"],
+    ["a zero byte and DEL", "Ev\x00il\x7fFM", "utf8", "EvilFM"],
+  ])(
+    "relays and captures a station whose icy-name holds %s",
+    async (_name, sent, encoding, relayed) => {
+      const station = await startStation({
+        headEncoding: encoding,
+        headers: [
+          ["icy-name", sent],
+          ["icy-genre", "Rock & Pop"],
+        ],
+        titles: { everyAudioBytes: SONG, title: song },
+        totalBytes: 2 * SONG + 9000,
+      });
+      const { recorder, repository } = await setup();
+      const answer = await playerRequest((await recorder.start(stationFor(station)))!);
+      expect(answer.status).toBe(200);
+      expect(answer.sha256).toBe(station.lastSession!.sha256);
+      // Node's client reads header bytes one to one, as the station's bytes.
+      const bytes = (name: string): number[] => [
+        ...Buffer.from(answer.headers.find(([n]) => n === name)?.[1] ?? "", "latin1"),
+      ];
+      expect(bytes("icy-name")).toEqual([...Buffer.from(relayed, encoding)]);
+      expect(bytes("icy-genre")).toEqual([...Buffer.from("Rock & Pop")]);
+      await waitFor(() => repository.history.length === 3, "three songs");
+    },
+  );
+});
+
+describe("RadioStreamRecorder and its own address", () => {
+  it.each<[string, (proxy: string) => string]>([
+    ["its own address", (proxy) => proxy],
+    ["another name of it", (proxy) => proxy.replace("127.0.0.1", "localhost")],
+  ])("refuses a redirect to %s instead of relaying itself", async (_name, target) => {
+    const station = await startStation({ totalBytes: 20_000 });
+    const { recorder } = await setup();
+    const address = (await recorder.start(stationFor(station)))!;
+    station.configure({ redirectTo: target(address) });
+    const answer = await playerRequest(address);
+    expect([answer.status, answer.body.length]).toEqual([502, 0]);
+    expect(recorder.upstreamFailure).toBeInstanceOf(NetworkError);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(station.requests).toHaveLength(1);
+  });
+});
+
+describe("RadioStreamRecorder upstream failure", () => {
+  it.each<[string, () => Promise<string>, abstract new (...args: never[]) => Error, RegExp]>([
+    [
+      "a refused connection",
+      async () => `http://127.0.0.1:${await IcyTestStation.refusedPort()}/live`,
+      NetworkError,
+      /ECONNREFUSED/,
+    ],
+    ["a 404 answer", async () => (await startStation({ status: 404 })).url, PlayerError, /\b404\b/],
+    ["a 503 answer", async () => (await startStation({ status: 503 })).url, PlayerError, /\b503\b/],
+    [
+      "more than 5 redirects",
+      async () => (await startStation({ redirects: 6 })).url,
+      NetworkError,
+      /redirects/,
+    ],
+    ["an address that does not parse", async () => "http://[::1/live", FormatError, /address/],
+  ])("tells why %s failed, until the stop", async (_name, streamUrl, kind, message) => {
+    const { recorder } = await setup();
+    const address = (await recorder.start(makeStation({ streamUrl: await streamUrl() })))!;
+    expect(recorder.upstreamFailure).toBeNull();
+    await playerRequest(address);
+    expect(recorder.upstreamFailure).toBeInstanceOf(kind);
+    expect(recorder.upstreamFailure?.message).toMatch(message);
+    await recorder.stop();
+    expect(recorder.upstreamFailure).toBeNull();
+  });
+
+  it("forgets the failure once the station answers, and at a start", async () => {
+    const station = await startStation({ failFirst: 1, failStatus: 404, totalBytes: 20_000 });
+    const { recorder } = await setup();
+    const address = (await recorder.start(stationFor(station)))!;
+    expect((await playerRequest(address)).status).toBe(404);
+    expect(recorder.upstreamFailure).toBeInstanceOf(PlayerError);
+    expect((await playerRequest(address)).status).toBe(200);
+    expect(recorder.upstreamFailure).toBeNull();
+
+    station.configure({ failFirst: 3 });
+    expect((await playerRequest(address)).status).toBe(404);
+    expect(recorder.upstreamFailure).toBeInstanceOf(PlayerError);
+    await recorder.start(stationFor(station));
+    expect(recorder.upstreamFailure).toBeNull();
+  });
 });

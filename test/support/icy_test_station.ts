@@ -74,6 +74,11 @@ export interface IcyTestStationOptions {
   readonly contentType?: string | null;
   /** Sent after the content type and before `icy-metaint`, in this order. */
   readonly headers?: readonly (readonly [string, string])[];
+  /**
+   * How the head's text becomes bytes: "utf8" (default, as a station sending a Cyrillic name
+   * does) or "latin1" (one byte per code unit, for exact bytes such as 0x80 to 0x9F).
+   */
+  readonly headEncoding?: "utf8" | "latin1";
   /** "HTTP/1.0 200 OK" (default) or "ICY 200 OK". */
   readonly statusLine?: "http" | "icy";
   /** Answer every stream request with this status and `errorBody` instead of a stream. */
@@ -82,6 +87,8 @@ export interface IcyTestStationOptions {
   /** Redirects before the stream: /live → /hop/1 → ... → /hop/n, then the stream. */
   readonly redirects?: number;
   readonly redirectStatus?: number;
+  /** Answers every request with a redirect to this address instead (hops and failures aside). */
+  readonly redirectTo?: string | null;
   /** The first N requests (counted from the start, hops included) get `failStatus`. */
   readonly failFirst?: number;
   readonly failStatus?: number;
@@ -480,6 +487,14 @@ export class IcyTestStation {
       );
       return;
     }
+    if (options.redirectTo != null) {
+      const status = options.redirectStatus ?? 302;
+      socket.end(
+        `HTTP/1.1 ${status} ${statusText(status)}\r\nLocation: ${options.redirectTo}\r\n` +
+          "Content-Length: 0\r\nConnection: close\r\n\r\n",
+      );
+      return;
+    }
     if (options.status != null && (options.status < 200 || options.status > 299)) {
       this._answerText(socket, options.status, options.errorBody ?? "");
       return;
@@ -519,7 +534,7 @@ export class IcyTestStation {
     if (contentType !== null) lines.push(`Content-Type: ${contentType}`);
     for (const [name, value] of options.headers ?? []) lines.push(`${name}: ${value}`);
     if (metaint !== null) lines.push(`icy-metaint: ${metaint}`);
-    socket.write(lines.join("\r\n") + "\r\n\r\n");
+    socket.write(lines.join("\r\n") + "\r\n\r\n", options.headEncoding ?? "utf8");
 
     let closed = false;
     socket.once("close", () => {
