@@ -640,15 +640,7 @@ export class RadioStreamRecorder {
       return null;
     }
     this._server = server;
-    this.captureState.value = new TrackCaptureState({
-      availability: CaptureAvailability.waitingForMetadata,
-      station,
-      title: "",
-      startedAt: null,
-      isPartial: true,
-      saveRequested: false,
-      message: captureMessages.waitingForMetadata,
-    });
+    this._publishWaiting(station);
     return `http://127.0.0.1:${server.port}/live`;
   }
 
@@ -691,6 +683,29 @@ export class RadioStreamRecorder {
     return true;
   }
 
+  private _publishWaiting(station: Station | null): void {
+    this.captureState.value = new TrackCaptureState({
+      availability: CaptureAvailability.waitingForMetadata,
+      station,
+      title: "",
+      startedAt: null,
+      isPartial: true,
+      saveRequested: false,
+      message: captureMessages.waitingForMetadata,
+    });
+  }
+
+  /**
+   * The song of a `recording` state was finalized, or is being, outside a title change: the state
+   * goes back to waiting, so that no save is accepted for a song that can no longer be kept. The
+   * station stays: its player may ask again.
+   */
+  private _withdrawRecording(g: number): void {
+    const state = this.captureState.value;
+    if (this._generation !== g || state?.availability !== CaptureAvailability.recording) return;
+    this._publishWaiting(state.station);
+  }
+
   private _publishUnavailable(station: Station, message: string): void {
     this.captureState.value = new TrackCaptureState({
       availability: CaptureAvailability.unavailable,
@@ -727,14 +742,20 @@ export class RadioStreamRecorder {
       if (!response.headersSent) await answerEmpty(response, 502);
       else response.destroy();
     }
-    if (this._upstreamClient === relay.client) this._upstreamClient = null;
+    const newest = this._upstreamClient === relay.client;
+    if (newest) this._upstreamClient = null;
     relay.client.closeForcibly();
-    if (this._generation === g && this._captureRelay === relay) {
-      try {
-        await this._finalizeCapture(this._clock(), false);
-      } catch {
-        // The file stays in the capture folder until the next start-up sweep.
-      }
+    if (this._generation !== g) return;
+    // Its fields are taken at once; the rest of the finalizing waits.
+    const ending =
+      this._captureRelay === relay ? this._finalizeCapture(this._clock(), false) : null;
+    // Also when a failed title change had already taken the song (a newer request, if any, has
+    // its own state to publish).
+    if (ending !== null || newest) this._withdrawRecording(g);
+    try {
+      await ending;
+    } catch {
+      // The file stays in the capture folder until the next start-up sweep.
     }
   }
 
@@ -768,8 +789,12 @@ export class RadioStreamRecorder {
         this._publishUnavailable(station, captureMessages.noMetadata);
       } else {
         parser = new IcyStreamParser(interval);
-        // An older request of this generation that still holds a capture loses it here, cut.
-        if (this._captureRelay !== null) await this._finalizeCapture(this._clock(), false);
+        // An older request of this generation that still holds a capture loses it here, cut, and
+        // the song it was recording can no longer be kept.
+        const ending =
+          this._captureRelay !== null ? this._finalizeCapture(this._clock(), false) : null;
+        if (this._isCurrent(relay)) this._withdrawRecording(g);
+        await ending;
         if (this._isCurrent(relay)) await this._beginCapture(station, g, relay);
       }
     }

@@ -40,6 +40,7 @@ afterEach(async () => {
 });
 
 const SONG = 64 * 1024;
+const WAITING = "Ждём название композиции от станции…";
 const UNSUPPORTED = "Запись доступна для прямых MP3/AAC-потоков.";
 const song = (k: number): string => `Исполнитель ${k} - Песня ${k}`;
 
@@ -627,6 +628,111 @@ describe("RadioStreamRecorder station headers", () => {
       await waitFor(() => repository.history.length === 3, "three songs");
     },
   );
+});
+
+describe("RadioStreamRecorder after a relay ended", () => {
+  type Ending = "player" | "end" | "drop" | "completeCapture";
+  const endings: [string, Ending][] = [
+    ["the player left mid-song", "player"],
+    ["the station's stream ended", "end"],
+    ["the station's connection broke", "drop"],
+    ["the track store failed at a title change", "completeCapture"],
+  ];
+
+  it.each(endings)("offers no save once %s", async (_name, ending) => {
+    const paced = { bitrateKbps: 4000, titles: { everyAudioBytes: SONG, title: song } };
+    const station = await startStation(
+      ending === "end"
+        ? { ...paced, totalBytes: SONG + SONG / 2 }
+        : ending === "drop"
+          ? { ...paced, dropAfterBytes: SONG + SONG / 2, headers: [["Content-Length", "9999999"]] }
+          : paced,
+    );
+    const { recorder, repository, states } = await setup();
+    if (ending === "completeCapture") {
+      repository.completeCapture = () =>
+        Promise.reject(new FileSystemError("no space left", repository.captureDirectory, "ENOSPC"));
+    }
+    const leave = new AbortController();
+    recorder.captureState.addListener(() => {
+      // Once some of the second song is in.
+      if (ending === "player" && recorder.captureState.value?.title === song(1)) {
+        setTimeout(() => leave.abort(), 25);
+      }
+    });
+    const record = stationFor(station);
+    const address = (await recorder.start(record))!;
+    await playerRequest(address, { signal: leave.signal }).catch(() => null);
+    await waitFor(
+      () => recorder.captureState.value?.availability !== CaptureAvailability.recording,
+      "the recording state to go",
+      3000,
+    );
+    const last = ending === "completeCapture" ? song(0) : song(1);
+    expect(states.some((s) => s?.title === last)).toBe(true);
+    expect(recorder.captureState.value).toMatchObject({
+      availability: CaptureAvailability.waitingForMetadata,
+      station: record,
+      title: "",
+      startedAt: null,
+      isPartial: true,
+      saveRequested: false,
+      message: WAITING,
+    });
+    expect(recorder.requestSaveCurrent()).toBe(false);
+    if (ending !== "completeCapture") {
+      await waitFor(() => repository.history.some((t) => t.rawTitle === last), "the cut song");
+      expect(recordOf(repository, last)).toMatchObject({ isPartial: true, isSaved: false });
+    }
+    // The player may ask again, and is relayed and captured anew.
+    station.configure({ totalBytes: SONG + 9000, dropAfterBytes: null });
+    if (ending === "completeCapture")
+      delete (repository as { completeCapture?: unknown }).completeCapture;
+    const again = await playerRequest(address);
+    expect([again.status, again.sha256]).toEqual([200, station.lastSession!.sha256]);
+  });
+});
+
+describe("RadioStreamRecorder when the player asks again", () => {
+  it("waits for a title anew once a newer request took the stream over", async () => {
+    const station = await startStation({
+      bitrateKbps: 4000,
+      titles: { everyAudioBytes: SONG, title: song },
+    });
+    const { recorder, repository, states } = await setup();
+    // The first request is held in its first title change, so the newer one begins its capture
+    // before the older request has ended.
+    const hold = gate();
+    let held = 0;
+    const original = repository.completeCapture.bind(repository);
+    repository.completeCapture = async (capture) => {
+      if (held++ === 0) await hold.promise;
+      return original(capture);
+    };
+    const address = (await recorder.start(stationFor(station)))!;
+    const first = playerRequest(address);
+    await waitFor(() => held === 1, "the first title change");
+    const before = states.length;
+    const saves: boolean[] = [];
+    recorder.captureState.addListener(() => {
+      if (recorder.captureState.value?.availability !== CaptureAvailability.recording) {
+        saves.push(recorder.requestSaveCurrent());
+      }
+    });
+    const second = playerRequest(address);
+    await waitFor(() => states.length >= before + 2, "the second request's first title");
+    expect(states.slice(before).map((s) => [s?.availability, s?.title])).toEqual([
+      [CaptureAvailability.waitingForMetadata, ""],
+      [CaptureAvailability.recording, song(0)],
+    ]);
+    expect(states[before]?.message).toBe(WAITING);
+    expect(saves).toEqual([false]);
+    hold.open();
+    await first;
+    await waitFor(() => repository.history.length === 1, "the first song");
+    await recorder.stop();
+    await second;
+  });
 });
 
 describe("RadioStreamRecorder and its own address", () => {
