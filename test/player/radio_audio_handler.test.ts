@@ -16,7 +16,6 @@ import type { MediaItem } from "../../src/platform/media_session.ts";
 import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
 import { NodeHttpClientFactory } from "../../src/platform/node_http_client.ts";
 import { RadioAudioHandler } from "../../src/player/radio_audio_handler.ts";
-import { captureMessages } from "../../src/player/radio_stream_recorder.ts";
 import { FakeRecorder } from "../support/fake_recorder.ts";
 import { ScriptedPlayer } from "../support/scripted_player.ts";
 import { makeStation } from "../support/stations.ts";
@@ -194,7 +193,9 @@ describe("station requests", () => {
       { method: "setUrl", url: proxied.streamUrl, headers: directHeaders },
     ]);
     expect(recorder.calls).toEqual(["stop", "start a", "stop", "showUnavailable a"]);
-    expect(handler.captureState.value?.message).toBe(captureMessages.direct);
+    expect(handler.captureState.value?.message).toBe(
+      "Станция играет напрямую: автоматическая запись этого потока недоступна.",
+    );
     expect(handler.errorMessage.value).toBeNull();
     expect(player.playing).toBe(true);
 

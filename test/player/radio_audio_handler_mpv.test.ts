@@ -9,7 +9,6 @@ import { RadioTrack } from "../../src/domain/radio_track.ts";
 import { MpvAudioPlayer, mpvAvailable } from "../../src/platform/mpv_audio_player.ts";
 import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
 import type { RadioAudioHandler } from "../../src/player/radio_audio_handler.ts";
-import { captureMessages } from "../../src/player/radio_stream_recorder.ts";
 import { mp3Frames } from "../support/audio_frames.ts";
 import { IcyTestStation } from "../support/icy_test_station.ts";
 import { makeStation } from "../support/stations.ts";
@@ -145,7 +144,6 @@ describe.skipIf(!mpvAvailable())("RadioAudioHandler with mpv", () => {
     expect(handler.captureState.value?.message).toBe(
       "Станция играет напрямую: автоматическая запись этого потока недоступна.",
     );
-    expect(handler.captureState.value?.message).toBe(captureMessages.direct);
     // The second request came from the player itself, with the direct headers.
     expect(station.requests[1]?.header("User-Agent")).toBe("SonoliaRadio/0.4.0-private");
   });
