@@ -10,7 +10,7 @@ import {
   sortStations,
 } from "../src/data/catalog_repository.ts";
 import type { Station } from "../src/domain/station.ts";
-import type { AssetStore } from "../src/platform/asset_store.ts";
+import type { AssetStore } from "../src/platform/assets/asset_store.ts";
 import { formatRatio, timeIt, timeItAsync, type BenchResult } from "./bench_support.ts";
 
 const catalogUrl = new URL("../assets/catalog/stations.json", import.meta.url);

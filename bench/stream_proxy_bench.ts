@@ -12,9 +12,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { NodeFileSystem } from "../src/platform/node_file_system.ts";
-import { NodeHttpClientFactory } from "../src/platform/node_http_client.ts";
-import { NodeLoopbackServerFactory } from "../src/platform/node_loopback_server.ts";
+import { NodeFileSystem } from "../src/platform/files/node_file_system.ts";
+import { NodeHttpClientFactory } from "../src/platform/http/node_http_client.ts";
+import { NodeLoopbackServerFactory } from "../src/platform/http/node_loopback_server.ts";
 import { RadioStreamRecorder } from "../src/player/radio_stream_recorder.ts";
 import { spawnIcyTestStation, type ChildStation } from "../test/support/icy_test_station.ts";
 import { makeStation } from "../test/support/stations.ts";

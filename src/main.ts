@@ -6,17 +6,24 @@ import { FavoritesRepository } from "./data/favorites_repository.ts";
 import { mediaStoreChannelName, TrackHistoryRepository } from "./data/track_history_repository.ts";
 import { RadioAudioHandler } from "./player/radio_audio_handler.ts";
 import { RadioStreamRecorder } from "./player/radio_stream_recorder.ts";
-import type { AudioPlayer } from "./platform/audio_player.ts";
-import { AudioSession, musicAudioSessionConfiguration } from "./platform/audio_session.ts";
-import type { AssetStore } from "./platform/asset_store.ts";
-import type { FileSystem } from "./platform/file_system.ts";
-import { sonoliaMediaSessionConfig } from "./platform/media_session.ts";
-import { MediaSessionService } from "./platform/media_session_service.ts";
-import { registerMediaStoreNative } from "./platform/media_store_native.ts";
-import { MethodChannel } from "./platform/method_channel.ts";
-import { MPV_INSTALL_COMMAND, MpvAudioPlayer, mpvAvailable } from "./platform/mpv_audio_player.ts";
-import { NodeHttpClientFactory } from "./platform/node_http_client.ts";
-import { NodeLoopbackServerFactory } from "./platform/node_loopback_server.ts";
+import type { AudioPlayer } from "./platform/audio_player/audio_player.ts";
+import {
+  AudioSession,
+  musicAudioSessionConfiguration,
+} from "./platform/audio_session/audio_session.ts";
+import type { AssetStore } from "./platform/assets/asset_store.ts";
+import type { FileSystem } from "./platform/files/file_system.ts";
+import { sonoliaMediaSessionConfig } from "./platform/media_session/media_session.ts";
+import { MediaSessionService } from "./platform/media_session/media_session_service.ts";
+import { registerMediaStoreNative } from "./platform/native/media_store_native.ts";
+import { MethodChannel } from "./platform/native/method_channel.ts";
+import {
+  MPV_INSTALL_COMMAND,
+  MpvAudioPlayer,
+  mpvAvailable,
+} from "./platform/audio_player/mpv_audio_player.ts";
+import { NodeHttpClientFactory } from "./platform/http/node_http_client.ts";
+import { NodeLoopbackServerFactory } from "./platform/http/node_loopback_server.ts";
 import { createPlatform, type Platform } from "./platform/platform.ts";
 import {
   catalogRepositoryProvider,

@@ -2,7 +2,7 @@ import type { CatalogRepository } from "./data/catalog_repository.ts";
 import type { FavoritesRepository } from "./data/favorites_repository.ts";
 import type { TrackHistoryRepository } from "./data/track_history_repository.ts";
 import type { RadioAudioHandler } from "./player/radio_audio_handler.ts";
-import { ServiceRegistry, ServiceSlot } from "./platform/service_registry.ts";
+import { ServiceRegistry, ServiceSlot } from "./platform/base/service_registry.ts";
 
 export const radioAudioHandlerProvider = new ServiceSlot<RadioAudioHandler>(
   "radioAudioHandlerProvider",

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 
 import { startDevice } from "../src/main.ts";
-import { NodeAssetStore } from "../src/platform/node_asset_store.ts";
-import { StateError } from "../src/platform/errors.ts";
-import { ServiceRegistry, type ServiceSlot } from "../src/platform/service_registry.ts";
+import { NodeAssetStore } from "../src/platform/assets/node_asset_store.ts";
+import { StateError } from "../src/platform/base/errors.ts";
+import { ServiceRegistry, type ServiceSlot } from "../src/platform/base/service_registry.ts";
 import {
   catalogRepositoryProvider,
   favoritesRepositoryProvider,

@@ -1,6 +1,6 @@
 import { CapturedAudioFormat } from "../domain/radio_track.ts";
-import type { FileSystem } from "../platform/file_system.ts";
-import { NodeFileSystem } from "../platform/node_file_system.ts";
+import type { FileSystem } from "../platform/files/file_system.ts";
+import { NodeFileSystem } from "../platform/files/node_file_system.ts";
 
 /** A usable audio file; its path may differ from the input's in the extension. */
 export class NormalizedAudioFile {

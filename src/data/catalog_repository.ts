@@ -1,7 +1,7 @@
 import { Station, type StationJson } from "../domain/station.ts";
 import { jsonValueText, trimWhiteSpace } from "../domain/text.ts";
-import type { AssetStore } from "../platform/asset_store.ts";
-import { FormatError } from "../platform/errors.ts";
+import type { AssetStore } from "../platform/assets/asset_store.ts";
+import { FormatError } from "../platform/base/errors.ts";
 
 export interface CatalogSnapshotJson {
   generatedAt: string;

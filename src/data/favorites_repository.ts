@@ -1,5 +1,5 @@
-import type { PreferencesStore } from "../platform/preferences_store.ts";
-import { ChangeNotifier } from "../platform/observable.ts";
+import type { PreferencesStore } from "../platform/preferences/preferences_store.ts";
+import { ChangeNotifier } from "../platform/base/observable.ts";
 import { Station } from "../domain/station.ts";
 import { CatalogSort, sortStations } from "./catalog_repository.ts";
 

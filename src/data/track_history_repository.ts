@@ -1,11 +1,11 @@
 import type { Station } from "../domain/station.ts";
 import { LocalDateTime } from "../domain/local_date_time.ts";
 import { RadioTrack, splitTrackTitle } from "../domain/radio_track.ts";
-import type { ApplicationDirectories } from "../platform/application_directories.ts";
-import { FileSystemError } from "../platform/errors.ts";
-import type { FileSystem } from "../platform/file_system.ts";
-import { ChangeNotifier } from "../platform/observable.ts";
-import type { PreferencesStore } from "../platform/preferences_store.ts";
+import type { ApplicationDirectories } from "../platform/directories/application_directories.ts";
+import { FileSystemError } from "../platform/base/errors.ts";
+import type { FileSystem } from "../platform/files/file_system.ts";
+import { ChangeNotifier } from "../platform/base/observable.ts";
+import type { PreferencesStore } from "../platform/preferences/preferences_store.ts";
 import { AudioFileNormalizer } from "./audio_file_normalizer.ts";
 
 const storageKey = "radio_track_history_v1";

@@ -1,9 +1,15 @@
-import { applicationDirectories, type ApplicationDirectories } from "./application_directories.ts";
-import type { AssetStore } from "./asset_store.ts";
-import type { FileSystem } from "./file_system.ts";
-import { NodeAssetStore } from "./node_asset_store.ts";
-import { NodeFileSystem } from "./node_file_system.ts";
-import { JsonFilePreferencesStore, type PreferencesStore } from "./preferences_store.ts";
+import {
+  applicationDirectories,
+  type ApplicationDirectories,
+} from "./directories/application_directories.ts";
+import type { AssetStore } from "./assets/asset_store.ts";
+import type { FileSystem } from "./files/file_system.ts";
+import { NodeAssetStore } from "./assets/node_asset_store.ts";
+import { NodeFileSystem } from "./files/node_file_system.ts";
+import {
+  JsonFilePreferencesStore,
+  type PreferencesStore,
+} from "./preferences/preferences_store.ts";
 
 /** The platform pieces the app's services are built from. */
 export interface Platform {

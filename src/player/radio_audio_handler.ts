@@ -9,26 +9,26 @@ import {
   type PlayerState,
   type ProcessingState,
   type RequestHeaders,
-} from "../platform/audio_player.ts";
-import { BaseAudioHandler } from "../platform/base_audio_handler.ts";
+} from "../platform/audio_player/audio_player.ts";
+import { BaseAudioHandler } from "../platform/media_session/base_audio_handler.ts";
 import {
   FileSystemError,
   FormatError,
   NetworkError,
   PlayerError,
   PlayerInterruptedError,
-} from "../platform/errors.ts";
-import type { Disposable, EventStream } from "../platform/event_stream.ts";
-import type { FileSystem } from "../platform/file_system.ts";
-import type { HttpClient, HttpClientFactory } from "../platform/http.ts";
+} from "../platform/base/errors.ts";
+import type { Disposable, EventStream } from "../platform/base/event_stream.ts";
+import type { FileSystem } from "../platform/files/file_system.ts";
+import type { HttpClient, HttpClientFactory } from "../platform/http/http.ts";
 import {
   MediaControl,
   PlaybackState,
   type MediaAction,
   type MediaItem,
   type MediaProcessingState,
-} from "../platform/media_session.ts";
-import { ObservableValue } from "../platform/observable.ts";
+} from "../platform/media_session/media_session.ts";
+import { ObservableValue } from "../platform/base/observable.ts";
 import { radioBrowserBaseUrl, userAgent } from "../platform/settings.ts";
 import { sanitizeIcyTitle } from "./icy_title_sanitizer.ts";
 import { cyclicQueueIndex } from "./queue_index.ts";

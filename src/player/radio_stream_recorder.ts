@@ -3,8 +3,8 @@ import type { TrackHistoryRepository } from "../data/track_history_repository.ts
 import { LocalDateTime } from "../domain/local_date_time.ts";
 import type { Station, StationJson } from "../domain/station.ts";
 import { Station as StationRecord } from "../domain/station.ts";
-import { PlayerError, StateError } from "../platform/errors.ts";
-import type { FileSink, FileSystem } from "../platform/file_system.ts";
+import { PlayerError, StateError } from "../platform/base/errors.ts";
+import type { FileSink, FileSystem } from "../platform/files/file_system.ts";
 import type {
   HttpClient,
   HttpClientFactory,
@@ -14,8 +14,8 @@ import type {
   LoopbackResponse,
   LoopbackServer,
   LoopbackServerFactory,
-} from "../platform/http.ts";
-import { ObservableValue } from "../platform/observable.ts";
+} from "../platform/http/http.ts";
+import { ObservableValue } from "../platform/base/observable.ts";
 import { trimWhiteSpace } from "../domain/text.ts";
 import { sanitizeIcyTitle } from "./icy_title_sanitizer.ts";
 import { userAgent } from "../platform/settings.ts";

@@ -1,6 +1,6 @@
 import type { TrackHistoryRepository } from "../data/track_history_repository.ts";
 import type { Station } from "../domain/station.ts";
-import type { ObservableValue } from "../platform/observable.ts";
+import type { ObservableValue } from "../platform/base/observable.ts";
 import type { TrackCaptureState } from "./radio_stream_recorder.ts";
 
 /** What the playback handler uses of its stream recorder. */

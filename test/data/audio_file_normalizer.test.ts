@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { AudioFileNormalizer } from "../../src/data/audio_file_normalizer.ts";
-import { FileSystemError } from "../../src/platform/errors.ts";
-import type { FileSink } from "../../src/platform/file_system.ts";
-import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
+import { FileSystemError } from "../../src/platform/base/errors.ts";
+import type { FileSink } from "../../src/platform/files/file_system.ts";
+import { NodeFileSystem } from "../../src/platform/files/node_file_system.ts";
 import {
   adtsFrame,
   adtsFrames,

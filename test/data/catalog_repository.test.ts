@@ -11,8 +11,8 @@ import {
   sortStations,
 } from "../../src/data/catalog_repository.ts";
 import { Station } from "../../src/domain/station.ts";
-import type { AssetStore } from "../../src/platform/asset_store.ts";
-import { FileSystemError, FormatError } from "../../src/platform/errors.ts";
+import type { AssetStore } from "../../src/platform/assets/asset_store.ts";
+import { FileSystemError, FormatError } from "../../src/platform/base/errors.ts";
 import { genreNames } from "../../scripts/catalog_genres.ts";
 
 const key = "assets/catalog/stations.json";

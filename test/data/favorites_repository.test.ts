@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { FavoritesRepository } from "../../src/data/favorites_repository.ts";
-import type { PreferencesStore } from "../../src/platform/preferences_store.ts";
+import type { PreferencesStore } from "../../src/platform/preferences/preferences_store.ts";
 import { makeStation } from "../support/stations.ts";
 
 const key = "favorite_stations_v1";

@@ -10,12 +10,12 @@ import {
 } from "../../src/data/track_history_repository.ts";
 import { LocalDateTime } from "../../src/domain/local_date_time.ts";
 import { RadioTrack } from "../../src/domain/radio_track.ts";
-import { FileSystemError } from "../../src/platform/errors.ts";
-import { registerMediaStoreNative } from "../../src/platform/media_store_native.ts";
-import { MethodChannel, PlatformChannels } from "../../src/platform/method_channel.ts";
-import { applicationDirectories } from "../../src/platform/application_directories.ts";
-import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
-import { JsonFilePreferencesStore } from "../../src/platform/preferences_store.ts";
+import { FileSystemError } from "../../src/platform/base/errors.ts";
+import { registerMediaStoreNative } from "../../src/platform/native/media_store_native.ts";
+import { MethodChannel, PlatformChannels } from "../../src/platform/native/method_channel.ts";
+import { applicationDirectories } from "../../src/platform/directories/application_directories.ts";
+import { NodeFileSystem } from "../../src/platform/files/node_file_system.ts";
+import { JsonFilePreferencesStore } from "../../src/platform/preferences/preferences_store.ts";
 import { noise } from "../support/audio_frames.ts";
 import { FailingFileSystem } from "../support/failing_file_system.ts";
 import { makeStation } from "../support/stations.ts";

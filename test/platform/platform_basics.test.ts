@@ -2,12 +2,12 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-import { applicationDirectories } from "../../src/platform/application_directories.ts";
-import { StateError } from "../../src/platform/errors.ts";
-import { ReplayEmitter } from "../../src/platform/event_stream.ts";
-import { NodeAssetStore } from "../../src/platform/node_asset_store.ts";
-import { ChangeNotifier, ObservableValue } from "../../src/platform/observable.ts";
-import { ServiceRegistry, ServiceSlot } from "../../src/platform/service_registry.ts";
+import { applicationDirectories } from "../../src/platform/directories/application_directories.ts";
+import { StateError } from "../../src/platform/base/errors.ts";
+import { ReplayEmitter } from "../../src/platform/base/event_stream.ts";
+import { NodeAssetStore } from "../../src/platform/assets/node_asset_store.ts";
+import { ChangeNotifier, ObservableValue } from "../../src/platform/base/observable.ts";
+import { ServiceRegistry, ServiceSlot } from "../../src/platform/base/service_registry.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
 
 const tempDir = useTempDirs();

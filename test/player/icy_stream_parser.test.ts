@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { StateError } from "../../src/platform/errors.ts";
+import { StateError } from "../../src/platform/base/errors.ts";
 import { IcyStreamParser, MAX_ICY_METADATA_BYTES } from "../../src/player/radio_stream_recorder.ts";
 import {
   buildIcyBody,

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { createRadioAudioHandler } from "../../src/main.ts";
 import { FavoritesRepository } from "../../src/data/favorites_repository.ts";
-import { MpvAudioPlayer, mpvAvailable } from "../../src/platform/mpv_audio_player.ts";
-import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
+import { MpvAudioPlayer, mpvAvailable } from "../../src/platform/audio_player/mpv_audio_player.ts";
+import { NodeFileSystem } from "../../src/platform/files/node_file_system.ts";
 import { mp3Frames } from "../support/audio_frames.ts";
 import { IcyTestStation } from "../support/icy_test_station.ts";
 import { makeStation } from "../support/stations.ts";

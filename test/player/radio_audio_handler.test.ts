@@ -11,10 +11,10 @@ import {
   NetworkError,
   PlayerError,
   PlayerInterruptedError,
-} from "../../src/platform/errors.ts";
-import type { MediaItem } from "../../src/platform/media_session.ts";
-import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
-import { NodeHttpClientFactory } from "../../src/platform/node_http_client.ts";
+} from "../../src/platform/base/errors.ts";
+import type { MediaItem } from "../../src/platform/media_session/media_session.ts";
+import { NodeFileSystem } from "../../src/platform/files/node_file_system.ts";
+import { NodeHttpClientFactory } from "../../src/platform/http/node_http_client.ts";
 import { RadioAudioHandler } from "../../src/player/radio_audio_handler.ts";
 import { FakeRecorder } from "../support/fake_recorder.ts";
 import { ScriptedPlayer } from "../support/scripted_player.ts";

@@ -18,10 +18,10 @@ import {
   FormatError,
   NetworkError,
   PlayerError,
-} from "../../src/platform/errors.ts";
-import type { HttpClientFactory } from "../../src/platform/http.ts";
-import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
-import { NodeHttpClientFactory } from "../../src/platform/node_http_client.ts";
+} from "../../src/platform/base/errors.ts";
+import type { HttpClientFactory } from "../../src/platform/http/http.ts";
+import { NodeFileSystem } from "../../src/platform/files/node_file_system.ts";
+import { NodeHttpClientFactory } from "../../src/platform/http/node_http_client.ts";
 import {
   CountingFileSystem,
   gate,

@@ -5,16 +5,16 @@ import { readdir } from "node:fs/promises";
 
 import type { TrackHistoryRepository } from "../../src/data/track_history_repository.ts";
 import type { LocalDateTime } from "../../src/domain/local_date_time.ts";
-import type { FileSink, FileSystem } from "../../src/platform/file_system.ts";
+import type { FileSink, FileSystem } from "../../src/platform/files/file_system.ts";
 import type {
   HttpClientFactory,
   LoopbackRequestHandler,
   LoopbackServer,
   LoopbackServerFactory,
-} from "../../src/platform/http.ts";
-import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
-import { NodeHttpClientFactory } from "../../src/platform/node_http_client.ts";
-import { NodeLoopbackServerFactory } from "../../src/platform/node_loopback_server.ts";
+} from "../../src/platform/http/http.ts";
+import { NodeFileSystem } from "../../src/platform/files/node_file_system.ts";
+import { NodeHttpClientFactory } from "../../src/platform/http/node_http_client.ts";
+import { NodeLoopbackServerFactory } from "../../src/platform/http/node_loopback_server.ts";
 import {
   RadioStreamRecorder,
   type TrackCaptureState,

@@ -1,5 +1,5 @@
 import type { Station } from "../../src/domain/station.ts";
-import { ObservableValue } from "../../src/platform/observable.ts";
+import { ObservableValue } from "../../src/platform/base/observable.ts";
 import {
   CaptureAvailability,
   captureMessages,

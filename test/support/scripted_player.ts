@@ -10,9 +10,9 @@ import type {
   IcyMetadata,
   PlaybackEvent,
   RequestHeaders,
-} from "../../src/platform/audio_player.ts";
-import { AudioPlayerState } from "../../src/platform/audio_player_state.ts";
-import { PlayerError, PlayerInterruptedError } from "../../src/platform/errors.ts";
+} from "../../src/platform/audio_player/audio_player.ts";
+import { AudioPlayerState } from "../../src/platform/audio_player/audio_player_state.ts";
+import { PlayerError, PlayerInterruptedError } from "../../src/platform/base/errors.ts";
 
 export type PlayerCall =
   | {

@@ -5,10 +5,10 @@ import {
   type MethodInvoker,
 } from "../../src/data/track_history_repository.ts";
 import { LocalDateTime } from "../../src/domain/local_date_time.ts";
-import { applicationDirectories } from "../../src/platform/application_directories.ts";
-import type { FileSystem } from "../../src/platform/file_system.ts";
-import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
-import { JsonFilePreferencesStore } from "../../src/platform/preferences_store.ts";
+import { applicationDirectories } from "../../src/platform/directories/application_directories.ts";
+import type { FileSystem } from "../../src/platform/files/file_system.ts";
+import { NodeFileSystem } from "../../src/platform/files/node_file_system.ts";
+import { JsonFilePreferencesStore } from "../../src/platform/preferences/preferences_store.ts";
 import { mp3Frames } from "./audio_frames.ts";
 
 /** A method channel that records its calls and answers with a fixed text. */

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { AssetStore } from "./asset_store.ts";
 
 /** The package's root folder, which holds `assets/`. */
-export const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
 /** Assets read from the package's `assets/` folder; keys are paths such as "assets/catalog/stations.json". */
 export class NodeAssetStore implements AssetStore {

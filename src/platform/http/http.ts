@@ -1,6 +1,6 @@
 /**
  * The loopback HTTP server and the HTTP client as the app sees them. `player` uses only these
- * interfaces; src/platform/node_loopback_server.ts and node_http_client.ts implement them.
+ * interfaces; node_loopback_server.ts and node_http_client.ts beside this file implement them.
  */
 
 /** Header lines in the order they are written: `[name, value]` pairs. */

@@ -25,7 +25,7 @@ import {
   NetworkError,
   PlayerError,
   PlayerInterruptedError,
-} from "./errors.ts";
+} from "../base/errors.ts";
 
 export const MPV_INSTALL_COMMAND = "apt-get install -y --no-install-recommends mpv";
 

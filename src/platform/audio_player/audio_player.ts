@@ -9,7 +9,7 @@
  * - `FormatError`: the address does not parse as an address with a scheme and a host;
  * - `FileSystemError`: a local file is missing.
  */
-import type { EventStream } from "./event_stream.ts";
+import type { EventStream } from "../base/event_stream.ts";
 
 export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
 

@@ -1,4 +1,9 @@
-import { EventEmitter, ReplayEmitter, type Disposable, type EventStream } from "./event_stream.ts";
+import {
+  EventEmitter,
+  ReplayEmitter,
+  type Disposable,
+  type EventStream,
+} from "../base/event_stream.ts";
 import {
   PlaybackState,
   type MediaExtras,

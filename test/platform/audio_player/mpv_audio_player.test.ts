@@ -8,22 +8,22 @@ import type { AddressInfo } from "node:net";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { IcyMetadata, PlayerState } from "../../src/platform/audio_player.ts";
+import type { IcyMetadata, PlayerState } from "../../../src/platform/audio_player/audio_player.ts";
 import {
   FileSystemError,
   FormatError,
   NetworkError,
   PlayerError,
   PlayerInterruptedError,
-} from "../../src/platform/errors.ts";
+} from "../../../src/platform/base/errors.ts";
 import {
   MpvAudioPlayer,
   classifyMpvFailure,
   findMpv,
   mpvAvailable,
-} from "../../src/platform/mpv_audio_player.ts";
-import { mp3Frames } from "../support/audio_frames.ts";
-import { useTempDirs } from "../support/temp_dir.ts";
+} from "../../../src/platform/audio_player/mpv_audio_player.ts";
+import { mp3Frames } from "../../support/audio_frames.ts";
+import { useTempDirs } from "../../support/temp_dir.ts";
 
 const FRAME_MS = (1152 / 44_100) * 1000;
 const METAINT = 8192;

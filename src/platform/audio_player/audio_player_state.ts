@@ -6,7 +6,7 @@
  * feed, since each player decides how often positions go out.
  */
 import type { IcyMetadata, PlaybackEvent, PlayerState, ProcessingState } from "./audio_player.ts";
-import { EventEmitter, ReplayEmitter, type EventStream } from "./event_stream.ts";
+import { EventEmitter, ReplayEmitter, type EventStream } from "../base/event_stream.ts";
 
 export abstract class AudioPlayerState {
   protected _processingState: ProcessingState = "idle";

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 
-import type { FileSystem } from "./file_system.ts";
+import type { FileSystem } from "../files/file_system.ts";
 
 /** The key-value preferences store: one text per key. */
 export interface PreferencesStore {

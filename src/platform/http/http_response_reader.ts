@@ -1,4 +1,4 @@
-import { NetworkError } from "./errors.ts";
+import { NetworkError } from "../base/errors.ts";
 
 /** The status line and headers of an answer. */
 export interface HttpResponseHead {

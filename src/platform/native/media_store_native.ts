@@ -7,7 +7,7 @@ import { isAbsolute, join, resolve } from "node:path";
 
 import NodeID3 from "node-id3";
 
-import { PlatformError } from "./errors.ts";
+import { PlatformError } from "../base/errors.ts";
 import {
   defaultPlatformChannels,
   type NativeMethods,

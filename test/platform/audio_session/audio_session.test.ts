@@ -4,7 +4,7 @@ import {
   AudioSession,
   musicAudioSessionConfiguration,
   type AudioSessionConfiguration,
-} from "../../src/platform/audio_session.ts";
+} from "../../../src/platform/audio_session/audio_session.ts";
 
 describe("AudioSession", () => {
   it("is one object for the whole process", async () => {

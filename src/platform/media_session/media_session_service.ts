@@ -1,5 +1,5 @@
 import type { BaseAudioHandler, MediaButton } from "./base_audio_handler.ts";
-import { ReplayEmitter, type EventStream } from "./event_stream.ts";
+import { ReplayEmitter, type EventStream } from "../base/event_stream.ts";
 import {
   isCustomAction,
   type MediaAction,

@@ -1,8 +1,8 @@
 import * as net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 
-import type { LoopbackRequestHandler, LoopbackServer } from "../../src/platform/http.ts";
-import { NodeLoopbackServerFactory } from "../../src/platform/node_loopback_server.ts";
+import type { LoopbackRequestHandler, LoopbackServer } from "../../../src/platform/http/http.ts";
+import { NodeLoopbackServerFactory } from "../../../src/platform/http/node_loopback_server.ts";
 
 const servers: LoopbackServer[] = [];
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { BaseAudioHandler } from "../../src/platform/base_audio_handler.ts";
+import { BaseAudioHandler } from "../../../src/platform/media_session/base_audio_handler.ts";
 import {
   MediaControl,
   PlaybackState,
@@ -8,11 +8,11 @@ import {
   type MediaItem,
   type MediaSessionConfig,
   type PlaybackStateFields,
-} from "../../src/platform/media_session.ts";
+} from "../../../src/platform/media_session/media_session.ts";
 import {
   MediaSessionService,
   type MediaSessionSnapshot,
-} from "../../src/platform/media_session_service.ts";
+} from "../../../src/platform/media_session/media_session_service.ts";
 
 /** A handler that plays nothing: each command records itself and publishes what a player would report. */
 class ScriptedHandler extends BaseAudioHandler {

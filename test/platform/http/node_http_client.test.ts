@@ -3,8 +3,8 @@ import * as http from "node:http";
 import * as net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 
-import { FormatError, NetworkError } from "../../src/platform/errors.ts";
-import { NodeHttpClient } from "../../src/platform/node_http_client.ts";
+import { FormatError, NetworkError } from "../../../src/platform/base/errors.ts";
+import { NodeHttpClient } from "../../../src/platform/http/node_http_client.ts";
 
 const options = { connectTimeoutMs: 2000, maxRedirects: 5 };
 const servers: net.Server[] = [];

@@ -2,10 +2,10 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-import { JsonFilePreferencesStore } from "../../src/platform/preferences_store.ts";
-import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
-import { FailingFileSystem } from "../support/failing_file_system.ts";
-import { useTempDirs } from "../support/temp_dir.ts";
+import { JsonFilePreferencesStore } from "../../../src/platform/preferences/preferences_store.ts";
+import { NodeFileSystem } from "../../../src/platform/files/node_file_system.ts";
+import { FailingFileSystem } from "../../support/failing_file_system.ts";
+import { useTempDirs } from "../../support/temp_dir.ts";
 
 const tempDir = useTempDirs();
 

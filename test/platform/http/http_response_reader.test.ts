@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 
-import { NetworkError } from "../../src/platform/errors.ts";
+import { NetworkError } from "../../../src/platform/base/errors.ts";
 import {
   HttpResponseReader,
   MAX_HEAD_BYTES,
   type HttpResponseHead,
-} from "../../src/platform/http_response_reader.ts";
+} from "../../../src/platform/http/http_response_reader.ts";
 
 interface Outcome {
   head: HttpResponseHead | null;

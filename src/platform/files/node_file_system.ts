@@ -2,7 +2,7 @@ import { createReadStream, createWriteStream, existsSync, statSync } from "node:
 import * as fsp from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 
-import { FileSystemError } from "./errors.ts";
+import { FileSystemError } from "../base/errors.ts";
 import type { FileSink, FileStat, FileSystem } from "./file_system.ts";
 
 function wrap(error: unknown, path: string): FileSystemError {

@@ -1,7 +1,7 @@
 import * as net from "node:net";
 import * as tls from "node:tls";
 
-import { FormatError, NetworkError } from "./errors.ts";
+import { FormatError, NetworkError } from "../base/errors.ts";
 import type {
   HttpClient,
   HttpClientFactory,

@@ -1,4 +1,4 @@
-import { PlatformError } from "./errors.ts";
+import { PlatformError } from "../base/errors.ts";
 
 /**
  * A named channel between the app and its native side. Calls carry a method name and one argument

@@ -5,15 +5,15 @@ import { dirname, join, relative } from "node:path";
 import NodeID3 from "node-id3";
 import { describe, expect, it } from "vitest";
 
-import { PlatformError } from "../../src/platform/errors.ts";
+import { PlatformError } from "../../../src/platform/base/errors.ts";
 import {
   exportFolderName,
   mediaStoreChannel,
   registerMediaStoreNative,
   userMusicDirectory,
-} from "../../src/platform/media_store_native.ts";
-import { MethodChannel, PlatformChannels } from "../../src/platform/method_channel.ts";
-import { useTempDirs } from "../support/temp_dir.ts";
+} from "../../../src/platform/native/media_store_native.ts";
+import { MethodChannel, PlatformChannels } from "../../../src/platform/native/method_channel.ts";
+import { useTempDirs } from "../../support/temp_dir.ts";
 
 const tempDir = useTempDirs();
 

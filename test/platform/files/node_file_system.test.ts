@@ -2,9 +2,9 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-import { NodeFileSystem } from "../../src/platform/node_file_system.ts";
-import { noise } from "../support/audio_frames.ts";
-import { useTempDirs } from "../support/temp_dir.ts";
+import { NodeFileSystem } from "../../../src/platform/files/node_file_system.ts";
+import { noise } from "../../support/audio_frames.ts";
+import { useTempDirs } from "../../support/temp_dir.ts";
 
 const tempDir = useTempDirs();
 
