@@ -1,0 +1,209 @@
+/**
+ * What the device and a screen say to each other over the one WebSocket of a screen. Both sides
+ * import this module; every message is checked against these schemas on arrival.
+ *
+ * The device sends `hello` with a full snapshot when a screen connects, then one message per change.
+ * A screen calls the services by name with `call`; the device answers each call with `result`.
+ * Records travel in their stored JSON form (`Station.toJson`, `RadioTrack.toJson`,
+ * `TrackCaptureState.toJson`) and are read back with their `fromJson`; station lists given to the
+ * handler travel as ids.
+ *
+ * No Node module is imported here: the screen's bundle contains this file.
+ */
+import { z } from "zod";
+
+/** Raised whenever a message changes shape; a screen of another version is told to reload. */
+export const protocolVersion = 1;
+
+/** The path of the WebSocket endpoint. */
+export const bridgePath = "/bridge";
+/** The query parameter of the printed address, and the cookie set from it on the first load. */
+export const tokenParameter = "token";
+export const tokenCookie = "sonolia_token";
+
+/** Largest message a side accepts, in bytes. */
+export const maxMessageBytes = 4 * 1024 * 1024;
+
+// Records, in their JSON form. Their own `fromJson` reads them with defaults.
+
+const record = z.record(z.string(), z.unknown());
+export type RecordJson = z.infer<typeof record>;
+
+const processingState = z.enum(["idle", "loading", "buffering", "ready", "completed", "error"]);
+
+const mediaControlSchema = z.object({
+  androidIcon: z.string(),
+  label: z.string(),
+  /** A standard action ("play", "pause", "stop", "skipToNext", ...) or a custom one's name. */
+  action: z.string(),
+  custom: z.boolean(),
+});
+
+export const playbackStateSchema = z.object({
+  controls: z.array(mediaControlSchema),
+  systemActions: z.array(z.string()),
+  androidCompactActionIndices: z.array(z.number()).nullable(),
+  processingState,
+  playing: z.boolean(),
+  updatePosition: z.number(),
+  bufferedPosition: z.number(),
+  speed: z.number(),
+  queueIndex: z.number().nullable(),
+});
+export type PlaybackStateJson = z.infer<typeof playbackStateSchema>;
+
+export const mediaItemSchema = z.object({
+  id: z.string(),
+  title: z.string(),
+  artist: z.string().nullable(),
+  album: z.string().nullable(),
+  artUri: z.string().nullable(),
+  duration: z.number().nullable(),
+  extras: z.record(z.string(), z.union([z.string(), z.number(), z.boolean(), z.null()])).nullable(),
+});
+export type MediaItemJson = z.infer<typeof mediaItemSchema>;
+
+/** The shell's one catalog load of this device run. */
+export const catalogLoadSchema = z.discriminatedUnion("state", [
+  z.object({ state: z.literal("loading") }),
+  z.object({ state: z.literal("failed"), error: z.string() }),
+  z.object({ state: z.literal("loaded") }),
+]);
+export type CatalogLoadJson = z.infer<typeof catalogLoadSchema>;
+
+/** The handler's values that the screens show. */
+export const handlerSnapshotSchema = z.object({
+  currentStation: record.nullable(),
+  currentRecording: record.nullable(),
+  trackTitle: z.string(),
+  errorMessage: z.string().nullable(),
+  captureState: record.nullable(),
+  playbackState: playbackStateSchema,
+  mediaItem: mediaItemSchema.nullable(),
+  position: z.number(),
+  duration: z.number().nullable(),
+  playing: z.boolean(),
+});
+export type HandlerSnapshot = z.infer<typeof handlerSnapshotSchema>;
+export type HandlerField = keyof HandlerSnapshot;
+
+export const historySnapshotSchema = z.object({
+  history: z.array(record),
+  saved: z.array(record),
+  bufferBytes: z.number(),
+});
+export type HistorySnapshot = z.infer<typeof historySnapshotSchema>;
+
+export const deviceSnapshotSchema = z.object({
+  catalogLoad: catalogLoadSchema,
+  handler: handlerSnapshotSchema,
+  /** The favourite stations in their stored order. */
+  favorites: z.array(record),
+  history: historySnapshotSchema,
+});
+export type DeviceSnapshot = z.infer<typeof deviceSnapshotSchema>;
+
+/** A failure as the screen sees it: its class name, a code where it has one, and its message. */
+export const callErrorSchema = z.object({
+  kind: z.string(),
+  code: z.string().nullable(),
+  message: z.string(),
+});
+export type CallError = z.infer<typeof callErrorSchema>;
+
+// Device → screen
+
+const handlerChange = z.discriminatedUnion("field", [
+  z.object({ field: z.literal("currentStation"), value: record.nullable() }),
+  z.object({ field: z.literal("currentRecording"), value: record.nullable() }),
+  z.object({ field: z.literal("trackTitle"), value: z.string() }),
+  z.object({ field: z.literal("errorMessage"), value: z.string().nullable() }),
+  z.object({ field: z.literal("captureState"), value: record.nullable() }),
+  z.object({ field: z.literal("playbackState"), value: playbackStateSchema }),
+  z.object({ field: z.literal("mediaItem"), value: mediaItemSchema.nullable() }),
+  z.object({ field: z.literal("position"), value: z.number() }),
+  z.object({ field: z.literal("duration"), value: z.number().nullable() }),
+  z.object({ field: z.literal("playing"), value: z.boolean() }),
+]);
+export type HandlerChange = z.infer<typeof handlerChange>;
+
+export const deviceMessageSchema = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("hello"), version: z.number(), snapshot: deviceSnapshotSchema }),
+  z.object({ type: z.literal("handler"), change: handlerChange }),
+  z.object({ type: z.literal("favorites"), stations: z.array(record) }),
+  z.object({ type: z.literal("history"), history: historySnapshotSchema }),
+  z.object({ type: z.literal("catalogLoad"), catalogLoad: catalogLoadSchema }),
+  /** The catalog snapshot (`CatalogSnapshot.toJson`), once per screen that asks. */
+  z.object({ type: z.literal("catalog"), catalog: record }),
+  z.object({ type: z.literal("result"), id: z.number(), value: z.unknown() }),
+  z.object({ type: z.literal("failure"), id: z.number(), error: callErrorSchema }),
+  /** This screen speaks another version of the protocol: it must reload. */
+  z.object({ type: z.literal("reload"), version: z.number() }),
+]);
+export type DeviceMessage = z.infer<typeof deviceMessageSchema>;
+
+// Screen → device: the calls, each with its own arguments.
+
+const id = z.string().min(1).max(1000);
+const ids = z.array(id).max(100_000);
+
+/** Every call a screen may make, with the schema of its argument list. */
+export const callArguments = {
+  "handler.playStation": z.tuple([id]),
+  "handler.setStationQueue": z.tuple([ids]),
+  "handler.playRecording": z.tuple([id, z.boolean(), ids.nullable()]),
+  "handler.play": z.tuple([]),
+  "handler.pause": z.tuple([]),
+  "handler.stop": z.tuple([]),
+  "handler.seek": z.tuple([z.number().finite().min(0)]),
+  "handler.skipToNext": z.tuple([]),
+  "handler.skipToPrevious": z.tuple([]),
+  "handler.customAction": z.tuple([z.string().max(100)]),
+  "handler.saveCurrentTrack": z.tuple([]),
+  "favorites.toggle": z.tuple([id]),
+  "history.saveTrack": z.tuple([id]),
+  "history.deleteTrack": z.tuple([id]),
+  "history.exportTrack": z.tuple([id]),
+  "history.clearBuffer": z.tuple([]),
+} as const;
+export type CallMethod = keyof typeof callArguments;
+export type CallArguments<M extends CallMethod> = z.infer<(typeof callArguments)[M]>;
+export const callMethods = Object.keys(callArguments) as CallMethod[];
+
+export const screenMessageSchema = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("hello"), version: z.number() }),
+  z.object({ type: z.literal("catalog") }),
+  z.object({
+    type: z.literal("call"),
+    id: z.number().int().nonnegative(),
+    method: z.enum(callMethods as [CallMethod, ...CallMethod[]]),
+    args: z.array(z.unknown()),
+  }),
+]);
+export type ScreenMessage = z.infer<typeof screenMessageSchema>;
+
+/** Checks a call's argument list; gives the parsed arguments or the reason they were refused. */
+export function parseCallArguments<M extends CallMethod>(
+  method: M,
+  args: readonly unknown[],
+): { ok: true; args: CallArguments<M> } | { ok: false; reason: string } {
+  const parsed = callArguments[method].safeParse(args);
+  if (parsed.success) return { ok: true, args: parsed.data as CallArguments<M> };
+  return { ok: false, reason: z.prettifyError(parsed.error) };
+}
+
+/** Reads a text message; gives the message or the reason it was refused. */
+export function parseMessage<T>(
+  schema: z.ZodType<T>,
+  text: string,
+): { ok: true; message: T } | { ok: false; reason: string } {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: "not JSON" };
+  }
+  const parsed = schema.safeParse(json);
+  if (parsed.success) return { ok: true, message: parsed.data };
+  return { ok: false, reason: z.prettifyError(parsed.error) };
+}
