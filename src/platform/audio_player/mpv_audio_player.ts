@@ -8,8 +8,7 @@
  * warnings it logs from the start of a file until shortly after its end are kept to tell the cause.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants as fsConstants } from "node:fs";
-import { delimiter, isAbsolute, join, resolve as resolvePath } from "node:path";
+import { isAbsolute, resolve as resolvePath } from "node:path";
 import type { Duplex } from "node:stream";
 import {
   isStreamAddress,
@@ -19,6 +18,7 @@ import {
   type RequestHeaders,
 } from "./audio_player.ts";
 import { AudioPlayerState } from "./audio_player_state.ts";
+import { findExecutable, isExecutable } from "../base/executables.ts";
 import {
   FileSystemError,
   FormatError,
@@ -32,31 +32,17 @@ export const MPV_INSTALL_COMMAND = "apt-get install -y --no-install-recommends m
 /** The mpv executable on PATH (or the given one when it is executable), else null. */
 export function findMpv(candidate?: string): string | null {
   if (candidate !== undefined) {
-    return candidate.includes("/") ? (executable(candidate) ? candidate : null) : onPath(candidate);
+    return candidate.includes("/")
+      ? isExecutable(candidate)
+        ? candidate
+        : null
+      : findExecutable(candidate);
   }
-  return onPath("mpv");
+  return findExecutable("mpv");
 }
 
 export function mpvAvailable(candidate?: string): boolean {
   return findMpv(candidate) !== null;
-}
-
-function onPath(name: string): string | null {
-  for (const dir of (process.env["PATH"] ?? "").split(delimiter)) {
-    if (dir === "") continue;
-    const file = join(dir, name);
-    if (executable(file)) return file;
-  }
-  return null;
-}
-
-function executable(file: string): boolean {
-  try {
-    accessSync(file, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export interface MpvAudioPlayerOptions {
