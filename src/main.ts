@@ -4,6 +4,7 @@ import { AudioFileNormalizer } from "./data/audio_file_normalizer.ts";
 import { CatalogRepository } from "./data/catalog_repository.ts";
 import { FavoritesRepository } from "./data/favorites_repository.ts";
 import { mediaStoreChannelName, TrackHistoryRepository } from "./data/track_history_repository.ts";
+import { DeviceBridge } from "./device_bridge.ts";
 import { RadioAudioHandler } from "./player/radio_audio_handler.ts";
 import { RadioStreamRecorder } from "./player/radio_stream_recorder.ts";
 import type { AudioPlayer } from "./platform/audio_player/audio_player.ts";
@@ -25,6 +26,7 @@ import {
 import { NodeHttpClientFactory } from "./platform/http/node_http_client.ts";
 import { NodeLoopbackServerFactory } from "./platform/http/node_loopback_server.ts";
 import { createPlatform, type Platform } from "./platform/platform.ts";
+import { ScreenServer } from "./platform/screen/screen_server.ts";
 import {
   catalogRepositoryProvider,
   favoritesRepositoryProvider,
@@ -43,13 +45,24 @@ export interface DeviceOptions {
   readonly musicDirectory?: string;
   /** The Radio Browser API server; the settings' address unless given. */
   readonly radioBrowserBaseUrl?: string;
+  /** Serves screens on 127.0.0.1; the shell's catalog load starts with it. No screens unless given. */
+  readonly screen?: ScreenOptions;
+}
+
+export interface ScreenOptions {
+  /** 0 (the default) lets the system choose. */
+  readonly port?: number;
+  /** The folder of the built page; the package's `dist/screen` unless given. */
+  readonly pageDirectory?: string;
 }
 
 export interface Device {
   readonly registry: ServiceRegistry;
   readonly mediaSession: MediaSessionService<RadioAudioHandler>;
   readonly platform: Platform;
-  /** Ends playback and the player's process. */
+  /** The address a screen opens, with this run's token; none when the device serves no screens. */
+  readonly screenAddress: string | null;
+  /** Ends the screens' server, playback and the player's process. */
   shutdown(): Promise<void>;
 }
 
@@ -129,16 +142,44 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     .override(trackHistoryRepositoryProvider, history)
     .override(radioAudioHandlerProvider, handler);
 
+  const stopPlayback = async (): Promise<void> => {
+    await handler.stop();
+    handler.dispose();
+    await player.dispose();
+  };
+
+  // 7. The screens: the shell's catalog load begins as the device starts serving them.
+  let screenServer: ScreenServer | null = null;
+  if (options.screen !== undefined) {
+    const bridge = new DeviceBridge({ catalog, favorites, history, handler });
+    bridge.startCatalogLoad();
+    try {
+      screenServer = await ScreenServer.start({
+        ...options.screen,
+        onConnection: (socket) => bridge.connect(socket),
+      });
+    } catch (error) {
+      await stopPlayback().catch(() => undefined);
+      throw error;
+    }
+  }
+
   return {
     registry,
     mediaSession: service,
     platform,
+    screenAddress: screenServer?.address ?? null,
     async shutdown() {
-      await handler.stop();
-      handler.dispose();
-      await player.dispose();
+      await screenServer?.close();
+      await stopPlayback();
     },
   };
+}
+
+/** Tells the person at this computer where the screen is. */
+export function announceScreen(address: string): void {
+  console.log(`Сонолия запущена: ${address}`);
+  console.log("Остановить: Ctrl+C.");
 }
 
 export async function main(): Promise<void> {
@@ -147,8 +188,8 @@ export async function main(): Promise<void> {
       `Сонолия: проигрыватель mpv не установлен, воспроизведение недоступно. Установите его: sudo ${MPV_INSTALL_COMMAND}`,
     );
   }
-  const device = await startDevice();
-  console.log("Сонолия запущена. Остановить: Ctrl+C.");
+  const device = await startDevice({ screen: {} });
+  announceScreen(device.screenAddress!);
 
   // The device lives until it is told to stop; playback does not depend on any screen.
   const keepAlive = setInterval(() => undefined, 1 << 30);

@@ -378,6 +378,7 @@ describe("the device bridge", () => {
   it("tells a screen of another version to reload, and sends it nothing else", async () => {
     const { device } = await start();
     const screen = await Screen.open(device.screenAddress!, protocolVersion + 1);
+    await screen.next("reload");
     await screen.closed;
     expect(screen.messages).toEqual([{ type: "reload", version: protocolVersion }]);
   });
