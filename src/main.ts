@@ -26,6 +26,7 @@ import {
 import { NodeHttpClientFactory } from "./platform/http/node_http_client.ts";
 import { NodeLoopbackServerFactory } from "./platform/http/node_loopback_server.ts";
 import { createPlatform, type Platform } from "./platform/platform.ts";
+import { openScreen } from "./platform/screen/screen_opener.ts";
 import { ScreenServer } from "./platform/screen/screen_server.ts";
 import {
   catalogRepositoryProvider,
@@ -189,7 +190,9 @@ export async function main(): Promise<void> {
     );
   }
   const device = await startDevice({ screen: {} });
-  announceScreen(device.screenAddress!);
+  const address = device.screenAddress!;
+  announceScreen(address);
+  openScreen(address, { profileDirectory: device.platform.directories.cacheDirectory });
 
   // The device lives until it is told to stop; playback does not depend on any screen.
   const keepAlive = setInterval(() => undefined, 1 << 30);

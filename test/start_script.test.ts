@@ -48,6 +48,9 @@ describe.skipIf(process.platform !== "linux")("npm start", () => {
       const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
       delete env["XDG_CACHE_HOME"];
       delete env["XDG_DATA_HOME"];
+      // No window: the device only prints its address.
+      delete env["DISPLAY"];
+      delete env["WAYLAND_DISPLAY"];
       const npm = spawn("npm", ["start", "--silent"], { env, stdio: ["ignore", "pipe", "pipe"] });
       let output = "";
       npm.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
