@@ -1,0 +1,133 @@
+/**
+ * A scripted device for the screen's tests: the bridge client's sockets come from here, and a
+ * test opens them, delivers device messages, answers calls and drops connections by hand.
+ */
+import type {
+  BridgeSocket,
+  BridgeSocketEvents,
+  BridgeSocketFactory,
+} from "../../src/platform/screen/bridge_client.ts";
+import {
+  protocolVersion,
+  type DeviceMessage,
+  type DeviceSnapshot,
+  type HandlerSnapshot,
+  type RecordJson,
+  type ScreenMessage,
+} from "../../src/platform/screen/protocol.ts";
+
+export class ScriptedSocket implements BridgeSocket {
+  readonly sent: ScreenMessage[] = [];
+  closedWith: { code: number | undefined; reason: string | undefined } | null = null;
+
+  constructor(
+    readonly url: string,
+    private readonly _events: BridgeSocketEvents,
+  ) {}
+
+  send(text: string): void {
+    this.sent.push(JSON.parse(text) as ScreenMessage);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.closedWith = { code, reason };
+  }
+
+  open(): void {
+    this._events.open();
+  }
+
+  /** Delivers a device message, or any text as it stands. */
+  deliver(message: DeviceMessage | string): void {
+    this._events.message(typeof message === "string" ? message : JSON.stringify(message));
+  }
+
+  /** The connection ends from the device's side. */
+  drop(): void {
+    this._events.close(1006, "");
+  }
+
+  calls(): Extract<ScreenMessage, { type: "call" }>[] {
+    return this.sent.filter(
+      (m): m is Extract<ScreenMessage, { type: "call" }> => m.type === "call",
+    );
+  }
+}
+
+export class ScriptedDevice {
+  readonly sockets: ScriptedSocket[] = [];
+
+  readonly createSocket: BridgeSocketFactory = (url, events) => {
+    const socket = new ScriptedSocket(url, events);
+    this.sockets.push(socket);
+    return socket;
+  };
+
+  /** The newest socket. */
+  get socket(): ScriptedSocket {
+    const socket = this.sockets.at(-1);
+    if (socket === undefined) throw new Error("No socket was opened");
+    return socket;
+  }
+
+  /** Opens the newest socket and answers its hello with `snapshot`. */
+  connect(snapshot: DeviceSnapshot = deviceSnapshot()): ScriptedSocket {
+    const socket = this.socket;
+    socket.open();
+    socket.deliver({ type: "hello", version: protocolVersion, snapshot });
+    return socket;
+  }
+
+  /** Answers the newest socket's call of `method` that has no answer yet. */
+  answer(method: string, value: unknown = null): void {
+    const call = this.socket.calls().find((c) => c.method === method && !this._answered.has(c));
+    if (call === undefined) throw new Error(`No unanswered call of ${method}`);
+    this._answered.add(call);
+    this.socket.deliver({ type: "result", id: call.id, value });
+  }
+
+  private readonly _answered = new Set<object>();
+}
+
+export function handlerSnapshot(changes: Partial<HandlerSnapshot> = {}): HandlerSnapshot {
+  return {
+    currentStation: null,
+    currentRecording: null,
+    trackTitle: "",
+    errorMessage: null,
+    captureState: null,
+    playbackState: {
+      controls: [],
+      systemActions: [],
+      androidCompactActionIndices: null,
+      processingState: "idle",
+      playing: false,
+      updatePosition: 0,
+      bufferedPosition: 0,
+      speed: 1,
+      queueIndex: null,
+    },
+    mediaItem: null,
+    position: 0,
+    duration: null,
+    playing: false,
+    ...changes,
+  };
+}
+
+export function deviceSnapshot(
+  changes: Partial<Omit<DeviceSnapshot, "handler">> & { handler?: Partial<HandlerSnapshot> } = {},
+): DeviceSnapshot {
+  return {
+    catalogLoad: { state: "loaded" },
+    favorites: [],
+    history: { history: [], saved: [], bufferBytes: 0 },
+    ...changes,
+    handler: handlerSnapshot(changes.handler),
+  };
+}
+
+/** A catalog in its JSON form with the given stations. */
+export function catalogJson(stations: RecordJson[]): RecordJson {
+  return { generatedAt: "2025-01-01T00:00:00.000", source: "test", stations };
+}
