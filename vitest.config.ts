@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     // Component tests name their environment in their first line: `// @vitest-environment jsdom`.
     include: ["test/**/*.test.ts", "test/**/*.test.tsx"],
+    // Its modules import each other without file extensions, which only a bundler resolves.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },
