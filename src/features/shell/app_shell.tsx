@@ -92,7 +92,7 @@ export function AppShell() {
       try {
         await handler.playStation(station);
       } catch {
-        // Not reached: the app already says that the device cannot be reached.
+        // Only a call that never reached the device fails, and the app says so already.
         return;
       }
       const error = handler.errorMessage.value;
