@@ -1,0 +1,122 @@
+/**
+ * The screen end to end: Debian's Chromium at phone size against the real device (temp home, real
+ * mpv with --ao=null), as a person opens the printed address.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { startDevice, type Device } from "../../src/main.ts";
+import { NodeAssetStore, packageRoot } from "../../src/platform/assets/node_asset_store.ts";
+import { MpvAudioPlayer, mpvAvailable } from "../../src/platform/audio_player/mpv_audio_player.ts";
+import { chromiumPath, keepScreenshot, launchBrowser, phonePage } from "../support/browser.ts";
+import { useTempDirs } from "../support/temp_dir.ts";
+
+const tempDir = useTempDirs();
+const tabs = ["Главная", "Каталог", "Моё", "Настройки"];
+
+/** A tab of the tab bar. */
+function tab(page: Page, label: string): Locator {
+  return page.getByRole("button", { name: label, exact: true });
+}
+
+let browser: Browser;
+const devices: Device[] = [];
+
+beforeAll(async () => {
+  // The page the device serves, built when missing or older than its sources.
+  execFileSync("bash", [join(packageRoot, "scripts", "ensure_screen.sh")], { stdio: "inherit" });
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  for (const device of devices.splice(0)) await device.shutdown();
+});
+
+async function device(options: { brokenCatalog?: string } = {}): Promise<Device> {
+  let assets: NodeAssetStore | undefined;
+  if (options.brokenCatalog !== undefined) {
+    const root = await tempDir();
+    await mkdir(join(root, "assets", "catalog"), { recursive: true });
+    await writeFile(join(root, "assets", "catalog", "stations.json"), options.brokenCatalog);
+    assets = new NodeAssetStore(root);
+  }
+  const started = await startDevice({
+    home: await tempDir(),
+    player: new MpvAudioPlayer({ nullAudioOutput: true }),
+    screen: {},
+    ...(assets === undefined ? {} : { assets }),
+  });
+  devices.push(started);
+  return started;
+}
+
+describe.skipIf(chromiumPath === null || !mpvAvailable())("the screen in Chromium", () => {
+  it("loads the catalog and shows the four tabs, in light and in dark", async () => {
+    const { screenAddress } = await device();
+    for (const scheme of ["light", "dark"] as const) {
+      const { context, page } = await phonePage(browser, scheme);
+      await page.goto(screenAddress!);
+      for (const label of tabs)
+        await expect
+          .poll(() => tab(page, label).isVisible(), {
+            timeout: 15_000,
+          })
+          .toBe(true);
+      expect(await page.title()).toBe("Сонолия");
+      // Nothing wider than the phone.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        412,
+      );
+      await tab(page, "Настройки").click();
+      await keepScreenshot(page, `app_shell_tabs_${scheme}`);
+      await context.close();
+    }
+  });
+
+  it("shows a broken catalog file's failure on its error page, selectable", async () => {
+    const { screenAddress } = await device({ brokenCatalog: '{"stations": [' });
+    const { context, page } = await phonePage(browser);
+    await page.goto(screenAddress!);
+    const heading = page.getByText("Не удалось загрузить встроенный каталог.");
+    await expect.poll(() => heading.isVisible(), { timeout: 15_000 }).toBe(true);
+    const failure = heading.locator("xpath=following-sibling::p[1]");
+    expect((await failure.innerText()).length).toBeGreaterThan(0);
+    expect(await failure.evaluate((node) => getComputedStyle(node).userSelect)).not.toBe("none");
+    for (const label of tabs) expect(await tab(page, label).count()).toBe(0);
+    await keepScreenshot(page, "app_shell_catalog_error");
+    await context.close();
+  });
+
+  it("shows the same state on a second page opened beside the first", async () => {
+    const started = await device();
+    const first = await phonePage(browser);
+    const second = await phonePage(browser, "dark");
+    await first.page.goto(started.screenAddress!);
+    await expect
+      .poll(() => tab(first.page, "Каталог").isVisible(), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    await second.page.goto(started.screenAddress!);
+    await expect
+      .poll(() => tab(second.page, "Каталог").isVisible(), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    await keepScreenshot(second.page, "app_shell_second_page_dark");
+    // The device goes away: both say so and try again by themselves.
+    await started.shutdown();
+    devices.splice(devices.indexOf(started), 1);
+    for (const { page } of [first, second]) {
+      const notice = page.getByText("Нет связи с устройством. Подключаемся…");
+      await expect.poll(() => notice.isVisible(), { timeout: 15_000 }).toBe(true);
+    }
+    await keepScreenshot(first.page, "app_shell_disconnected");
+    await first.context.close();
+    await second.context.close();
+  });
+});
