@@ -3,9 +3,8 @@ import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 
 /**
- * The page shares records with the device, and some of them sit in modules that also hold device
- * code importing Node's own modules. Those imports resolve to empty stand-ins here; tree-shaking
- * must then leave none of that code in the page, which this check makes sure of.
+ * The page shares records and queries with the device, never device code: a module of the page
+ * that imports one of Node's own modules fails the build.
  */
 function noNodeCodeInPage(): Plugin {
   return {
@@ -37,10 +36,8 @@ export default defineConfig({
     target: "es2022",
     chunkSizeWarningLimit: 1024,
     rollupOptions: {
-      shimMissingExports: true,
       onwarn(warning, warn) {
-        if (warning.code !== "SHIMMED_EXPORT" && warning.code !== "MODULE_LEVEL_DIRECTIVE")
-          warn(warning);
+        if (warning.code !== "MODULE_LEVEL_DIRECTIVE") warn(warning);
       },
     },
   },

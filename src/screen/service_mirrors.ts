@@ -23,7 +23,7 @@ import type {
   PlaybackStateJson,
   RecordJson,
 } from "../platform/screen/protocol.ts";
-import { TrackCaptureState } from "../player/radio_stream_recorder.ts";
+import { TrackCaptureState } from "../player/track_capture_state.ts";
 
 /**
  * Sets `target` from the JSON form `raw` unless it equals the last one set, so that a fresh
