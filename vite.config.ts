@@ -1,6 +1,8 @@
 import { fileURLToPath } from "node:url";
 
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type Rollup } from "vite";
+
+type RollupLog = Rollup.RollupLog;
 
 /**
  * The page shares records and queries with the device, never device code: a module of the page
@@ -24,6 +26,15 @@ function noNodeCodeInPage(): Plugin {
   };
 }
 
+/**
+ * Build warnings about the libraries' own comments and directives, which change nothing in the
+ * page, stay out of the output; every other warning is shown.
+ */
+export function quietBuildWarning(warning: RollupLog, warn: (warning: RollupLog) => void): void {
+  if (warning.code === "MODULE_LEVEL_DIRECTIVE" || warning.code === "INVALID_ANNOTATION") return;
+  warn(warning);
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL("./src/screen", import.meta.url)),
   base: "./",
@@ -35,10 +46,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 1024,
-    rollupOptions: {
-      onwarn(warning, warn) {
-        if (warning.code !== "MODULE_LEVEL_DIRECTIVE") warn(warning);
-      },
-    },
+    rollupOptions: { onwarn: quietBuildWarning },
   },
 });
