@@ -8,6 +8,9 @@ packages=()
 command -v mpv >/dev/null 2>&1 || packages+=(mpv)
 # The screen's end-to-end tests and `npm start`'s window.
 command -v chromium >/dev/null 2>&1 || packages+=(chromium)
+# The media session on the desktop's bus: its tests start their own bus and drive it with playerctl.
+command -v dbus-daemon >/dev/null 2>&1 || packages+=(dbus-daemon)
+command -v playerctl >/dev/null 2>&1 || packages+=(playerctl)
 
 if [ ${#packages[@]} -gt 0 ]; then
   echo "Installing Debian packages: ${packages[*]}"
