@@ -6,9 +6,9 @@ import { readFile } from "node:fs/promises";
 import {
   CatalogRepository,
   CatalogSnapshot,
-  CatalogSort,
   sortStations,
 } from "../src/data/catalog_repository.ts";
+import { CatalogSort } from "../src/domain/catalog_sort.ts";
 import type { Station } from "../src/domain/station.ts";
 import type { AssetStore } from "../src/platform/assets/asset_store.ts";
 import { formatRatio, timeIt, timeItAsync, type BenchResult } from "./bench_support.ts";

@@ -1,3 +1,4 @@
+import { CatalogSort } from "../domain/catalog_sort.ts";
 import { Station, type StationJson } from "../domain/station.ts";
 import { jsonValueText, trimWhiteSpace } from "../domain/text.ts";
 import type { AssetStore } from "../platform/assets/asset_store.ts";
@@ -60,22 +61,6 @@ export class CatalogSnapshot {
     };
   }
 }
-
-/** The two orders of station lists. */
-export const CatalogSort = Object.freeze({ popularity: "popularity", name: "name" } as const);
-export type CatalogSort = (typeof CatalogSort)[keyof typeof CatalogSort];
-
-/** The members in their order. */
-export const catalogSorts: readonly CatalogSort[] = Object.freeze([
-  CatalogSort.popularity,
-  CatalogSort.name,
-]);
-
-/** Menu texts of the orders. */
-export const catalogSortLabels: Readonly<Record<CatalogSort, string>> = Object.freeze({
-  popularity: "По популярности",
-  name: "По названию",
-});
 
 /** Code unit comparison, as `<` does it. */
 function compareText(a: string, b: string): number {

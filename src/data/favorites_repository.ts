@@ -1,7 +1,8 @@
 import type { PreferencesStore } from "../platform/preferences/preferences_store.ts";
 import { ChangeNotifier } from "../platform/base/observable.ts";
 import { Station } from "../domain/station.ts";
-import { CatalogSort, sortStations } from "./catalog_repository.ts";
+import { CatalogSort } from "../domain/catalog_sort.ts";
+import { sortStations } from "./catalog_repository.ts";
 
 const storageKey = "favorite_stations_v1";
 

@@ -4,12 +4,10 @@ import { describe, expect, it } from "vitest";
 import {
   CatalogRepository,
   CatalogSnapshot,
-  CatalogSort,
   catalogSortComparator,
-  catalogSortLabels,
-  catalogSorts,
   sortStations,
 } from "../../src/data/catalog_repository.ts";
+import { CatalogSort, catalogSortLabels, catalogSorts } from "../../src/domain/catalog_sort.ts";
 import { Station } from "../../src/domain/station.ts";
 import type { AssetStore } from "../../src/platform/assets/asset_store.ts";
 import { FileSystemError, FormatError } from "../../src/platform/base/errors.ts";
