@@ -120,6 +120,11 @@ export interface SentTitle {
   readonly bodyOffset: number;
   /** Audio bytes before the block: the song starts at this audio offset. */
   readonly audioOffset: number;
+  /**
+   * When the block's last byte was handed to the connection, as `performance.timeOrigin +
+   * performance.now()` (comparable across the processes of this machine and with a page's clock).
+   */
+  readonly sentAt?: number;
 }
 
 /** One stream the station served. */
@@ -217,6 +222,9 @@ class Session implements StationSession {
   peerClosed = false;
   readonly done: Promise<void>;
   private readonly _generated: SentTitle[] = [];
+  /** Send times of the generated titles, by block; `_unsent` is the first one not yet sent. */
+  private readonly _sentAt = new Map<number, number>();
+  private _unsent = 0;
   private readonly _blockSizes = new Map<number, number>();
   private readonly _hash: Hash | null;
   private _digest: string | null = null;
@@ -249,7 +257,9 @@ class Session implements StationSession {
   }
 
   get titles(): readonly SentTitle[] {
-    return this._generated.filter((t) => this._blockSent(t));
+    return this._generated
+      .filter((t) => this._blockSent(t))
+      .map((t) => ({ ...t, sentAt: this._sentAt.get(t.block) }));
   }
 
   get sha256(): string {
@@ -274,6 +284,16 @@ class Session implements StationSession {
     this._bodyParts?.push(bytes);
     this.bytesSent += bytes.length;
     this.audioBytesSent = this._icy === null ? this.bytesSent : this._icy.audioBytesRead;
+    while (
+      this._unsent < this._generated.length &&
+      this._blockSent(this._generated[this._unsent]!)
+    ) {
+      this._sentAt.set(
+        this._generated[this._unsent]!.block,
+        performance.timeOrigin + performance.now(),
+      );
+      this._unsent++;
+    }
     return bytes;
   }
 
