@@ -16,6 +16,7 @@ import type { AssetStore } from "./platform/assets/asset_store.ts";
 import type { FileSystem } from "./platform/files/file_system.ts";
 import { sonoliaMediaSessionConfig } from "./platform/media_session/media_session.ts";
 import { MediaSessionService } from "./platform/media_session/media_session_service.ts";
+import { publishMediaSession } from "./platform/media_session/mpris_service.ts";
 import { registerMediaStoreNative } from "./platform/native/media_store_native.ts";
 import { MethodChannel } from "./platform/native/method_channel.ts";
 import {
@@ -48,6 +49,11 @@ export interface DeviceOptions {
   readonly radioBrowserBaseUrl?: string;
   /** Serves screens on 127.0.0.1; the shell's catalog load starts with it. No screens unless given. */
   readonly screen?: ScreenOptions;
+  /**
+   * The media session on the desktop's bus (MPRIS): on the session bus of `DBUS_SESSION_BUS_ADDRESS`
+   * unless a `unix:` address is given; `false` keeps it off the bus.
+   */
+  readonly mediaBus?: false | { readonly address: string };
 }
 
 export interface ScreenOptions {
@@ -165,6 +171,23 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     }
   }
 
+  // 8. The media session on the desktop's bus: media keys, the shell's controls, playerctl.
+  const screen = screenServer;
+  const mediaBus =
+    options.mediaBus === false
+      ? null
+      : await publishMediaSession(service, {
+          ...(options.mediaBus === undefined ? {} : { address: options.mediaBus.address }),
+          ...(screen === null
+            ? {}
+            : {
+                raise: () =>
+                  openScreen(screen.address, {
+                    profileDirectory: platform.directories.cacheDirectory,
+                  }),
+              }),
+        });
+
   return {
     registry,
     mediaSession: service,
@@ -172,6 +195,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     screenAddress: screenServer?.address ?? null,
     async shutdown() {
       await screenServer?.close();
+      await mediaBus?.close();
       await stopPlayback();
     },
   };
