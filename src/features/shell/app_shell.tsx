@@ -22,9 +22,12 @@ import { useObservable } from "../../screen/use_observable.ts";
 import { CatalogScreen } from "../catalog/catalog_screen.tsx";
 import { HomeScreen } from "../home/home_screen.tsx";
 import { MyLibraryScreen } from "../library/my_library_screen.tsx";
+import { recordedTrackRoute } from "../library/recorded_track_screen.tsx";
+import { nowPlayingRoute } from "../player/now_playing_screen.tsx";
 import { SettingsScreen } from "../settings/settings_screen.tsx";
 import { useMessenger } from "../shared/messenger.tsx";
 import { MiniPlayer } from "../shared/mini_player.tsx";
+import { NavigationProvider } from "./navigation.tsx";
 
 const tabs = [
   { label: "Главная", icon: <HomeOutlinedIcon />, selectedIcon: <HomeIcon /> },
@@ -32,6 +35,9 @@ const tabs = [
   { label: "Моё", icon: <LibraryMusicOutlinedIcon />, selectedIcon: <LibraryMusicIcon /> },
   { label: "Настройки", icon: <SettingsOutlinedIcon />, selectedIcon: <SettingsIcon /> },
 ] as const;
+
+/** The pages pushed over the tabs, which stay alive beneath them. */
+const pushedPages = [nowPlayingRoute, recordedTrackRoute];
 
 type ShellCatalog =
   | { readonly state: "loading" }
@@ -147,7 +153,7 @@ export function AppShell() {
     <SettingsScreen snapshot={snapshot} historyRepository={history} />,
   ];
 
-  return (
+  const shellPage = (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {pages.map((page, index) => {
@@ -191,6 +197,7 @@ export function AppShell() {
       </BottomArea>
     </Box>
   );
+  return <NavigationProvider routes={pushedPages}>{shellPage}</NavigationProvider>;
 }
 
 /** The column under the pages; snack bars stay above it. */
