@@ -1,0 +1,169 @@
+import Box from "@mui/material/Box";
+import Drawer from "@mui/material/Drawer";
+import { useEffect, useRef, type PointerEvent, type ReactNode } from "react";
+
+import { schemeOf } from "../../core/theme/app_theme.ts";
+
+export interface BottomSheetProps {
+  readonly open: boolean;
+  /** The sheet was dismissed: a tap outside it, a drag down, Escape or the browser's back. */
+  readonly onDismiss: () => void;
+  /** Names the sheet for assistive technology. */
+  readonly label: string;
+  /** Stays at the top; dragging it down dismisses the sheet. */
+  readonly header: ReactNode;
+  /** Scrolls below the header. */
+  readonly children: ReactNode;
+}
+
+let lastSheet = 0;
+/** The key of the open sheet in its history entry's state. */
+const stateKey = "sonoliaSheet";
+
+function stateObject(): Record<string, unknown> {
+  const state: unknown = window.history.state;
+  return typeof state === "object" && state !== null ? (state as Record<string, unknown>) : {};
+}
+
+interface Drag {
+  readonly pointerId: number;
+  readonly startY: number;
+  lastY: number;
+  lastTime: number;
+  /** Pixels per millisecond, downwards. */
+  speed: number;
+}
+
+/** How far a sheet is dragged down, in pixels, before letting go dismisses it. */
+const dismissDistance = 96;
+/** A flick down at this speed (pixels per millisecond) dismisses it too. */
+const dismissSpeed = 0.6;
+
+/**
+ * A modal sheet from the bottom edge, 72 % of the screen's height within its safe area. While it is
+ * open the browser's history holds an entry for it, so that going back dismisses the sheet; closed
+ * any other way (or taken away with its page), it takes that entry back.
+ */
+export function BottomSheet({ open, onDismiss, label, header, children }: BottomSheetProps) {
+  const dismiss = useRef(onDismiss);
+  useEffect(() => {
+    dismiss.current = onDismiss;
+  });
+
+  useEffect(() => {
+    if (!open) return;
+    const entry = `sheet-${++lastSheet}`;
+    // Whatever else the entry's state holds (pages open beneath) stays in the sheet's entry.
+    window.history.pushState({ ...stateObject(), [stateKey]: entry }, "");
+    const ours = () => stateObject()[stateKey] === entry;
+    const onPopState = () => {
+      if (!ours()) dismiss.current();
+    };
+    window.addEventListener("popstate", onPopState);
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      if (ours()) window.history.back();
+    };
+  }, [open]);
+
+  const drag = useRef<Drag | null>(null);
+  const paperOf = (element: Element) => element.closest<HTMLElement>(".MuiDrawer-paper");
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0 || (event.target as Element).closest("button") !== null) return;
+    drag.current = {
+      pointerId: event.pointerId,
+      startY: event.clientY,
+      lastY: event.clientY,
+      lastTime: event.timeStamp,
+      speed: 0,
+    };
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    const paper = paperOf(event.currentTarget);
+    if (paper !== null) paper.style.transition = "none";
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (current === null || current.pointerId !== event.pointerId) return;
+    const elapsed = event.timeStamp - current.lastTime;
+    if (elapsed > 0) current.speed = (event.clientY - current.lastY) / elapsed;
+    current.lastY = event.clientY;
+    current.lastTime = event.timeStamp;
+    const paper = paperOf(event.currentTarget);
+    if (paper !== null) {
+      paper.style.transform = `translateY(${Math.max(0, event.clientY - current.startY)}px)`;
+    }
+  };
+
+  const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (current === null || current.pointerId !== event.pointerId) return;
+    drag.current = null;
+    const distance = Math.max(0, event.clientY - current.startY);
+    const paper = paperOf(event.currentTarget);
+    if (paper !== null) paper.style.transition = "";
+    const far = distance >= Math.max(dismissDistance, (paper?.offsetHeight ?? 0) / 3);
+    const flicked = distance > 16 && current.speed >= dismissSpeed;
+    if (event.type === "pointerup" && (far || flicked)) {
+      // The closing slide starts from where the sheet was let go.
+      onDismiss();
+    } else if (paper !== null) {
+      paper.style.transition = "transform 200ms ease-out";
+      paper.style.transform = "none";
+    }
+  };
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => onDismiss()}
+      slotProps={{
+        paper: {
+          role: "dialog",
+          "aria-modal": true,
+          "aria-label": label,
+          sx: (theme) => ({
+            height:
+              "calc((100dvh - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px)) * 0.72)",
+            pb: "env(safe-area-inset-bottom, 0px)",
+            maxWidth: 640,
+            mx: "auto",
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            backgroundColor: schemeOf(theme).surfaceContainerLow,
+            backgroundImage: "none",
+            overflow: "hidden",
+          }),
+        },
+      }}
+    >
+      <Box
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        sx={{ flexShrink: 0, touchAction: "none", cursor: "grab", userSelect: "none" }}
+      >
+        <Box
+          aria-hidden
+          sx={(theme) => ({
+            width: 32,
+            height: 4,
+            borderRadius: 2,
+            mx: "auto",
+            mt: 2,
+            mb: 1,
+            backgroundColor: schemeOf(theme).onSurfaceVariant,
+            opacity: 0.4,
+          })}
+        />
+        {header}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" }}>
+        {children}
+      </Box>
+    </Drawer>
+  );
+}
