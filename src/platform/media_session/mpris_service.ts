@@ -411,6 +411,18 @@ class PlayerInterface extends BusInterface {
   OpenUri(_uri: string): never {
     throw new dbus.DBusError(errorNames.notSupported, "Сонолия не открывает адреса.");
   }
+  /** Position moves with playback and CanControl never changes: no signal tells of either. */
+  override $introspect(): ReturnType<dbus.Interface["$introspect"]> {
+    const description = super.$introspect();
+    for (const property of description.property ?? []) {
+      if (property.$.name === "Position" || property.$.name === "CanControl") {
+        property.annotation = [
+          { $: { name: "org.freedesktop.DBus.Property.EmitsChangedSignal", value: "false" } },
+        ];
+      }
+    }
+    return description;
+  }
   /** Emits the signal with the new position in microseconds. */
   Seeked(position: bigint): bigint {
     return position;

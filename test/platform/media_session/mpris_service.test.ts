@@ -336,6 +336,11 @@ describe.skipIf(!busToolsAvailable)("MprisService on a session bus", () => {
     await vi.waitFor(() => expect(signals.changed.length).toBeGreaterThan(0));
     expect(signals.seeked).toEqual([6_000_000n]);
     expect(signals.changed).toEqual([{ PlaybackStatus: "Paused" }]);
+    // And clients are told not to wait for a signal of the position.
+    const introspection = await bus.call("org.freedesktop.DBus.Introspectable", "Introspect");
+    expect("body" in introspection && String(introspection.body[0])).toMatch(
+      /<property name="Position"[^>]*>\s*<annotation name="org.freedesktop.DBus.Property.EmitsChangedSignal" value="false"\s*\/>/,
+    );
 
     // The state and the item of one switch go out together.
     handler.publishItem(stationItem);
