@@ -298,11 +298,11 @@ function metadataVariants(metadata: MprisMetadata): Record<string, dbus.Variant>
 interface PlayerSide {
   readonly canRaise: boolean;
   raise(): void;
-  readonly status: MprisPlaybackStatus;
-  readonly metadata: MprisMetadata;
-  readonly capabilities: MprisCapabilities;
+  status(): MprisPlaybackStatus;
+  metadata(): MprisMetadata;
+  capabilities(): MprisCapabilities;
   /** Microseconds. */
-  readonly position: bigint;
+  position(): bigint;
   command(name: keyof typeof playerMethods, args: readonly unknown[]): Promise<void>;
   customAction(name: string): Promise<void>;
 }
@@ -346,19 +346,19 @@ class PlayerInterface extends BusInterface {
     super(playerInterfaceName);
   }
   get PlaybackStatus(): string {
-    return this._side.status;
+    return this._side.status();
   }
   get Rate(): number {
     return 1;
   }
   get Metadata(): Record<string, dbus.Variant> {
-    return metadataVariants(this._side.metadata);
+    return metadataVariants(this._side.metadata());
   }
   get Volume(): number {
     return 1;
   }
   get Position(): bigint {
-    return this._side.position;
+    return this._side.position();
   }
   get MinimumRate(): number {
     return 1;
@@ -367,19 +367,19 @@ class PlayerInterface extends BusInterface {
     return 1;
   }
   get CanGoNext(): boolean {
-    return this._side.capabilities.canGoNext;
+    return this._side.capabilities().canGoNext;
   }
   get CanGoPrevious(): boolean {
-    return this._side.capabilities.canGoPrevious;
+    return this._side.capabilities().canGoPrevious;
   }
   get CanPlay(): boolean {
-    return this._side.capabilities.canPlay;
+    return this._side.capabilities().canPlay;
   }
   get CanPause(): boolean {
-    return this._side.capabilities.canPause;
+    return this._side.capabilities().canPause;
   }
   get CanSeek(): boolean {
-    return this._side.capabilities.canSeek;
+    return this._side.capabilities().canSeek;
   }
   get CanControl(): boolean {
     return true;
@@ -549,7 +549,7 @@ function failureText(error: unknown): string {
 }
 
 /** The player published on the bus for one media session, until `close`. */
-export class MprisService implements PlayerSide {
+export class MprisService {
   private _state: PlaybackState;
   private _item: MediaItem | null;
   private _anchor: PositionAnchor;
@@ -573,8 +573,19 @@ export class MprisService implements PlayerSide {
     this._state = _session.handler.playbackState.value;
     this._item = _session.handler.mediaItem.value;
     this._anchor = anchorOf(this._state, this._item);
-    this._player = new PlayerInterface(this);
-    this._interfaces = [new RootInterface(this), this._player, new RadioInterface(this)];
+    // What the interfaces read and call; kept off the service's own API.
+    const side: PlayerSide = {
+      canRaise: _options.raise !== undefined,
+      raise: () => this._raise(),
+      status: () => mprisPlaybackStatus(this._state),
+      metadata: () => mprisMetadata(this._item),
+      capabilities: () => this._capabilities(),
+      position: () => microseconds(this._positionMs()),
+      command: (name, args) => this._command(name, args),
+      customAction: (name) => this._customAction(name),
+    };
+    this._player = new PlayerInterface(side);
+    this._interfaces = [new RootInterface(side), this._player, new RadioInterface(side)];
   }
 
   /**
@@ -643,13 +654,9 @@ export class MprisService implements PlayerSide {
     }
   }
 
-  // What the interfaces read.
+  // What the interfaces call.
 
-  get canRaise(): boolean {
-    return this._options.raise !== undefined;
-  }
-
-  raise(): void {
+  private _raise(): void {
     try {
       this._options.raise?.();
     } catch {
@@ -657,24 +664,15 @@ export class MprisService implements PlayerSide {
     }
   }
 
-  get status(): MprisPlaybackStatus {
-    return mprisPlaybackStatus(this._state);
-  }
-
-  get metadata(): MprisMetadata {
-    return mprisMetadata(this._item);
-  }
-
-  get capabilities(): MprisCapabilities {
+  private _capabilities(): MprisCapabilities {
     return mprisCapabilities(this._state, this._item);
   }
 
-  get position(): bigint {
-    return microseconds(this._positionMs());
-  }
-
-  async command(name: keyof typeof playerMethods, args: readonly unknown[]): Promise<void> {
-    const can = this.capabilities;
+  private async _command(
+    name: keyof typeof playerMethods,
+    args: readonly unknown[],
+  ): Promise<void> {
+    const can = this._capabilities();
     const session = this._session;
     try {
       switch (name) {
@@ -728,7 +726,7 @@ export class MprisService implements PlayerSide {
     }
   }
 
-  async customAction(name: string): Promise<void> {
+  private async _customAction(name: string): Promise<void> {
     try {
       await this._session.customAction(name);
     } catch (error) {
@@ -805,10 +803,10 @@ export class MprisService implements PlayerSide {
   }
 
   private _changingValues(): Map<ChangingProperty, string> {
-    const can = this.capabilities;
-    const metadata = this.metadata;
+    const can = this._capabilities();
+    const metadata = mprisMetadata(this._item);
     return new Map<ChangingProperty, string>([
-      ["PlaybackStatus", this.status],
+      ["PlaybackStatus", mprisPlaybackStatus(this._state)],
       [
         "Metadata",
         JSON.stringify(metadata, (_key, value: unknown) =>
