@@ -1,0 +1,132 @@
+/**
+ * The catalog page in the browser: the time from a keystroke in the search field to the painted
+ * result list when the text matches every station, against a text that matches 5, in the same run;
+ * then the same with a catalog ten times as large, against the first figure.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+
+import { startDevice } from "../src/main.ts";
+import { packageRoot } from "../src/platform/assets/node_asset_store.ts";
+import { chromiumPath, launchBrowser, phonePage } from "../test/support/browser.ts";
+import { ScriptedPlayer } from "../test/support/scripted_player.ts";
+import { makeStation } from "../test/support/stations.ts";
+import { testCatalogAssets } from "../test/support/test_catalog.ts";
+import { median, type BenchResult } from "./bench_support.ts";
+
+const rounds = 15;
+const hint = "Название, страна, жанр…";
+
+/** `size` stations named "Волна <n>", and 5 more named "Особая волна <n>". */
+function syntheticStations(size: number) {
+  const stations = [];
+  for (let i = 0; i < size; i++) {
+    stations.push(makeStation({ id: `w${i}`, name: `Волна ${i}`, clickCount: size - i }));
+  }
+  for (let i = 0; i < 5; i++)
+    stations.push(makeStation({ id: `s${i}`, name: `Особая волна ${i}` }));
+  return stations;
+}
+
+/**
+ * Types `text` and one letter more, which matches nothing, and waits for the empty result; then
+ * times the keystroke that deletes that letter until the list that says `expected` is painted.
+ */
+async function keystroke(page: Page, text: string, expected: number): Promise<number> {
+  const args = JSON.stringify({ hint, text, expected });
+  return page.evaluate<number>(`(${inPageKeystroke})(${args})`);
+}
+
+// Runs in the page; kept as text so that the bench's own compiler adds nothing to it.
+const inPageKeystroke = `async ({ hint, text, expected }) => {
+  const input = document.querySelector('input[placeholder="' + hint + '"]');
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  const painted = (count) =>
+    new Promise((resolve) => {
+      const check = () => {
+        const shown = count === 0 ? "Ничего не найдено" : "Найдено: " + count;
+        if (document.body.textContent.includes(shown)) {
+          // Painted once the frame that shows it is done.
+          requestAnimationFrame(() => setTimeout(resolve, 0));
+        } else requestAnimationFrame(check);
+      };
+      check();
+    });
+  const type = (text) => {
+    setValue.call(input, text);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+  type(text + "ъ");
+  await painted(0);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const began = performance.now();
+  type(text);
+  await painted(expected);
+  return performance.now() - began;
+}`;
+
+interface Figures {
+  readonly all: number;
+  readonly five: number;
+}
+
+async function measure(size: number): Promise<Figures> {
+  const home = await mkdtemp(join(tmpdir(), "sonolia-bench-"));
+  const assetsRoot = await mkdtemp(join(tmpdir(), "sonolia-bench-assets-"));
+  const assets = await testCatalogAssets(assetsRoot, syntheticStations(size), 0);
+  const device = await startDevice({ home, assets, player: new ScriptedPlayer(), screen: {} });
+  const browser = await launchBrowser();
+  try {
+    const { page } = await phonePage(browser);
+    await page.goto(device.screenAddress!);
+    await page.getByRole("button", { name: "Каталог", exact: true }).click();
+    await page.getByPlaceholder(hint).waitFor();
+    const all: number[] = [];
+    const five: number[] = [];
+    // The first round warms both paths up.
+    for (let i = 0; i <= rounds; i++) {
+      const a = await keystroke(page, "Волна", size + 5);
+      const b = await keystroke(page, "Особая волна", 5);
+      if (i === 0) continue;
+      all.push(a);
+      five.push(b);
+    }
+    return { all: median(all), five: median(five) };
+  } finally {
+    await browser.close();
+    await device.shutdown();
+    await rm(home, { recursive: true, force: true });
+    await rm(assetsRoot, { recursive: true, force: true });
+  }
+}
+
+export default async function bench(): Promise<BenchResult[]> {
+  const name = "catalog page keystroke to painted list";
+  if (chromiumPath === null) {
+    return [{ name, ratio: 0, goal: "≤ 1.5×", met: null, detail: "chromium is not installed" }];
+  }
+  execFileSync("bash", [join(packageRoot, "scripts", "ensure_screen.sh")], { stdio: "inherit" });
+  const small = await measure(5000);
+  const large = await measure(50_000);
+  const detail = (f: Figures, size: number): string =>
+    `${size} matches ${f.all.toFixed(1)} ms, 5 matches ${f.five.toFixed(1)} ms, median of ${rounds}`;
+  return [
+    {
+      name: `${name}, all of 5,000 stations matching vs 5`,
+      ratio: small.all / small.five,
+      goal: "≤ 1.5×",
+      met: small.all / small.five <= 1.5,
+      detail: detail(small, 5005),
+    },
+    {
+      name: `${name}, all of 50,000 stations matching vs all of 5,000`,
+      ratio: large.all / small.all,
+      goal: "≤ 2×",
+      met: large.all / small.all <= 2,
+      detail: detail(large, 50_005),
+    },
+  ];
+}
