@@ -31,7 +31,7 @@ import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { keyframes } from "@mui/material/styles";
+import { alpha, keyframes } from "@mui/material/styles";
 import {
   createContext,
   useCallback,
@@ -157,7 +157,7 @@ export function _PlayerBody({ station, handler, favoritesRepository }: PlayerBod
           flexDirection: "column",
           alignItems: "center",
           textAlign: "center",
-          px: 3,
+          px: 2.5,
           pt: 1,
           pb: 3,
           maxWidth: 560,
@@ -204,7 +204,7 @@ export function _PlayerBody({ station, handler, favoritesRepository }: PlayerBod
           variant="text"
           startIcon={<InfoOutlinedIcon />}
           onClick={() => void _showStationInfo(context, station)}
-          sx={{ mt: 1.5 }}
+          sx={{ mt: 1.5, textTransform: "none", fontSize: "0.9375rem" }}
         >
           Информация о станции
         </Button>
@@ -277,7 +277,11 @@ export function _PlayerControls({ station, handler, favoritesRepository }: Playe
       <_FavoriteButton station={station} favoritesRepository={favoritesRepository} />
       <_PlayPauseButton handler={handler} />
       <Tooltip title="Остановить">
-        <IconButton size="large" onClick={() => void handler.stop().catch(() => undefined)}>
+        <IconButton
+          size="large"
+          onClick={() => void handler.stop().catch(() => undefined)}
+          sx={{ color: "text.secondary" }}
+        >
           <StopIcon fontSize="large" />
         </IconButton>
       </Tooltip>
@@ -298,6 +302,7 @@ function _FavoriteButton({
       <IconButton
         size="large"
         onClick={() => void favoritesRepository.toggle(station).catch(() => undefined)}
+        sx={{ color: "text.secondary" }}
       >
         {favorite ? (
           <FavoriteIcon fontSize="large" sx={{ color: "error.main" }} />
@@ -495,12 +500,12 @@ export function _CaptureAction({ station, handler }: CaptureActionProps) {
       sx={(theme) => ({
         display: "flex",
         alignItems: "center",
-        gap: 1.5,
+        gap: 1,
         alignSelf: "stretch",
         mt: 1.5,
-        pl: 2,
-        pr: 1.25,
-        py: 1.25,
+        pl: 1.75,
+        pr: 1,
+        py: 1,
         borderRadius: "20px",
         bgcolor: schemeOf(theme).surfaceContainer,
       })}
@@ -510,11 +515,16 @@ export function _CaptureAction({ station, handler }: CaptureActionProps) {
       ) : (
         <FiberManualRecordIcon fontSize="small" sx={{ color: "error.main" }} />
       )}
-      <Typography noWrap sx={{ flex: 1, minWidth: 0, textAlign: "start", fontWeight: 500 }}>
+      <Typography
+        variant="body2"
+        noWrap
+        sx={{ flex: 1, minWidth: 0, textAlign: "start", fontWeight: 500 }}
+      >
         {status}
       </Typography>
       <Button
         variant="contained"
+        size="small"
         disableElevation
         disabled={saving}
         startIcon={saving ? <CheckIcon /> : <DownloadIcon />}
@@ -524,9 +534,16 @@ export function _CaptureAction({ station, handler }: CaptureActionProps) {
           return {
             flexShrink: 0,
             borderRadius: "20px",
+            textTransform: "none",
+            px: 1.5,
+            py: 0.75,
             bgcolor: s.secondaryContainer,
             color: s.onSecondaryContainer,
             "&:hover": { bgcolor: s.secondaryContainer, filter: "brightness(0.96)" },
+            "&.Mui-disabled": {
+              bgcolor: alpha(s.onSurface, 0.12),
+              color: alpha(s.onSurface, 0.38),
+            },
           };
         }}
       >
@@ -581,12 +598,26 @@ function usePageContext(): PageContext {
 }
 
 interface OpenSheet {
+  readonly id: number;
   readonly content: ReactNode;
   readonly open: boolean;
   readonly closed: () => void;
 }
 
-/** Hosts the page's modal bottom sheet, one at a time. */
+/** The key of an open sheet in its history entry's state. */
+const sheetStateKey = "sonoliaSheet";
+let lastSheetId = 0;
+
+function historyState(): Record<string, unknown> {
+  const state: unknown = window.history.state;
+  return typeof state === "object" && state !== null ? (state as Record<string, unknown>) : {};
+}
+
+/**
+ * Hosts the page's modal bottom sheet, one at a time. An open sheet holds a history entry of its
+ * own, so that going back closes the sheet and not the page; closed another way, it gives the entry
+ * back.
+ */
 function _ModalBottomSheetHost({ children }: { readonly children: ReactNode }) {
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
   const current = useRef<OpenSheet | null>(null);
@@ -602,7 +633,7 @@ function _ModalBottomSheetHost({ children }: { readonly children: ReactNode }) {
       showModalBottomSheet: (content) =>
         new Promise<void>((resolve) => {
           current.current?.closed();
-          current.current = { content, open: true, closed: resolve };
+          current.current = { id: ++lastSheetId, content, open: true, closed: resolve };
           setSheet(current.current);
         }),
     }),
@@ -610,6 +641,24 @@ function _ModalBottomSheetHost({ children }: { readonly children: ReactNode }) {
   );
   // A page that closes closes its sheet with it.
   useEffect(() => () => current.current?.closed(), []);
+
+  const openId = sheet !== null && sheet.open ? sheet.id : null;
+  useEffect(() => {
+    if (openId === null) return;
+    const entry = `sheet-${openId}`;
+    // The pages open beneath stay in the sheet's entry.
+    window.history.pushState({ ...historyState(), [sheetStateKey]: entry }, "");
+    const ours = () => historyState()[sheetStateKey] === entry;
+    const follow = () => {
+      if (!ours()) close();
+    };
+    window.addEventListener("popstate", follow);
+    return () => {
+      window.removeEventListener("popstate", follow);
+      if (ours()) window.history.back();
+    };
+  }, [openId, close]);
+
   return (
     <PageContextValue value={context}>
       {children}
@@ -622,6 +671,8 @@ function _ModalBottomSheetHost({ children }: { readonly children: ReactNode }) {
           disableSwipeToOpen
           slotProps={{
             paper: {
+              role: "dialog",
+              "aria-modal": true,
               sx: (theme) => ({
                 maxWidth: 640,
                 mx: "auto",
@@ -629,6 +680,7 @@ function _ModalBottomSheetHost({ children }: { readonly children: ReactNode }) {
                 borderTopRightRadius: 28,
                 bgcolor: schemeOf(theme).surfaceContainerLow,
                 backgroundImage: "none",
+                pb: "env(safe-area-inset-bottom, 0px)",
               }),
             },
             transition: {

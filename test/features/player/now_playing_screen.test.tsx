@@ -378,6 +378,19 @@ describe("the station's details", () => {
     await vi.waitFor(() => expect(screen.queryByRole("list", { name: "Пусто" })).toBeNull());
   });
 
+  it("close with the browser's back, which leaves the page open", async () => {
+    showPage();
+    await userEvent.setup().click(screen.getByRole("button", { name: "Информация о станции" }));
+    await screen.findByRole("list", { name: "Эфир А" });
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+    });
+    await vi.waitFor(() => expect(screen.queryByRole("list", { name: "Эфир А" })).toBeNull());
+    expect(screen.getByRole("heading", { name: "Сейчас играет" })).toBeDefined();
+    expect(screen.getByRole("heading", { name: "Эфир А" })).toBeDefined();
+  });
+
   function rows(sheet: HTMLElement): string[][] {
     return within(sheet)
       .getAllByRole("listitem")
