@@ -77,7 +77,13 @@ async function measure(size: number): Promise<Figures> {
   const home = await mkdtemp(join(tmpdir(), "sonolia-bench-"));
   const assetsRoot = await mkdtemp(join(tmpdir(), "sonolia-bench-assets-"));
   const assets = await testCatalogAssets(assetsRoot, syntheticStations(size), 0);
-  const device = await startDevice({ home, assets, player: new ScriptedPlayer(), screen: {} });
+  const device = await startDevice({
+    home,
+    assets,
+    player: new ScriptedPlayer(),
+    screen: {},
+    mediaBus: false,
+  });
   const browser = await launchBrowser();
   try {
     const { page } = await phonePage(browser);

@@ -76,7 +76,12 @@ async function paintLatency(): Promise<BenchResult> {
   const echoPort = (echoServer.address() as { port: number }).port;
   const player = new ScriptedPlayer();
   player.onLoad = () => ({ duration: null });
-  const device = await startDevice({ home, player, screen: { pageDirectory: probe } });
+  const device = await startDevice({
+    home,
+    player,
+    screen: { pageDirectory: probe },
+    mediaBus: false,
+  });
   const browser = await launchBrowser();
   try {
     const socket = new Promise<WebSocket>((resolve) => echoServer.once("connection", resolve));
