@@ -1,0 +1,145 @@
+/**
+ * Seeing the song and keeping it, end to end: Debian's Chromium at phone size against the real
+ * device with real mpv and an ICY test station that changes its title every few seconds.
+ */
+import { execFileSync } from "node:child_process";
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, Locator } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { packageRoot } from "../../src/platform/assets/node_asset_store.ts";
+import { mpvAvailable } from "../../src/platform/audio_player/mpv_audio_player.ts";
+import { chromiumPath, keepScreenshot, launchBrowser, phonePage } from "../support/browser.ts";
+import { startE2eDevice } from "../support/e2e_device.ts";
+import { mp3Frames } from "../support/audio_frames.ts";
+import { IcyTestStation } from "../support/icy_test_station.ts";
+import { makeStation } from "../support/stations.ts";
+import { useTempDirs } from "../support/temp_dir.ts";
+
+const tempDir = useTempDirs();
+const wait = { timeout: 15_000 };
+const songEveryMs = 3000;
+
+let browser: Browser;
+const cleanups: (() => Promise<unknown>)[] = [];
+
+beforeAll(async () => {
+  execFileSync("bash", [`${packageRoot}/scripts/ensure_screen.sh`], { stdio: "inherit" });
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await browser?.close();
+});
+
+function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true }).first();
+}
+
+async function visible(locator: Locator): Promise<void> {
+  await expect.poll(() => shown(locator).isVisible(), wait).toBe(true);
+}
+
+/** Song k as the station names it. */
+const song = (k: number): string => `Исполнитель ${k} - Песня ${k}`;
+
+/**
+ * Notes, in the page, when each text first shows in the now playing page's song card, on the clock
+ * that the station's send times use. Kept as text so that no compiler adds helpers to it.
+ */
+const watchTrackCard = `(() => {
+  window.__shownAt = {};
+  new MutationObserver(() => {
+    const card = document.querySelector('[data-testid="track-card"]');
+    const text = card ? card.textContent : "";
+    if (text && !(text in window.__shownAt)) {
+      window.__shownAt[text] = performance.timeOrigin + performance.now();
+    }
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
+
+describe.skipIf(chromiumPath === null || !mpvAvailable())("now playing in Chromium", () => {
+  it("shows the song, keeps it with one tap, and goes back to the tab as it was", async () => {
+    const station = await IcyTestStation.start({
+      audio: mp3Frames(480, { payload: Uint8Array.of(0) }),
+      bitrateKbps: 128,
+      metaint: 4096,
+      titles: { everyMs: songEveryMs },
+    });
+    cleanups.push(() => station.close());
+    const e2e = await startE2eDevice({
+      home: await tempDir(),
+      assetsRoot: await tempDir(),
+      stations: [makeStation({ id: "test-live", name: "Тестовая волна", streamUrl: station.url })],
+      realCount: 50,
+    });
+    cleanups.push(() => e2e.device.shutdown());
+    const first = await phonePage(browser);
+    const second = await phonePage(browser, "dark");
+    cleanups.push(
+      () => first.context.close(),
+      () => second.context.close(),
+    );
+    const { page } = first;
+    await page.goto(e2e.device.screenAddress!);
+    await second.page.goto(e2e.device.screenAddress!);
+
+    await shown(page.getByRole("button", { name: "Каталог", exact: true })).click();
+    await page.getByPlaceholder("Название, страна, жанр…").fill("Тестовая");
+    await shown(page.getByRole("button", { name: "Тестовая волна" })).click();
+    const mini = page.getByTestId("mini-player");
+    await expect.poll(() => mini.innerText(), wait).toMatch(/Исполнитель \d+ - Песня \d+/);
+    // The other page shows the same song.
+    const miniText = await mini.innerText();
+    const current = Number(/Исполнитель (\d+)/.exec(miniText)![1]);
+    await expect
+      .poll(() => second.page.getByTestId("mini-player").innerText(), wait)
+      .toContain(song(current));
+
+    await mini.click();
+    await page.evaluate(watchTrackCard);
+    await visible(page.getByTestId("track-card"));
+    // The next song shows within a second of the station sending it.
+    const next = current + 1;
+    await expect
+      .poll(() => shown(page.getByTestId("track-card")).innerText(), {
+        timeout: songEveryMs + 5000,
+      })
+      .toContain(`Песня ${next}`);
+    const shownAt = (await page.evaluate("window.__shownAt")) as Record<string, number>;
+    const shownText = Object.keys(shownAt).find((text) => text.includes(`Песня ${next}`))!;
+    const sent = station.sessions.flatMap((s) => s.titles).find((t) => t.title === song(next))!;
+    expect(shownAt[shownText]! - sent.sentAt!).toBeLessThan(1000);
+
+    await shown(page.getByRole("button", { name: "Сохранить" })).click();
+    await visible(page.getByText("Сохраняем до конца песни"));
+    await keepScreenshot(page, "now_playing_saving_light");
+    await visible(second.page.getByRole("button", { name: "Песня будет сохранена" }));
+
+    // The title changes: the kept song moves to the saved folder and is marked in the stored list.
+    const saved = join(e2e.home, ".local", "share", "sonolia", "saved_tracks");
+    await expect
+      .poll(async () => (await readdir(saved).catch(() => [])).length, {
+        timeout: songEveryMs + 8000,
+      })
+      .toBeGreaterThan(0);
+    const preferences = JSON.parse(
+      await readFile(join(e2e.home, ".local", "share", "sonolia", "preferences.json"), "utf8"),
+    ) as Record<string, string>;
+    const tracks = JSON.parse(preferences["radio_track_history_v1"]!) as {
+      rawTitle: string;
+      isSaved: boolean;
+    }[];
+    expect(tracks.find((t) => t.rawTitle === song(next))?.isSaved).toBe(true);
+
+    await shown(page.getByRole("button", { name: "Остановить" })).click();
+    await visible(page.getByText("Название композиции не передаётся"));
+    await page.goBack();
+    await visible(page.getByPlaceholder("Название, страна, жанр…"));
+    expect(await page.getByPlaceholder("Название, страна, жанр…").inputValue()).toBe("Тестовая");
+    await keepScreenshot(page, "catalog_after_now_playing_light");
+    await keepScreenshot(second.page, "mini_player_dark");
+  });
+});
