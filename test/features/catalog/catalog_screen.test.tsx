@@ -325,12 +325,17 @@ describe("the filter chips", () => {
 });
 
 describe("a choice sheet", () => {
-  const dismissals: [string, (sheet: HTMLElement) => Promise<void>][] = [
+  const dismissals: [string, (sheet: HTMLElement) => Promise<unknown>][] = [
     [
       "its close button",
       (sheet) => user.click(within(sheet).getByRole("button", { name: "Закрыть" })),
     ],
-    ["a tap outside it", async () => fireEvent.click(document.querySelector(".MuiBackdrop-root")!)],
+    [
+      "a tap outside it",
+      async () => {
+        fireEvent.click(document.querySelector(".MuiBackdrop-root")!);
+      },
+    ],
     ["Escape", () => user.keyboard("{Escape}")],
     [
       "a drag down",
