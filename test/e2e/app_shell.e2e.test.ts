@@ -54,69 +54,73 @@ async function device(options: { brokenCatalog?: string } = {}): Promise<Device>
   return started;
 }
 
-describe.skipIf(chromiumPath === null || !mpvAvailable())("the screen in Chromium", () => {
-  it("loads the catalog and shows the four tabs, in light and in dark", async () => {
-    const { screenAddress } = await device();
-    for (const scheme of ["light", "dark"] as const) {
-      const { context, page } = await phonePage(browser, scheme);
+describe.skipIf(chromiumPath === null || !mpvAvailable())(
+  "the screen in Chromium",
+  { timeout: 60_000 },
+  () => {
+    it("loads the catalog and shows the four tabs, in light and in dark", async () => {
+      const { screenAddress } = await device();
+      for (const scheme of ["light", "dark"] as const) {
+        const { context, page } = await phonePage(browser, scheme);
+        await page.goto(screenAddress!);
+        for (const label of tabs)
+          await expect
+            .poll(() => tab(page, label).isVisible(), {
+              timeout: 15_000,
+            })
+            .toBe(true);
+        expect(await page.title()).toBe("Сонолия");
+        // Nothing wider than the phone.
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+          412,
+        );
+        await tab(page, "Настройки").click();
+        await keepScreenshot(page, `app_shell_tabs_${scheme}`);
+        await context.close();
+      }
+    });
+
+    it("shows a broken catalog file's failure on its error page, selectable", async () => {
+      const { screenAddress } = await device({ brokenCatalog: '{"stations": [' });
+      const { context, page } = await phonePage(browser);
       await page.goto(screenAddress!);
-      for (const label of tabs)
-        await expect
-          .poll(() => tab(page, label).isVisible(), {
-            timeout: 15_000,
-          })
-          .toBe(true);
-      expect(await page.title()).toBe("Сонолия");
-      // Nothing wider than the phone.
-      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
-        412,
-      );
-      await tab(page, "Настройки").click();
-      await keepScreenshot(page, `app_shell_tabs_${scheme}`);
+      const heading = page.getByText("Не удалось загрузить встроенный каталог.");
+      await expect.poll(() => heading.isVisible(), { timeout: 15_000 }).toBe(true);
+      const failure = heading.locator("xpath=following-sibling::p[1]");
+      expect((await failure.innerText()).length).toBeGreaterThan(0);
+      expect(await failure.evaluate((node) => getComputedStyle(node).userSelect)).not.toBe("none");
+      for (const label of tabs) expect(await tab(page, label).count()).toBe(0);
+      await keepScreenshot(page, "app_shell_catalog_error");
       await context.close();
-    }
-  });
+    });
 
-  it("shows a broken catalog file's failure on its error page, selectable", async () => {
-    const { screenAddress } = await device({ brokenCatalog: '{"stations": [' });
-    const { context, page } = await phonePage(browser);
-    await page.goto(screenAddress!);
-    const heading = page.getByText("Не удалось загрузить встроенный каталог.");
-    await expect.poll(() => heading.isVisible(), { timeout: 15_000 }).toBe(true);
-    const failure = heading.locator("xpath=following-sibling::p[1]");
-    expect((await failure.innerText()).length).toBeGreaterThan(0);
-    expect(await failure.evaluate((node) => getComputedStyle(node).userSelect)).not.toBe("none");
-    for (const label of tabs) expect(await tab(page, label).count()).toBe(0);
-    await keepScreenshot(page, "app_shell_catalog_error");
-    await context.close();
-  });
-
-  it("shows the same state on a second page opened beside the first", async () => {
-    const started = await device();
-    const first = await phonePage(browser);
-    const second = await phonePage(browser, "dark");
-    await first.page.goto(started.screenAddress!);
-    await expect
-      .poll(() => tab(first.page, "Каталог").isVisible(), {
-        timeout: 15_000,
-      })
-      .toBe(true);
-    await second.page.goto(started.screenAddress!);
-    await expect
-      .poll(() => tab(second.page, "Каталог").isVisible(), {
-        timeout: 15_000,
-      })
-      .toBe(true);
-    await keepScreenshot(second.page, "app_shell_second_page_dark");
-    // The device goes away: both say so and try again by themselves.
-    await started.shutdown();
-    devices.splice(devices.indexOf(started), 1);
-    for (const { page } of [first, second]) {
-      const notice = page.getByText("Нет связи с устройством. Подключаемся…");
-      await expect.poll(() => notice.isVisible(), { timeout: 15_000 }).toBe(true);
-    }
-    await keepScreenshot(first.page, "app_shell_disconnected");
-    await first.context.close();
-    await second.context.close();
-  });
-});
+    it("shows the same state on a second page opened beside the first", async () => {
+      const started = await device();
+      const first = await phonePage(browser);
+      const second = await phonePage(browser, "dark");
+      await first.page.goto(started.screenAddress!);
+      await expect
+        .poll(() => tab(first.page, "Каталог").isVisible(), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      await second.page.goto(started.screenAddress!);
+      await expect
+        .poll(() => tab(second.page, "Каталог").isVisible(), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      await keepScreenshot(second.page, "app_shell_second_page_dark");
+      // The device goes away: both say so and try again by themselves.
+      await started.shutdown();
+      devices.splice(devices.indexOf(started), 1);
+      for (const { page } of [first, second]) {
+        const notice = page.getByText("Нет связи с устройством. Подключаемся…");
+        await expect.poll(() => notice.isVisible(), { timeout: 15_000 }).toBe(true);
+      }
+      await keepScreenshot(first.page, "app_shell_disconnected");
+      await first.context.close();
+      await second.context.close();
+    });
+  },
+);

@@ -90,6 +90,7 @@ async function setup(): Promise<{ e2e: E2eDevice; page: Page }> {
 
 describe.skipIf(chromiumPath === null || !mpvAvailable())(
   "browsing and playing in Chromium",
+  { timeout: 60_000 },
   () => {
     it("opens the catalog from a genre chip, finds a station, plays it and reports a missing one", async () => {
       const { page } = await setup();

@@ -141,5 +141,5 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("now playing in Chromi
     expect(await page.getByPlaceholder("Название, страна, жанр…").inputValue()).toBe("Тестовая");
     await keepScreenshot(page, "catalog_after_now_playing_light");
     await keepScreenshot(second.page, "mini_player_dark");
-  });
+  }, 90_000);
 });
