@@ -23,7 +23,7 @@ import type {
 } from "../../screen/service_mirrors.ts";
 import { genreIcon } from "../catalog/genre_icon.ts";
 import { ChipStrip, chipSx } from "../shared/chip_strip.tsx";
-import { StationTile } from "../shared/station_tile.tsx";
+import { StationTile, stationCardHeight } from "../shared/station_tile.tsx";
 import { VirtualList } from "../shared/virtual_list.tsx";
 
 export interface HomeScreenProps {
@@ -38,8 +38,10 @@ export interface HomeScreenProps {
 
 /** How many of the most popular stations the home tab lists. */
 const popularCount = 20;
-/** The height of a station tile's row with its gaps, until measured. */
-const tileRowHeight = 88;
+/** The height of a station tile's row with its gaps. */
+const tileRowHeight = stationCardHeight + 8;
+/** The "Найдено" line: 28 and its padding of 8 above and 4 below. */
+const countRowHeight = 40;
 /** The large title's block under the pinned bar. */
 const largeTitleHeight = 88;
 
@@ -376,12 +378,18 @@ export const _StationResults = memo(function _StationResults({
   return (
     <VirtualList
       count={stations.length + 1}
-      itemKey={(index) => (index === 0 ? "\0count" : stations[index - 1]!.id)}
-      estimateSize={(index) => (index === 0 ? 40 : tileRowHeight)}
+      // Rows are kept by place: a new result list redraws the tiles in place instead of making new ones.
+      itemKey={(index) => index}
+      // Every row has the same height always, so none needs measuring.
+      estimateSize={(index) => (index === 0 ? countRowHeight : tileRowHeight)}
+      measured={false}
       renderItem={(index) => {
         if (index === 0) {
           return (
-            <Typography variant="subtitle1" sx={{ px: 2, pt: 1, pb: 0.5, fontWeight: 700 }}>
+            <Typography
+              variant="subtitle1"
+              sx={{ px: 2, pt: 1, pb: 0.5, fontWeight: 700, lineHeight: "28px" }}
+            >
               {`Найдено: ${stations.length}`}
             </Typography>
           );

@@ -21,8 +21,11 @@ const loadedAddresses = new Set<string>();
 
 /** Whether the address is absolute: it parses, with a scheme. */
 function hasScheme(address: string): boolean {
+  if (address === "") return false;
+  if (typeof URL.canParse === "function") return URL.canParse(address);
   try {
-    return new URL(address).protocol !== "";
+    new URL(address);
+    return true;
   } catch {
     return false;
   }

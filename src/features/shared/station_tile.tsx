@@ -9,7 +9,6 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
 
@@ -17,6 +16,7 @@ import { schemeOf } from "../../core/theme/app_theme.ts";
 import type { Station } from "../../domain/station.ts";
 import type { FavoritesMirror, HandlerMirror } from "../../screen/service_mirrors.ts";
 import { useListenable } from "../../screen/use_observable.ts";
+import { HoverTip } from "./hover_tip.tsx";
 import { StationLogo } from "./station_logo.tsx";
 
 export interface StationTileProps {
@@ -91,6 +91,8 @@ export interface StationCardProps {
 }
 
 const logoEdge = 56;
+/** A card's height: its padding around the logo, which the three lines (20 + 18 + 18) fill exactly. */
+export const stationCardHeight = 80;
 
 /** The card a tile draws: logo, three lines, the heart and the play/pause button. */
 export function _StationCard({
@@ -173,7 +175,7 @@ export function _StationCard({
             <Typography
               variant="body1"
               noWrap
-              sx={{ fontWeight: 700, lineHeight: 1.3, minWidth: 0 }}
+              sx={{ fontWeight: 700, lineHeight: "20px", minWidth: 0 }}
             >
               {station.name}
             </Typography>
@@ -181,7 +183,7 @@ export function _StationCard({
               <CloudOffIcon sx={{ fontSize: 18, color: "error.main", flexShrink: 0 }} />
             )}
           </Box>
-          <Typography variant="body2" noWrap sx={{ color: "text.secondary", lineHeight: 1.35 }}>
+          <Typography variant="body2" noWrap sx={{ color: "text.secondary", lineHeight: "18px" }}>
             {station.location === "" ? "Интернет-радио" : station.location}
           </Typography>
           {(current || technical !== "") && (
@@ -189,7 +191,7 @@ export function _StationCard({
               variant="caption"
               noWrap
               component="div"
-              sx={{ color: "primary.main", lineHeight: 1.5 }}
+              sx={{ color: "primary.main", lineHeight: "18px" }}
             >
               {current && (
                 <Box component="span" sx={{ fontWeight: 800 }}>
@@ -203,40 +205,37 @@ export function _StationCard({
         </Box>
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, pointerEvents: "auto" }}>
           <_FavoriteButton station={station} favoritesRepository={favoritesRepository} />
-          <Tooltip title={playTip}>
-            {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
-            <span>
-              <IconButton
-                aria-label={playTip}
-                disabled={onTap === null}
-                onClick={onTap ?? undefined}
-                sx={(theme) => {
-                  const s = schemeOf(theme);
-                  return {
-                    width: 40,
-                    height: 40,
-                    bgcolor: s.secondaryContainer,
-                    color: s.onSecondaryContainer,
-                    "&:hover": {
-                      bgcolor: `color-mix(in srgb, ${s.onSecondaryContainer} 8%, ${s.secondaryContainer})`,
-                    },
-                    "&.Mui-disabled": {
-                      bgcolor: `color-mix(in srgb, ${s.onSurface} 12%, transparent)`,
-                      color: `color-mix(in srgb, ${s.onSurface} 38%, transparent)`,
-                    },
-                  };
-                }}
-              >
-                {connecting ? (
-                  <CircularProgress size={18} thickness={5} color="inherit" />
-                ) : playing ? (
-                  <PauseIcon />
-                ) : (
-                  <PlayArrowIcon />
-                )}
-              </IconButton>
-            </span>
-          </Tooltip>
+          <HoverTip title={playTip}>
+            <IconButton
+              aria-label={playTip}
+              disabled={onTap === null}
+              onClick={onTap ?? undefined}
+              sx={(theme) => {
+                const s = schemeOf(theme);
+                return {
+                  width: 40,
+                  height: 40,
+                  bgcolor: s.secondaryContainer,
+                  color: s.onSecondaryContainer,
+                  "&:hover": {
+                    bgcolor: `color-mix(in srgb, ${s.onSecondaryContainer} 8%, ${s.secondaryContainer})`,
+                  },
+                  "&.Mui-disabled": {
+                    bgcolor: `color-mix(in srgb, ${s.onSurface} 12%, transparent)`,
+                    color: `color-mix(in srgb, ${s.onSurface} 38%, transparent)`,
+                  },
+                };
+              }}
+            >
+              {connecting ? (
+                <CircularProgress size={18} thickness={5} color="inherit" />
+              ) : playing ? (
+                <PauseIcon />
+              ) : (
+                <PlayArrowIcon />
+              )}
+            </IconButton>
+          </HoverTip>
         </Box>
       </Box>
     </Card>
@@ -256,7 +255,7 @@ function _FavoriteButton({
   );
   const tip = favorite ? "Удалить из избранного" : "В избранное";
   return (
-    <Tooltip title={tip}>
+    <HoverTip title={tip}>
       <IconButton
         aria-label={tip}
         onClick={() => void favoritesRepository.toggle(station).catch(ignore)}
@@ -264,6 +263,6 @@ function _FavoriteButton({
       >
         {favorite ? <FavoriteIcon /> : <FavoriteBorderIcon />}
       </IconButton>
-    </Tooltip>
+    </HoverTip>
   );
 }

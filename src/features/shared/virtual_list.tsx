@@ -14,6 +14,11 @@ export interface VirtualListProps {
   readonly itemKey: (index: number) => Key;
   /** The row's height in pixels until it has been measured. */
   readonly estimateSize: (index: number) => number;
+  /**
+   * Whether rows are measured once drawn (the default); rows whose height is always their estimate
+   * may skip it.
+   */
+  readonly measured?: boolean;
   readonly renderItem: (index: number) => ReactNode;
   readonly onScroll?: UIEventHandler<HTMLDivElement>;
   readonly sx?: SxProps<Theme>;
@@ -21,15 +26,26 @@ export interface VirtualListProps {
 
 type ListVirtualizer = Virtualizer<HTMLDivElement, Element>;
 
+interface Rect {
+  width: number;
+  height: number;
+}
+
+// The size of the list measured last: a new list starts drawing with it, which saves the second
+// pass it would otherwise draw once its own size is known.
+let lastRect: Rect | null = null;
+
+function initialRect(): Rect {
+  return lastRect ?? { width: window.innerWidth, height: window.innerHeight };
+}
+
 // A scroll box that has not been laid out (as in a document without layout) counts on the window's
 // size, and a row without a size on its estimate, so that the rows of a first screen are drawn.
-function observeRect(
-  instance: ListVirtualizer,
-  report: (rect: { width: number; height: number }) => void,
-) {
-  return observeElementRect(instance, (rect) =>
-    report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
-  );
+function observeRect(instance: ListVirtualizer, report: (rect: Rect) => void) {
+  return observeElementRect(instance, (rect) => {
+    if (rect.height > 0) lastRect = rect;
+    report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight });
+  });
 }
 
 function measure(
@@ -50,6 +66,7 @@ export function VirtualList({
   itemKey,
   estimateSize,
   renderItem,
+  measured = true,
   onScroll,
   sx,
 }: VirtualListProps) {
@@ -59,7 +76,8 @@ export function VirtualList({
     getScrollElement: () => scrollBox.current,
     estimateSize,
     getItemKey: itemKey,
-    overscan: 4,
+    overscan: 2,
+    initialRect: initialRect(),
     observeElementRect: observeRect,
     measureElement: measure,
     useFlushSync: false,
@@ -78,7 +96,7 @@ export function VirtualList({
           <div
             key={row.key}
             data-index={row.index}
-            ref={virtualizer.measureElement}
+            ref={measured ? virtualizer.measureElement : undefined}
             style={{
               position: "absolute",
               top: 0,
