@@ -111,11 +111,12 @@ export function CatalogScreen({
   // The sort is stable, so filtering the catalog sorted once per order gives the results in the
   // same order as sorting them after each keystroke would.
   const ordered = useMemo(() => _sortStations([...stations], sort), [stations, sort]);
-  const results = useMemo(
-    () => catalogRepository.filter(ordered, country, genre, query),
-    [catalogRepository, ordered, country, genre, query],
-  );
   const browsing = trimWhiteSpace(query) === "" && genre === "" && country === "";
+  // While browsing nothing shows the results, so they are not worked out.
+  const results = useMemo(
+    () => (browsing ? [] : catalogRepository.filter(ordered, country, genre, query)),
+    [browsing, catalogRepository, ordered, country, genre, query],
+  );
 
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
   const answer = useRef<((value: string | null) => void) | null>(null);
