@@ -4,7 +4,7 @@
  */
 import { execFileSync } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Browser, Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -113,26 +113,33 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("now playing in Chromi
     const sent = station.sessions.flatMap((s) => s.titles).find((t) => t.title === song(next))!;
     expect(shownAt[shownText]! - sent.sentAt!).toBeLessThan(1000);
 
+    // The song being kept is the one shown when "Сохранить" is tapped (on a busy machine the
+    // station may have moved on since).
+    const kept = /Исполнитель \d+ - Песня \d+/.exec(
+      await shown(page.getByTestId("track-card")).innerText(),
+    )![0];
     await shown(page.getByRole("button", { name: "Сохранить" })).click();
     await visible(page.getByText("Сохраняем до конца песни"));
     await keepScreenshot(page, "now_playing_saving_light");
     await visible(second.page.getByRole("button", { name: "Песня будет сохранена" }));
 
     // The title changes: the kept song moves to the saved folder and is marked in the stored list.
-    const saved = join(e2e.home, ".local", "share", "sonolia", "saved_tracks");
-    await expect
-      .poll(async () => (await readdir(saved).catch(() => [])).length, {
-        timeout: songEveryMs + 8000,
-      })
-      .toBeGreaterThan(0);
-    const preferences = JSON.parse(
-      await readFile(join(e2e.home, ".local", "share", "sonolia", "preferences.json"), "utf8"),
-    ) as Record<string, string>;
-    const tracks = JSON.parse(preferences["radio_track_history_v1"]!) as {
-      rawTitle: string;
-      isSaved: boolean;
-    }[];
-    expect(tracks.find((t) => t.rawTitle === song(next))?.isSaved).toBe(true);
+    const support = join(e2e.home, ".local", "share", "sonolia");
+    const keptRecord = async () => {
+      const preferences = JSON.parse(
+        await readFile(join(support, "preferences.json"), "utf8").catch(() => "{}"),
+      ) as Record<string, string>;
+      const tracks = JSON.parse(preferences["radio_track_history_v1"] ?? "[]") as {
+        rawTitle: string;
+        isSaved: boolean;
+        filePath: string;
+      }[];
+      return tracks.find((t) => t.rawTitle === kept && t.isSaved) ?? null;
+    };
+    await expect.poll(keptRecord, { timeout: songEveryMs + 8000 }).not.toBeNull();
+    const record = (await keptRecord())!;
+    expect(record.filePath.startsWith(join(support, "saved_tracks"))).toBe(true);
+    expect(await readdir(join(support, "saved_tracks"))).toContain(basename(record.filePath));
 
     await shown(page.getByRole("button", { name: "Остановить" })).click();
     await visible(page.getByText("Название композиции не передаётся"));
