@@ -349,7 +349,8 @@ describe("RadioStreamRecorder partial flags and saving", () => {
   it.each(enders)(
     "keeps the second song, ended by %s, with isPartial %s and saved",
     async (ending, partial, end) => {
-      const paced = { bitrateKbps: 4000, titles: { everyAudioBytes: SONG, title: song } };
+      // Half a second a song, so that a loaded machine still ends the second one before the third.
+      const paced = { bitrateKbps: 1000, titles: { everyAudioBytes: SONG, title: song } };
       const station = await startStation(
         ending === "the end of the stream"
           ? { ...paced, totalBytes: SONG + SONG / 2 }
