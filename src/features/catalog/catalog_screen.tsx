@@ -145,79 +145,91 @@ export function CatalogScreen({
     setSheet((shown) => shown && { ...shown, open: false });
   }, []);
 
-  const _selectGenre = async (genreCounts: ReadonlyMap<string, number>): Promise<void> => {
-    const choices: _Choice[] = [
-      { value: "", label: "Все жанры", subtitle: null, icon: GridViewRoundedIcon },
-      ...[...genreCounts].map(([name, count]) => ({
-        value: name,
-        label: name,
-        subtitle: `${count} станций`,
-        icon: genreIcon(name),
-      })),
-    ];
-    const value = await _openSheet("Выберите жанр", genre, choices);
-    if (value !== null && mounted.current) setGenre(value);
-  };
+  // The bar, the field and the chips change only with the order and the filters: a keystroke's
+  // redraw of the page leaves them alone.
+  const header = useMemo(() => {
+    const _selectGenre = async (genreCounts: ReadonlyMap<string, number>): Promise<void> => {
+      const choices: _Choice[] = [
+        { value: "", label: "Все жанры", subtitle: null, icon: GridViewRoundedIcon },
+        ...[...genreCounts].map(([name, count]) => ({
+          value: name,
+          label: name,
+          subtitle: `${count} станций`,
+          icon: genreIcon(name),
+        })),
+      ];
+      const value = await _openSheet("Выберите жанр", genre, choices);
+      if (value !== null && mounted.current) setGenre(value);
+    };
 
-  const _selectCountry = async (countryNames: ReadonlyMap<string, string>): Promise<void> => {
-    const choices: _Choice[] = [
-      { value: "", label: "Все страны", subtitle: null, icon: PublicIcon },
-      ...[...countryNames].map(([code, name]) => ({
-        value: code,
-        label: name,
-        subtitle: code,
-        icon: PlaceOutlinedIcon,
-      })),
-    ];
-    const value = await _openSheet("Выберите страну", country, choices);
-    if (value !== null && mounted.current) setCountry(value);
-  };
+    const _selectCountry = async (countryNames: ReadonlyMap<string, string>): Promise<void> => {
+      const choices: _Choice[] = [
+        { value: "", label: "Все страны", subtitle: null, icon: PublicIcon },
+        ...[...countryNames].map(([code, name]) => ({
+          value: code,
+          label: name,
+          subtitle: code,
+          icon: PlaceOutlinedIcon,
+        })),
+      ];
+      const value = await _openSheet("Выберите страну", country, choices);
+      if (value !== null && mounted.current) setCountry(value);
+    };
 
-  const countryName = countries.get(country);
+    const countryName = countries.get(country);
+    return (
+      <>
+        <Box
+          sx={{ height: 64, flexShrink: 0, display: "flex", alignItems: "center", pl: 2, pr: 1 }}
+        >
+          <Typography
+            variant="h1"
+            sx={{ flex: 1, fontSize: 22, lineHeight: "28px", fontWeight: 400, letterSpacing: 0 }}
+          >
+            Каталог
+          </Typography>
+          <_SortButton sort={sort} onSort={setSort} />
+        </Box>
+        <Box sx={{ px: 2, pt: 0.5, flexShrink: 0 }}>
+          <_SearchField onQueryChange={setQuery} />
+        </Box>
+        <ChipStrip>
+          <Chip
+            icon={<CategoryOutlinedIcon />}
+            label={genre === "" ? "Жанры" : genre}
+            variant="outlined"
+            aria-pressed={genre !== ""}
+            onClick={() => void _selectGenre(genres)}
+            sx={chipSx(genre !== "")}
+          />
+          <Chip
+            icon={<PublicIcon />}
+            label={countryName === undefined || countryName === "" ? "Страны" : countryName}
+            variant="outlined"
+            aria-pressed={country !== ""}
+            onClick={() => void _selectCountry(countries)}
+            sx={chipSx(country !== "")}
+          />
+          {(genre !== "" || country !== "") && (
+            <Chip
+              icon={<FilterAltOffIcon />}
+              label="Сбросить"
+              variant="outlined"
+              onClick={() => {
+                setGenre("");
+                setCountry("");
+              }}
+              sx={chipSx()}
+            />
+          )}
+        </ChipStrip>
+      </>
+    );
+  }, [sort, genre, country, genres, countries, _openSheet]);
+
   return (
     <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <Box sx={{ height: 64, flexShrink: 0, display: "flex", alignItems: "center", pl: 2, pr: 1 }}>
-        <Typography
-          variant="h1"
-          sx={{ flex: 1, fontSize: 22, lineHeight: "28px", fontWeight: 400, letterSpacing: 0 }}
-        >
-          Каталог
-        </Typography>
-        <_SortButton sort={sort} onSort={setSort} />
-      </Box>
-      <Box sx={{ px: 2, pt: 0.5, flexShrink: 0 }}>
-        <_SearchField onQueryChange={setQuery} />
-      </Box>
-      <ChipStrip>
-        <Chip
-          icon={<CategoryOutlinedIcon />}
-          label={genre === "" ? "Жанры" : genre}
-          variant="outlined"
-          aria-pressed={genre !== ""}
-          onClick={() => void _selectGenre(genres)}
-          sx={chipSx(genre !== "")}
-        />
-        <Chip
-          icon={<PublicIcon />}
-          label={countryName === undefined || countryName === "" ? "Страны" : countryName}
-          variant="outlined"
-          aria-pressed={country !== ""}
-          onClick={() => void _selectCountry(countries)}
-          sx={chipSx(country !== "")}
-        />
-        {(genre !== "" || country !== "") && (
-          <Chip
-            icon={<FilterAltOffIcon />}
-            label="Сбросить"
-            variant="outlined"
-            onClick={() => {
-              setGenre("");
-              setCountry("");
-            }}
-            sx={chipSx()}
-          />
-        )}
-      </ChipStrip>
+      {header}
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {browsing ? (
           <_GenreBrowser

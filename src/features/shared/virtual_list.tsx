@@ -76,7 +76,7 @@ export function VirtualList({
     getScrollElement: () => scrollBox.current,
     estimateSize,
     getItemKey: itemKey,
-    overscan: 2,
+    overscan: 1,
     initialRect: initialRect(),
     observeElementRect: observeRect,
     measureElement: measure,
