@@ -349,7 +349,8 @@ describe("RadioStreamRecorder partial flags and saving", () => {
   it.each(enders)(
     "keeps the second song, ended by %s, with isPartial %s and saved",
     async (ending, partial, end) => {
-      // Half a second a song, so that a loaded machine still ends the second one before the third.
+      // Half a second a song: the second is ended after 150 ms (about 18 KiB of it), well before the
+      // third begins, even on a loaded machine.
       const paced = { bitrateKbps: 1000, titles: { everyAudioBytes: SONG, title: song } };
       const station = await startStation(
         ending === "the end of the stream"
@@ -377,7 +378,7 @@ describe("RadioStreamRecorder partial flags and saving", () => {
         }
         if (state.title === song(1) && ended === null) {
           // Ended once some audio is in (a capture under 1 KiB is no song), well before the next title.
-          ended = new Promise((resolve) => setTimeout(resolve, 25)).then(() =>
+          ended = new Promise((resolve) => setTimeout(resolve, 150)).then(() =>
             end({ recorder, station, other }),
           );
           saved = recorder.requestSaveCurrent();
