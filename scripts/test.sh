@@ -5,6 +5,8 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 
 newest=$(bash scripts/newest_node.sh) || { echo "The newest Node could not be installed" >&2; exit 1; }
+# The page the end-to-end tests open, built once before their files start side by side.
+bash scripts/ensure_screen.sh || exit 1
 status=0
 run=0
 for node in "$(command -v node)" "$newest"; do
