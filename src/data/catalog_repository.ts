@@ -198,12 +198,34 @@ export function stationGenreCounts(stations: readonly Station[]): Map<string, nu
 }
 
 /** Reads the built-in catalog once and answers the browsing screens' questions about station lists. */
-export class CatalogRepository {
+/** The browsing screens' questions about station lists, answered the same on the device and the screen. */
+export class CatalogQueries {
+  filter(
+    stations: readonly Station[],
+    countryCode: string,
+    genre: string,
+    query: string,
+  ): Station[] {
+    return filterStations(stations, countryCode, genre, query);
+  }
+
+  countries(stations: readonly Station[]): Map<string, string> {
+    return stationCountries(stations);
+  }
+
+  genreCounts(stations: readonly Station[]): Map<string, number> {
+    return stationGenreCounts(stations);
+  }
+}
+
+export class CatalogRepository extends CatalogQueries {
   static readonly assetKey = "assets/catalog/stations.json";
 
   private _snapshot: CatalogSnapshot | null = null;
 
-  constructor(private readonly _assets: AssetStore) {}
+  constructor(private readonly _assets: AssetStore) {
+    super();
+  }
 
   /** The loaded catalog, or null before the first successful load. */
   get snapshot(): CatalogSnapshot | null {
@@ -228,22 +250,5 @@ export class CatalogRepository {
     const snapshot = CatalogSnapshot.fromJson(decoded as Record<string, unknown>);
     this._snapshot = snapshot;
     return snapshot;
-  }
-
-  filter(
-    stations: readonly Station[],
-    countryCode: string,
-    genre: string,
-    query: string,
-  ): Station[] {
-    return filterStations(stations, countryCode, genre, query);
-  }
-
-  countries(stations: readonly Station[]): Map<string, string> {
-    return stationCountries(stations);
-  }
-
-  genreCounts(stations: readonly Station[]): Map<string, number> {
-    return stationGenreCounts(stations);
   }
 }

@@ -4,12 +4,7 @@
  * travel over the bridge and give promises. The device sends a full snapshot on every connection
  * and then each change; records are read back with their own `fromJson`.
  */
-import {
-  CatalogSnapshot,
-  filterStations,
-  stationCountries,
-  stationGenreCounts,
-} from "../data/catalog_repository.ts";
+import { CatalogSnapshot, CatalogQueries } from "../data/catalog_repository.ts";
 import { RadioTrack } from "../domain/radio_track.ts";
 import { Station } from "../domain/station.ts";
 import { ChangeNotifier, ObservableValue } from "../platform/base/observable.ts";
@@ -316,7 +311,7 @@ function isRecord(value: unknown): value is RecordJson {
  * The built-in catalog: the device's one load of this run, the snapshot (asked of the device once
  * per screen) and the queries, which run here with the device's own code.
  */
-export class CatalogMirror {
+export class CatalogMirror extends CatalogQueries {
   /** The state of the device's catalog load. */
   readonly catalogLoad = new ObservableValue<CatalogLoadJson>({ state: "loading" });
 
@@ -325,6 +320,7 @@ export class CatalogMirror {
   private _snapshot: CatalogSnapshot | null = null;
 
   constructor(private readonly _bridge: BridgePort) {
+    super();
     _bridge.subscribe((update) => {
       if (update.type === "hello") this._catalogLoad.set(update.snapshot.catalogLoad);
       else if (update.type === "catalogLoad") this._catalogLoad.set(update.catalogLoad);
@@ -350,23 +346,6 @@ export class CatalogMirror {
       this._loading = loading;
     }
     return this._loading;
-  }
-
-  filter(
-    stations: readonly Station[],
-    countryCode: string,
-    genre: string,
-    query: string,
-  ): Station[] {
-    return filterStations(stations, countryCode, genre, query);
-  }
-
-  countries(stations: readonly Station[]): Map<string, string> {
-    return stationCountries(stations);
-  }
-
-  genreCounts(stations: readonly Station[]): Map<string, number> {
-    return stationGenreCounts(stations);
   }
 }
 
