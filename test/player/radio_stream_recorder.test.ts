@@ -642,7 +642,8 @@ describe("RadioStreamRecorder after a relay ended", () => {
   ];
 
   it.each(endings)("offers no save once %s", async (_name, ending) => {
-    const paced = { bitrateKbps: 4000, titles: { everyAudioBytes: SONG, title: song } };
+    // Half a second a song, so that a loaded machine ends the relay before the next title.
+    const paced = { bitrateKbps: 1000, titles: { everyAudioBytes: SONG, title: song } };
     const station = await startStation(
       ending === "end"
         ? { ...paced, totalBytes: SONG + SONG / 2 }
