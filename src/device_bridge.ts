@@ -13,6 +13,7 @@ import type { RadioTrack } from "./domain/radio_track.ts";
 import type { Station } from "./domain/station.ts";
 import type { RadioAudioHandler } from "./player/radio_audio_handler.ts";
 import type { EventStream } from "./platform/base/event_stream.ts";
+import { hostPlatformName } from "./platform/base/host_platform.ts";
 import type { ObservableValue } from "./platform/base/observable.ts";
 import {
   isCustomAction,
@@ -72,7 +73,11 @@ export class DeviceBridge {
   private readonly _connections = new Set<ScreenConnection>();
   private readonly _calls: CallTable;
 
-  constructor(private readonly _services: DeviceServices) {
+  constructor(
+    private readonly _services: DeviceServices,
+    /** The operating system's name as the settings show it. */
+    readonly platformName: string = hostPlatformName(),
+  ) {
     this._calls = this._callTable();
   }
 
@@ -168,7 +173,8 @@ export class DeviceBridge {
       },
       "handler.playRecording": async ([id, preserveQueue, queueIds]) => {
         const track = this._track(id);
-        const queue = queueIds === null ? undefined : queueIds.map((entry) => this._track(entry));
+        // A song of the queue that left the history meanwhile is left out of it, as a missing file is.
+        const queue = queueIds === null ? undefined : this._knownTracks(queueIds);
         return handler.playRecording(track, preserveQueue, queue);
       },
       "handler.play": () => handler.play().then(done),
@@ -179,6 +185,11 @@ export class DeviceBridge {
       "handler.skipToPrevious": () => handler.skipToPrevious().then(done),
       "handler.customAction": ([name]) => handler.customAction(name).then(done),
       "handler.saveCurrentTrack": async () => handler.saveCurrentTrack(),
+      "handler.updateCurrentRecording": async ([id]) => {
+        handler.updateCurrentRecording(this._track(id));
+        return null;
+      },
+      "handler.releaseRecording": ([id]) => handler.releaseRecording(id).then(done),
       "favorites.toggle": async ([id]) => {
         await favorites.toggle(this._stations()(id));
         return null;
@@ -193,6 +204,7 @@ export class DeviceBridge {
       },
       "history.exportTrack": async ([id]) => history.exportTrack(this._track(id).id),
       "history.clearBuffer": () => history.clearBuffer().then(done),
+      "history.fileLength": async ([id]) => history.fileLength(id),
     };
   }
 
@@ -210,6 +222,11 @@ export class DeviceBridge {
       if (favorite !== undefined) return favorite;
       throw new NotFound("unknown-station", `Станция не найдена: ${id}`);
     };
+  }
+
+  private _knownTracks(ids: readonly string[]): RadioTrack[] {
+    const byId = new Map(this._services.history.history.map((track) => [track.id, track]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   private _track(id: string): RadioTrack {
@@ -333,6 +350,7 @@ class ScreenConnection {
       handler: handlerSnapshot,
       favorites: favorites.stations.map(stationRecord),
       history: historySnapshot(history),
+      platform: this._bridge.platformName,
     };
   }
 

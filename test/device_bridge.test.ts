@@ -1,13 +1,16 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 
 import { positionIntervalMs } from "../src/device_bridge.ts";
+import { LocalDateTime } from "../src/domain/local_date_time.ts";
+import type { RadioTrack } from "../src/domain/radio_track.ts";
 import { startDevice, type Device } from "../src/main.ts";
 import type { AssetStore } from "../src/platform/assets/asset_store.ts";
 import { NodeAssetStore } from "../src/platform/assets/node_asset_store.ts";
 import { PlayerError } from "../src/platform/base/errors.ts";
+import { hostPlatformName } from "../src/platform/base/host_platform.ts";
 import type { Disposable } from "../src/platform/base/event_stream.ts";
 import type { Listenable, Listener } from "../src/platform/base/observable.ts";
 import {
@@ -26,6 +29,7 @@ import {
 } from "../src/providers.ts";
 import { ScriptedPlayer } from "./support/scripted_player.ts";
 import { makeStation } from "./support/stations.ts";
+import { writeAudio } from "./support/track_history_fixture.ts";
 import { useTempDirs } from "./support/temp_dir.ts";
 
 const tempDir = useTempDirs();
@@ -352,6 +356,62 @@ describe("the device bridge", () => {
       type: "failure",
       error: { kind: "PlayerError", code: "busy", message: "Проигрыватель занят" },
     });
+  });
+
+  it("answers the calls of a recorded song's page by the song's id", async () => {
+    const { device, player } = await start();
+    player.onLoad = () => ({ duration: 60_000 });
+    const { catalog, history, handler } = services(device);
+    const screen = await loadedScreen(device);
+    const station = (await catalog.load()).stations.find((s) => s.id === "a")!;
+    const songs = [];
+    for (const [minute, frames] of [
+      [1, 10],
+      [2, 1],
+    ] as const) {
+      const filePath = await history.createCaptureFile(station, "mp3");
+      await writeAudio(filePath, frames * 10);
+      const song = await history.completeCapture({
+        station,
+        filePath,
+        rawTitle: `Исполнитель - Песня ${minute}`,
+        startedAt: LocalDateTime.now().minusMicroseconds(minute * 60_000_000),
+        endedAt: LocalDateTime.now(),
+        isPartial: false,
+        saveRequested: false,
+      });
+      songs.push(song!);
+    }
+    const [first, second] = songs as [RadioTrack, RadioTrack];
+    const size = (await stat(first.filePath)).size;
+    expect(await screen.call("history.fileLength", [first.id])).toMatchObject({ value: size });
+    expect(await screen.call("history.fileLength", ["gone"])).toMatchObject({ value: null });
+
+    // A queue entry that left the history is left out; the song itself must be there.
+    const play = vi.spyOn(handler, "playRecording");
+    await screen.call("handler.playRecording", [first.id, false, [second.id, "gone", first.id]]);
+    expect(play.mock.calls[0]![2]!.map((t) => t.id)).toEqual([second.id, first.id]);
+    expect(handler.currentRecording.value?.id).toBe(first.id);
+
+    const saved = await history.saveTrack(first.id);
+    expect(await screen.call("handler.updateCurrentRecording", [first.id])).toMatchObject({
+      type: "result",
+    });
+    expect(handler.currentRecording.value).toBe(saved);
+
+    const stop = vi.spyOn(handler, "stop");
+    await screen.call("handler.releaseRecording", [second.id]);
+    expect(stop).not.toHaveBeenCalled();
+    await screen.call("handler.releaseRecording", [first.id]);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(handler.currentRecording.value).toBeNull();
+  });
+
+  it("names the platform it runs on in the snapshot", async () => {
+    const { device } = await start();
+    const screen = await Screen.open(device.screenAddress!);
+    expect((await helloOf(screen)).platform).toBe(hostPlatformName());
+    expect(hostPlatformName("linux")).toBe("Linux");
   });
 
   it("closes only the socket of a malformed message; it reaches no service", async () => {

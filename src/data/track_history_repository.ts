@@ -124,6 +124,12 @@ export class TrackHistoryRepository extends ChangeNotifier {
     return total;
   }
 
+  /** The length in bytes of the file of the track with `id`; none when there is no such track or file. */
+  fileLength(id: string): number | null {
+    const track = this._tracks.find((t) => t.id === id);
+    return track === undefined ? null : this._fs.sizeSync(track.filePath);
+  }
+
   /** The path of a new capture file of the station; the caller creates and writes it. */
   async createCaptureFile(station: Station, extension: string): Promise<string> {
     // A synchronous look costs far less than a trip through the file system's thread pool for

@@ -160,6 +160,21 @@ export class HandlerMirror {
     return (await this._bridge.call("handler.saveCurrentTrack")) === true;
   }
 
+  /** Puts the changed record of `track` in place of the current recording, if it is that one. */
+  async updateCurrentRecording(track: RadioTrack): Promise<void> {
+    await this._bridge.call("handler.updateCurrentRecording", track.id);
+  }
+
+  /** Stops and forgets the current recording when it is the one with `id`. */
+  async releaseRecording(id: string): Promise<void> {
+    await this._bridge.call("handler.releaseRecording", id);
+  }
+
+  /** The length of what the player holds, in milliseconds, or none. */
+  get loadedDuration(): number | null {
+    return this.duration.value;
+  }
+
   private _applySnapshot(snapshot: HandlerSnapshot): void {
     this._records.currentStation.set(snapshot.currentStation);
     this._records.currentRecording.set(snapshot.currentRecording);
@@ -292,6 +307,12 @@ export class HistoryMirror extends ChangeNotifier {
     await this._bridge.call("history.clearBuffer");
   }
 
+  /** The length in bytes of the track's file on the device; none when the track or file is gone. */
+  async fileLength(track: RadioTrack): Promise<number | null> {
+    const value = await this._bridge.call("history.fileLength", track.id);
+    return typeof value === "number" ? value : null;
+  }
+
   private _apply(raw: HistorySnapshot): void {
     const text = JSON.stringify(raw);
     if (text === this._text) return;
@@ -355,8 +376,13 @@ export class ScreenServices {
   readonly favorites: FavoritesMirror;
   readonly history: HistoryMirror;
   readonly catalog: CatalogMirror;
+  /** The operating system the device runs on ("Linux"); empty until the first snapshot. */
+  readonly platformName = new ObservableValue<string>("");
 
   constructor(readonly bridge: BridgePort) {
+    bridge.subscribe((update) => {
+      if (update.type === "hello") this.platformName.value = update.snapshot.platform;
+    });
     this.catalog = new CatalogMirror(bridge);
     this.favorites = new FavoritesMirror(bridge);
     this.history = new HistoryMirror(bridge);

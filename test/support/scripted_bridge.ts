@@ -9,6 +9,7 @@ import type {
 } from "../../src/platform/screen/bridge_client.ts";
 import {
   protocolVersion,
+  type CallError,
   type DeviceMessage,
   type DeviceSnapshot,
   type HandlerSnapshot,
@@ -80,10 +81,19 @@ export class ScriptedDevice {
 
   /** Answers the newest socket's call of `method` that has no answer yet. */
   answer(method: string, value: unknown = null): void {
+    this.socket.deliver({ type: "result", id: this._unanswered(method).id, value });
+  }
+
+  /** Answers the newest socket's call of `method` that has no answer yet with a failure. */
+  fail(method: string, error: CallError): void {
+    this.socket.deliver({ type: "failure", id: this._unanswered(method).id, error });
+  }
+
+  private _unanswered(method: string): Extract<ScreenMessage, { type: "call" }> {
     const call = this.socket.calls().find((c) => c.method === method && !this._answered.has(c));
     if (call === undefined) throw new Error(`No unanswered call of ${method}`);
     this._answered.add(call);
-    this.socket.deliver({ type: "result", id: call.id, value });
+    return call;
   }
 
   private readonly _answered = new Set<object>();
@@ -122,6 +132,7 @@ export function deviceSnapshot(
     catalogLoad: { state: "loaded" },
     favorites: [],
     history: { history: [], saved: [], bufferBytes: 0 },
+    platform: "Linux",
     ...changes,
     handler: handlerSnapshot(changes.handler),
   };

@@ -22,6 +22,11 @@ export class ChangeNotifier implements Listenable {
     return this._listeners.length > 0;
   }
 
+  /** How many listeners are registered now. */
+  get listenerCount(): number {
+    return this._listeners.length;
+  }
+
   /** Tells every listener registered now; one that removes itself or another meanwhile is safe. */
   protected notifyListeners(): void {
     for (const listener of [...this._listeners]) listener();

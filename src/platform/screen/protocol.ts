@@ -13,7 +13,7 @@
 import { z } from "zod";
 
 /** Raised whenever a message changes shape; a screen of another version is told to reload. */
-export const protocolVersion = 1;
+export const protocolVersion = 2;
 
 /** The path of the WebSocket endpoint. */
 export const bridgePath = "/bridge";
@@ -100,6 +100,8 @@ export const deviceSnapshotSchema = z.object({
   /** The favourite stations in their stored order. */
   favorites: z.array(record),
   history: historySnapshotSchema,
+  /** The operating system the device runs on, as the settings name it ("Linux"). */
+  platform: z.string(),
 });
 export type DeviceSnapshot = z.infer<typeof deviceSnapshotSchema>;
 
@@ -160,11 +162,14 @@ export const callArguments = {
   "handler.skipToPrevious": z.tuple([]),
   "handler.customAction": z.tuple([z.string().max(100)]),
   "handler.saveCurrentTrack": z.tuple([]),
+  "handler.updateCurrentRecording": z.tuple([id]),
+  "handler.releaseRecording": z.tuple([id]),
   "favorites.toggle": z.tuple([id]),
   "history.saveTrack": z.tuple([id]),
   "history.deleteTrack": z.tuple([id]),
   "history.exportTrack": z.tuple([id]),
   "history.clearBuffer": z.tuple([]),
+  "history.fileLength": z.tuple([id]),
 } as const;
 export type CallMethod = keyof typeof callArguments;
 export type CallArguments<M extends CallMethod> = z.infer<(typeof callArguments)[M]>;
