@@ -1,14 +1,33 @@
 /**
- * The page of one recorded song. For now it only says that the player of recordings is still to
- * come; the route and its inputs are those the full page will take.
+ * The full-page player of one captured song: it checks the song's file, has the handler play it
+ * with the list it was opened from as the recording queue, and shows the song, a seek bar and the
+ * buttons that walk that queue, with one button that keeps the song or exports a kept one. It
+ * follows the handler when the recording changes underneath it.
  */
+import ContentCutIcon from "@mui/icons-material/ContentCut";
+import DownloadForOfflineOutlinedIcon from "@mui/icons-material/DownloadForOfflineOutlined";
+import DriveFileMoveOutlinedIcon from "@mui/icons-material/DriveFileMoveOutlined";
+import PauseIcon from "@mui/icons-material/Pause";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import SkipNextIcon from "@mui/icons-material/SkipNext";
+import SkipPreviousIcon from "@mui/icons-material/SkipPrevious";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import IconButton from "@mui/material/IconButton";
+import Slider from "@mui/material/Slider";
 import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 
+import { schemeOf } from "../../core/theme/app_theme.ts";
 import type { RadioTrack } from "../../domain/radio_track.ts";
+import { BridgeCallError } from "../../platform/screen/bridge_client.ts";
 import type { HandlerMirror, HistoryMirror } from "../../screen/service_mirrors.ts";
+import { useMessenger, type Messenger } from "../shared/messenger.tsx";
+import { StationLogo } from "../shared/station_logo.tsx";
 import { PageBackButton, type PageRoute, type PushedPage } from "../shell/navigation.tsx";
 
 export interface RecordedTrackScreenProps {
@@ -20,34 +39,392 @@ export interface RecordedTrackScreenProps {
   readonly handler: HandlerMirror;
 }
 
-/** The page of a recorded song: for now its title and a word that the player comes later. */
-export function RecordedTrackScreen({ track }: RecordedTrackScreenProps) {
-  const title = track === null ? "" : track.title === "" ? track.rawTitle : track.title;
+/** Files shorter than this hold no usable audio. */
+const minimumAudioBytes = 1024;
+
+/** The page of a recorded song: its top bar over the player, or a word that the song is gone. */
+export function RecordedTrackScreen({
+  track,
+  tracks,
+  historyRepository,
+  handler,
+}: RecordedTrackScreenProps) {
   return (
     <>
       <AppBar position="static">
         <Toolbar>
           <PageBackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, minWidth: 0 }}>
-            {title}
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+            Запись эфира
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 4 }}>
-        <Typography sx={{ textAlign: "center", color: "text.secondary" }}>
-          Проигрыватель записей появится в следующем обновлении.
-        </Typography>
-      </Box>
+      {track === null ? (
+        <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 4 }}>
+          <Typography sx={{ textAlign: "center", color: "text.secondary" }}>
+            Этой записи больше нет в библиотеке.
+          </Typography>
+        </Box>
+      ) : (
+        <_RecordedTrackBody
+          track={track}
+          tracks={tracks}
+          historyRepository={historyRepository}
+          handler={handler}
+        />
+      )}
     </>
   );
 }
 
-/** Which list the page browses: the saved songs only, or every kept one. */
-type Browse = "saved" | "history";
+interface RecordedTrackBodyProps {
+  readonly track: RadioTrack;
+  readonly tracks: readonly RadioTrack[];
+  readonly historyRepository: HistoryMirror;
+  readonly handler: HandlerMirror;
+}
 
-/** The page of `track`, browsing the saved list for a saved song and the whole history otherwise. */
-export function recordedTrackPage(track: RadioTrack): PushedPage {
-  const browse: Browse = track.isSaved ? "saved" : "history";
+interface PlayerState {
+  /** The recording shown; replaced when it is kept or when the handler switches recordings. */
+  readonly track: RadioTrack;
+  /** Milliseconds. */
+  readonly length: number;
+  readonly errorText: string | null;
+  /** The seek bar and the playback buttons may be used. */
+  readonly ready: boolean;
+}
+
+function _RecordedTrackBody({ track, tracks, historyRepository, handler }: RecordedTrackBodyProps) {
+  const messenger = useMessenger();
+  const mounted = useMounted();
+  const [state, setState] = useState<PlayerState>({
+    track,
+    length: 0,
+    errorText: null,
+    ready: false,
+  });
+  // The position and playing flag as last received; the recording already loaded starts from its own.
+  const loadedHere = handler.currentRecording.value?.id === track.id;
+  const [position, setPosition] = useState(loadedHere ? handler.position.value : 0);
+  const [playing, setPlaying] = useState(handler.playing.value);
+  const [dragged, setDragged] = useState<number | null>(null);
+  const shownId = useRef(track.id);
+  const started = useRef(false);
+
+  useEffect(() => {
+    const { position: positions, duration, playing: playingFlag, currentRecording } = handler;
+    const onPosition = () => setPosition(positions.value);
+    const onDuration = () => {
+      const length = duration.value;
+      if (length !== null) setState((last) => ({ ...last, length }));
+    };
+    const onPlaying = () => setPlaying(playingFlag.value);
+    const _handleRecordingChange = () => {
+      const recording = currentRecording.value;
+      if (recording === null || recording.id === shownId.current) return;
+      shownId.current = recording.id;
+      setPosition(0);
+      setDragged(null);
+      setState({
+        track: recording,
+        length: Math.max(0, recording.duration / 1000),
+        errorText: null,
+        ready: true,
+      });
+    };
+    positions.addListener(onPosition);
+    duration.addListener(onDuration);
+    playingFlag.addListener(onPlaying);
+    currentRecording.addListener(_handleRecordingChange);
+    return () => {
+      positions.removeListener(onPosition);
+      duration.removeListener(onDuration);
+      playingFlag.removeListener(onPlaying);
+      currentRecording.removeListener(_handleRecordingChange);
+    };
+  }, [handler]);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const _prepare = async (): Promise<void> => {
+      const fail = (errorText: string) =>
+        mounted.current && setState((last) => ({ ...last, errorText }));
+      const bytes = await historyRepository.fileLength(track);
+      if (!mounted.current) return;
+      if (bytes === null) return void fail("Файл записи отсутствует в хранилище.");
+      if (bytes < minimumAudioBytes) {
+        return void fail("Запись повреждена или не содержит аудиоданных.");
+      }
+      const loaded =
+        handler.currentRecording.value?.id === track.id && handler.loadedDuration !== null;
+      const length = loaded
+        ? handler.loadedDuration
+        : await handler.playRecording(track, false, tracks);
+      if (!mounted.current) return;
+      if (length === null) {
+        return void fail(handler.errorMessage.value ?? "Не удалось открыть локальную запись.");
+      }
+      setState((last) => ({ ...last, length, ready: true }));
+      if (loaded && !handler.playing.value) await handler.play();
+    };
+    // A failure that is not one of the page's own leaves it not ready.
+    _prepare().catch(() => undefined);
+  }, [handler, historyRepository, mounted, track, tracks]);
+
+  const shown = state.track;
+  const title = shown.title === "" ? shown.rawTitle : shown.title;
+  const max = state.length > 0 ? Math.round(state.length) : 1;
+  const value = Math.min(max, Math.max(0, Math.round(dragged ?? position)));
+  const call = (operation: Promise<void>) => void operation.catch(() => undefined);
+
+  const _save = async (): Promise<void> => {
+    const saved = await historyRepository.saveTrack(shown.id);
+    if (saved === null || !mounted.current) return;
+    setState((last) => ({ ...last, track: saved }));
+    call(handler.updateCurrentRecording(saved));
+    _showMessage(messenger, "Сохранено офлайн.");
+  };
+
+  const _export = async (): Promise<void> => {
+    let path: string | null;
+    try {
+      path = await historyRepository.exportTrack(shown.id);
+    } catch (error) {
+      const text = exportFailureText(error);
+      if (text === null) throw error;
+      if (mounted.current) _showMessage(messenger, text);
+      return;
+    }
+    if (path !== null && mounted.current) {
+      _showMessage(messenger, "Файл добавлен в «Музыка/Сонолия».");
+    }
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 3, pt: 3, pb: 4 }}
+      data-testid="recorded-track"
+    >
+      <Box sx={{ maxWidth: 560, mx: "auto", display: "flex", flexDirection: "column" }}>
+        <Box sx={{ display: "flex", justifyContent: "center" }}>
+          <StationLogo name={shown.stationName} address={shown.stationFavicon} edge={190} />
+        </Box>
+        <Typography
+          variant="h5"
+          component="h2"
+          sx={{ mt: 3, textAlign: "center", fontWeight: 800, overflowWrap: "anywhere" }}
+        >
+          {title}
+        </Typography>
+        {shown.artist !== "" && (
+          <Typography sx={{ mt: 0.5, textAlign: "center", fontSize: "1.0625rem" }}>
+            {shown.artist}
+          </Typography>
+        )}
+        <Typography sx={{ mt: 0.5, textAlign: "center", color: "text.secondary" }}>
+          {shown.stationName}
+        </Typography>
+        {shown.isPartial && (
+          <Card
+            elevation={0}
+            sx={(theme) => ({
+              mt: 2,
+              p: 2,
+              borderRadius: 4,
+              display: "flex",
+              gap: 1.5,
+              bgcolor: schemeOf(theme).surfaceContainerHigh,
+            })}
+          >
+            <ContentCutIcon sx={{ color: "text.secondary", mt: 0.25 }} />
+            <Box>
+              <Typography sx={{ fontWeight: 700 }}>Это неполный фрагмент песни</Typography>
+              <Typography variant="body2" sx={{ color: "text.secondary" }}>
+                Начало или конец не попали в запись из-за подключения, Stop или переключения
+                станции.
+              </Typography>
+            </Box>
+          </Card>
+        )}
+        <Slider
+          aria-label="Позиция"
+          sx={{ mt: 3 }}
+          min={0}
+          max={max}
+          value={value}
+          disabled={!state.ready}
+          onChange={(_event, next) => {
+            const target = Math.round(next);
+            setDragged(target);
+            call(handler.seek(target));
+          }}
+          onChangeCommitted={() => setDragged(null)}
+        />
+        <Box sx={{ display: "flex", justifyContent: "space-between", mt: -0.5 }}>
+          <Typography variant="body2" sx={{ color: "text.secondary" }}>
+            {_durationLabel(dragged ?? position)}
+          </Typography>
+          <Typography variant="body2" sx={{ color: "text.secondary" }}>
+            {_durationLabel(state.length)}
+          </Typography>
+        </Box>
+        <Box
+          sx={{ mt: 2, display: "flex", justifyContent: "center", alignItems: "center", gap: 3 }}
+        >
+          <_TonalButton
+            label="Предыдущая запись"
+            disabled={!state.ready}
+            onClick={() => call(handler.skipToPrevious())}
+          >
+            <SkipPreviousIcon />
+          </_TonalButton>
+          <IconButton
+            aria-label={playing ? "Пауза" : "Воспроизвести"}
+            disabled={!state.ready}
+            onClick={() => call(playing ? handler.pause() : handler.play())}
+            sx={(theme) => {
+              const s = schemeOf(theme);
+              return {
+                width: 72,
+                height: 72,
+                bgcolor: s.primary,
+                color: s.onPrimary,
+                "&:hover": { bgcolor: s.primary, filter: "brightness(1.08)" },
+                "&.Mui-disabled": { bgcolor: s.onSurface + "1f", color: s.onSurface + "61" },
+              };
+            }}
+          >
+            {playing ? <PauseIcon fontSize="large" /> : <PlayArrowIcon fontSize="large" />}
+          </IconButton>
+          <_TonalButton
+            label="Следующая запись"
+            disabled={!state.ready}
+            onClick={() => call(handler.skipToNext())}
+          >
+            <SkipNextIcon />
+          </_TonalButton>
+        </Box>
+        {state.errorText !== null && (
+          <Typography role="alert" sx={{ mt: 2, textAlign: "center", color: "error.main" }}>
+            {state.errorText}
+          </Typography>
+        )}
+        <Box sx={{ mt: 3, display: "flex", justifyContent: "center" }}>
+          {shown.isSaved ? (
+            <Button
+              variant="outlined"
+              startIcon={<DriveFileMoveOutlinedIcon />}
+              onClick={() => void _export().catch(_leaveUnhandled)}
+            >
+              Экспорт в «Музыку»
+            </Button>
+          ) : (
+            <Button
+              variant="contained"
+              disableElevation
+              startIcon={<DownloadForOfflineOutlinedIcon />}
+              onClick={() => void _save().catch(_leaveUnhandled)}
+            >
+              Сохранить офлайн
+            </Button>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function _TonalButton({
+  label,
+  disabled,
+  onClick,
+  children,
+}: {
+  readonly label: string;
+  readonly disabled: boolean;
+  readonly onClick: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Tooltip title={label}>
+      {/* A disabled button tells its tooltip nothing; the span does. */}
+      <span>
+        <IconButton
+          aria-label={label}
+          disabled={disabled}
+          onClick={onClick}
+          sx={(theme) => {
+            const s = schemeOf(theme);
+            return {
+              width: 52,
+              height: 52,
+              bgcolor: s.secondaryContainer,
+              color: s.onSecondaryContainer,
+              "&:hover": { bgcolor: s.secondaryContainer, filter: "brightness(0.96)" },
+              "&.Mui-disabled": { bgcolor: s.onSurface + "1f", color: s.onSurface + "61" },
+            };
+          }}
+        >
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+// Shared with the library's cards
+
+/** Whether the component is on screen now; read after each awaited step. */
+export function useMounted(): RefObject<boolean> {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** Hides the snack bar shown, if any, and shows `text` in a new one. */
+export function _showMessage(messenger: Messenger, text: string): void {
+  messenger.hideCurrentSnackBar();
+  messenger.showSnackBar(text);
+}
+
+/**
+ * The message of a failed export: the native side's own text, or a general one when it has none.
+ * None for a failure that is not the native side's.
+ */
+export function exportFailureText(error: unknown): string | null {
+  if (!(error instanceof BridgeCallError) || error.kind !== "PlatformError") return null;
+  return error.message === "" ? "Не удалось экспортировать." : error.message;
+}
+
+/** A failure that no page reports goes on as an unhandled one, as any other would. */
+export function _leaveUnhandled(error: unknown): void {
+  void Promise.reject(error instanceof Error ? error : new Error(String(error)));
+}
+
+/** The seek bar's time label of `milliseconds`: minutes, ":" and two-digit seconds ("0:00"). */
+export function _durationLabel(milliseconds: number): string {
+  const seconds = Math.max(0, Math.trunc(milliseconds / 1000));
+  return `${Math.trunc(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+/** Which list the page browses: the saved songs only, or every kept one. */
+export type Browse = "saved" | "history";
+
+/**
+ * The page of `track`, browsing `browse`; by default the saved list for a saved song and the whole
+ * history otherwise.
+ */
+export function recordedTrackPage(
+  track: RadioTrack,
+  browse: Browse = track.isSaved ? "saved" : "history",
+): PushedPage {
   return { name: recordedTrackRoute.name, params: { trackId: track.id, browse } };
 }
 
@@ -59,6 +436,8 @@ export const recordedTrackRoute: PageRoute = {
     const track = history.history.find((t) => t.id === params["trackId"]) ?? null;
     return (
       <RecordedTrackScreen
+        // Another song gets a page of its own, also when a reload finds the entry again.
+        key={params["trackId"]}
         track={track}
         tracks={tracks}
         historyRepository={history}

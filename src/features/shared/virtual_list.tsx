@@ -22,6 +22,8 @@ export interface VirtualListProps {
   readonly renderItem: (index: number) => ReactNode;
   readonly onScroll?: UIEventHandler<HTMLDivElement>;
   readonly sx?: SxProps<Theme>;
+  /** The scroll box's `data-testid`. */
+  readonly testId?: string;
 }
 
 type ListVirtualizer = Virtualizer<HTMLDivElement, Element>;
@@ -69,6 +71,7 @@ export function VirtualList({
   measured = true,
   onScroll,
   sx,
+  testId,
 }: VirtualListProps) {
   const scrollBox = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -85,6 +88,7 @@ export function VirtualList({
   return (
     <Box
       ref={scrollBox}
+      data-testid={testId}
       onScroll={onScroll}
       sx={[
         { height: "100%", overflowY: "auto", overflowX: "hidden", overscrollBehavior: "contain" },

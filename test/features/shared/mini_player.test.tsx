@@ -300,10 +300,8 @@ describe("a tap on the bar", () => {
     const song = track();
     await showTabs({ currentRecording: json(song) }, [song]);
     await userEvent.setup().click(within(bar()).getByRole("button", { name: "Песня" }));
+    expect(screen.getByRole("heading", { name: "Запись эфира" })).toBeDefined();
     expect(screen.getByRole("heading", { name: "Песня" })).toBeDefined();
-    expect(
-      screen.getByText("Проигрыватель записей появится в следующем обновлении."),
-    ).toBeDefined();
   });
 
   it("browses the saved songs only from a saved recording, all of them otherwise", async () => {

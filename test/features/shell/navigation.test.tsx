@@ -90,6 +90,7 @@ describe("the now playing page over the tabs", () => {
     const user = userEvent.setup();
     await user.type(screen.getByRole("textbox", { name: "Заметка" }), "не потерять");
 
+    const tabsFollowingFavorites = app.services.favorites.listenerCount;
     await user.click(screen.getByRole("button", { name: "Эфир А" }));
     expect(nowPlayingHeading()).not.toBeNull();
     // The tabs are beneath it: still there, but out of reach.
@@ -103,7 +104,7 @@ describe("the now playing page over the tabs", () => {
     expect(screen.getByRole("textbox", { name: "Заметка" })).toHaveProperty("value", "не потерять");
     // The page let go of what it followed, and asked nothing of the player.
     expect(app.services.handler.errorMessage.hasListeners).toBe(false);
-    expect(app.services.favorites.hasListeners).toBe(false);
+    expect(app.services.favorites.listenerCount).toBe(tabsFollowingFavorites);
     expect(app.device.socket.calls()).toEqual([]);
   });
 

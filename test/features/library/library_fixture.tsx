@@ -1,0 +1,99 @@
+/** Captured songs and a page of the library drawn over a scripted device. */
+import { ThemeProvider } from "@mui/material/styles";
+import { act, render } from "@testing-library/react";
+import type { ReactNode } from "react";
+
+import { AppTheme } from "../../../src/core/theme/app_theme.ts";
+import { RadioTrack } from "../../../src/domain/radio_track.ts";
+import { recordedTrackRoute } from "../../../src/features/library/recorded_track_screen.tsx";
+import { MessengerProvider } from "../../../src/features/shared/messenger.tsx";
+import { NavigationProvider } from "../../../src/features/shell/navigation.tsx";
+import type {
+  DeviceSnapshot,
+  HandlerSnapshot,
+  RecordJson,
+} from "../../../src/platform/screen/protocol.ts";
+import { ScreenServicesContext } from "../../../src/screen/screen_services_context.ts";
+import { deviceSnapshot } from "../../support/scripted_bridge.ts";
+import { connectServices, type ConnectedServices } from "../../support/screen_services.tsx";
+
+export function json(value: { toJson(): object }): RecordJson {
+  return value.toJson() as unknown as RecordJson;
+}
+
+/** A song of "Эфир Б" three minutes long that ended at 15:03 local time. */
+export function track(fields: Record<string, unknown> = {}): RadioTrack {
+  return RadioTrack.fromJson({
+    id: "t-1",
+    rawTitle: "Исполнитель - Песня",
+    title: "Песня",
+    artist: "Исполнитель",
+    stationId: "b",
+    stationName: "Эфир Б",
+    stationFavicon: "",
+    startedAt: "2026-03-14T15:00:00.000",
+    endedAt: "2026-03-14T15:03:00.000",
+    filePath: "/tmp/t-1.mp3",
+    isSaved: false,
+    ...fields,
+  });
+}
+
+/** The history part of a snapshot: every track, and the saved ones. */
+export function historyOf(tracks: readonly RadioTrack[], bufferBytes = 0) {
+  return {
+    history: tracks.map(json),
+    saved: tracks.filter((t) => t.isSaved).map(json),
+    bufferBytes,
+  };
+}
+
+export interface DeviceState {
+  readonly tracks?: readonly RadioTrack[];
+  readonly favorites?: readonly RecordJson[];
+  readonly handler?: Partial<HandlerSnapshot>;
+}
+
+export function snapshotOf({
+  tracks = [],
+  favorites = [],
+  handler = {},
+}: DeviceState): DeviceSnapshot {
+  return deviceSnapshot({ history: historyOf(tracks), favorites: [...favorites], handler });
+}
+
+/**
+ * Draws `page` with the app's snack bars and pushed pages over a device in `state`; the recorded
+ * track's page can be pushed over it.
+ */
+export function renderPage(
+  page: (connected: ConnectedServices) => ReactNode,
+  state: DeviceState = {},
+): ConnectedServices {
+  window.history.replaceState(null, "");
+  const connected = connectServices(snapshotOf(state));
+  act(() => {
+    render(
+      <ThemeProvider theme={AppTheme.light}>
+        <ScreenServicesContext value={connected.services}>
+          <MessengerProvider>
+            <NavigationProvider routes={[recordedTrackRoute]}>{page(connected)}</NavigationProvider>
+          </MessengerProvider>
+        </ScreenServicesContext>
+      </ThemeProvider>,
+    );
+  });
+  return connected;
+}
+
+/** The calls sent so far, by method. */
+export function methodsOf(connected: ConnectedServices): string[] {
+  return connected.device.socket.calls().map((call) => call.method);
+}
+
+/** Lets the answers delivered reach the page. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
