@@ -2,6 +2,8 @@ import { fileURLToPath } from "node:url";
 
 import { defineConfig, type Plugin, type Rollup } from "vite";
 
+import { licensesFile } from "./scripts/licenses_plugin.ts";
+
 type RollupLog = Rollup.RollupLog;
 
 /**
@@ -40,7 +42,10 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   esbuild: { jsx: "automatic" },
-  plugins: [noNodeCodeInPage()],
+  plugins: [
+    noNodeCodeInPage(),
+    licensesFile({ packageJson: fileURLToPath(new URL("./package.json", import.meta.url)) }),
+  ],
   build: {
     outDir: fileURLToPath(new URL("./dist/screen", import.meta.url)),
     emptyOutDir: true,

@@ -10,7 +10,7 @@ mkdir -p dist
 exec 9>dist/.screen-build.lock
 flock 9
 if [ ! -f "$built" ] ||
-  [ -n "$(find src vite.config.ts package-lock.json -newer "$built" -print -quit 2>/dev/null)" ]; then
+  [ -n "$(find src vite.config.ts scripts/licenses_plugin.ts package.json package-lock.json -newer "$built" -print -quit 2>/dev/null)" ]; then
   echo "Сонолия: собираем экран…" >&2
   # A production build whoever calls it (a test run sets NODE_ENV=test, which would give React's
   # development build).
