@@ -17,7 +17,10 @@ import type { FileSystem } from "./platform/files/file_system.ts";
 import { sonoliaMediaSessionConfig } from "./platform/media_session/media_session.ts";
 import { MediaSessionService } from "./platform/media_session/media_session_service.ts";
 import { publishMediaSession } from "./platform/media_session/mpris_service.ts";
-import { registerMediaStoreNative } from "./platform/native/media_store_native.ts";
+import {
+  registerMediaStoreNative,
+  userMusicDirectory,
+} from "./platform/native/media_store_native.ts";
 import { MethodChannel } from "./platform/native/method_channel.ts";
 import {
   MPV_INSTALL_COMMAND,
@@ -108,10 +111,11 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     ...(options.assets === undefined ? {} : { assets: options.assets }),
   });
   AudioFileNormalizer.fileSystem = platform.fileSystem;
-  registerMediaStoreNative(
-    undefined,
-    options.musicDirectory === undefined ? {} : { musicDirectory: options.musicDirectory },
-  );
+  // A device kept under another home exports into that home's music folder too.
+  const home = options.home;
+  const musicDirectory =
+    options.musicDirectory ?? (home === undefined ? undefined : () => userMusicDirectory({ home }));
+  registerMediaStoreNative(undefined, musicDirectory === undefined ? {} : { musicDirectory });
 
   // 2. and 3. The two repositories, favourites first.
   const favorites = await FavoritesRepository.create(platform.preferences);

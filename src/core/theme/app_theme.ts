@@ -155,6 +155,16 @@ function buildTheme(brightness: Brightness): Theme {
           },
         },
       },
+      // Buttons and tabs in sentence case; buttons as pills.
+      MuiButton: {
+        styleOverrides: { root: { textTransform: "none", borderRadius: 20, paddingInline: 16 } },
+      },
+      MuiTab: { styleOverrides: { root: { textTransform: "none", fontSize: "0.875rem" } } },
+      // The indicator moves; a transition of "all" would also keep it visible for a while in a
+      // page that has just been hidden.
+      MuiTabs: {
+        styleOverrides: { indicator: { transitionProperty: "left, right, width, top, height" } },
+      },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { backgroundColor: s.surfaceContainerLow, borderRadius: 20 } },

@@ -24,10 +24,11 @@ import { HomeScreen } from "../home/home_screen.tsx";
 import { MyLibraryScreen } from "../library/my_library_screen.tsx";
 import { recordedTrackRoute } from "../library/recorded_track_screen.tsx";
 import { nowPlayingRoute } from "../player/now_playing_screen.tsx";
+import { aboutRoute } from "../settings/about_page.tsx";
 import { SettingsScreen } from "../settings/settings_screen.tsx";
 import { useMessenger } from "../shared/messenger.tsx";
 import { MiniPlayer } from "../shared/mini_player.tsx";
-import { NavigationProvider } from "./navigation.tsx";
+import { NavigationProvider, usePagesOpen } from "./navigation.tsx";
 
 const tabs = [
   { label: "Главная", icon: <HomeOutlinedIcon />, selectedIcon: <HomeIcon /> },
@@ -37,7 +38,7 @@ const tabs = [
 ] as const;
 
 /** The pages pushed over the tabs, which stay alive beneath them. */
-const pushedPages = [nowPlayingRoute, recordedTrackRoute];
+const pushedPages = [nowPlayingRoute, recordedTrackRoute, aboutRoute];
 
 type ShellCatalog =
   | { readonly state: "loading" }
@@ -203,11 +204,13 @@ export function AppShell() {
 /** The column under the pages; snack bars stay above it. */
 function BottomArea({ children }: { readonly children: ReactNode }) {
   const messenger = useMessenger();
+  // A pushed page covers the column, and its snack bars sit at the bottom of the screen.
+  const covered = usePagesOpen();
   const area = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = area.current;
     if (element === null) return;
-    const report = () => messenger.setBottomInset(element.offsetHeight);
+    const report = () => messenger.setBottomInset(covered ? 0 : element.offsetHeight);
     report();
     const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(report);
     observer?.observe(element);
@@ -215,7 +218,7 @@ function BottomArea({ children }: { readonly children: ReactNode }) {
       observer?.disconnect();
       messenger.setBottomInset(0);
     };
-  }, [messenger]);
+  }, [messenger, covered]);
   return (
     <Box ref={area} sx={{ flexShrink: 0 }}>
       {children}

@@ -70,6 +70,12 @@ function stateWith(pages: readonly PushedPage[]): Record<string, unknown> {
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
+const PagesOpenContext = createContext(false);
+
+/** Whether a pushed page covers what the navigation draws beneath. */
+export function usePagesOpen(): boolean {
+  return useContext(PagesOpenContext);
+}
 
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
@@ -122,9 +128,11 @@ export function NavigationProvider({ routes, children }: NavigationProviderProps
   const open = pages.length > 0;
   return (
     <NavigationContext value={navigation}>
-      <Box inert={open} aria-hidden={open}>
-        {children}
-      </Box>
+      <PagesOpenContext value={open}>
+        <Box inert={open} aria-hidden={open}>
+          {children}
+        </Box>
+      </PagesOpenContext>
       {pages.map((page, index) => {
         const top = index === pages.length - 1;
         return (

@@ -1,0 +1,236 @@
+/**
+ * Finding a kept song and doing what a listener does with it, end to end: Debian's Chromium at
+ * phone size against the real device with real mpv and an ICY test station. Keep a song from the
+ * library, play it back with the seek bar, export it into the temp home's music folder, delete it,
+ * clear the buffer from the settings, and read the about page.
+ */
+import { execFileSync } from "node:child_process";
+import { readdir, readFile } from "node:fs/promises";
+import { basename, join } from "node:path";
+import NodeID3 from "node-id3";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { packageRoot } from "../../src/platform/assets/node_asset_store.ts";
+import { mpvAvailable } from "../../src/platform/audio_player/mpv_audio_player.ts";
+import { mp3Frames } from "../support/audio_frames.ts";
+import { chromiumPath, keepScreenshot, launchBrowser, phonePage } from "../support/browser.ts";
+import { startE2eDevice } from "../support/e2e_device.ts";
+import { IcyTestStation } from "../support/icy_test_station.ts";
+import { makeStation } from "../support/stations.ts";
+import { useTempDirs } from "../support/temp_dir.ts";
+
+const tempDir = useTempDirs();
+const wait = { timeout: 20_000 };
+const songEveryMs = 6000;
+
+let browser: Browser;
+const cleanups: (() => Promise<unknown>)[] = [];
+
+beforeAll(async () => {
+  execFileSync("bash", [`${packageRoot}/scripts/ensure_screen.sh`], { stdio: "inherit" });
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await browser?.close();
+});
+
+function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true }).first();
+}
+
+async function visible(locator: Locator): Promise<void> {
+  await expect.poll(() => shown(locator).isVisible(), wait).toBe(true);
+}
+
+interface StoredTrack {
+  readonly rawTitle: string;
+  readonly title: string;
+  readonly isSaved: boolean;
+  readonly filePath: string;
+}
+
+async function storedTracks(support: string): Promise<StoredTrack[]> {
+  const preferences = JSON.parse(
+    await readFile(join(support, "preferences.json"), "utf8").catch(() => "{}"),
+  ) as Record<string, string>;
+  return JSON.parse(preferences["radio_track_history_v1"] ?? "[]") as StoredTrack[];
+}
+
+async function openLibraryTab(page: Page, tab: "Станции" | "История" | "Офлайн"): Promise<Locator> {
+  await shown(page.getByRole("button", { name: "Моё", exact: true })).click();
+  await shown(page.getByRole("tab", { name: tab })).click();
+  const index = ["Станции", "История", "Офлайн"].indexOf(tab);
+  // The bodies lie side by side; the tab's body has come to rest in view.
+  const resting = `(() => {
+    const row = document.getElementById("library-page-0").parentElement;
+    return Math.abs(row.scrollLeft - ${index} * row.clientWidth) < 1;
+  })()`;
+  await expect.poll(() => page.evaluate(resting), wait).toBe(true);
+  await expect
+    .poll(() => page.getByRole("tab", { name: tab }).getAttribute("aria-selected"))
+    .toBe("true");
+  return page.locator(`#library-page-${index}`);
+}
+
+/** The offline tab's song cards, as their titles. */
+async function offlineTitles(page: Page): Promise<string[]> {
+  const list = page.getByTestId("track-list-saved");
+  if ((await list.count()) === 0) return [];
+  return list.getByTestId("track-card").locator("p").first().allInnerTexts();
+}
+
+describe.skipIf(chromiumPath === null || !mpvAvailable())("the library in Chromium", () => {
+  it("keeps a song, plays it back, exports and deletes it, and clears the buffer", async () => {
+    const station = await IcyTestStation.start({
+      audio: mp3Frames(480, { payload: Uint8Array.of(0) }),
+      bitrateKbps: 128,
+      metaint: 4096,
+      titles: { everyMs: songEveryMs },
+    });
+    cleanups.push(() => station.close());
+    const home = await tempDir();
+    const e2e = await startE2eDevice({
+      home,
+      assetsRoot: await tempDir(),
+      stations: [makeStation({ id: "test-live", name: "Тестовая волна", streamUrl: station.url })],
+      realCount: 50,
+    });
+    cleanups.push(() => e2e.device.shutdown());
+    const light = await phonePage(browser);
+    const dark = await phonePage(browser, "dark");
+    cleanups.push(
+      () => light.context.close(),
+      () => dark.context.close(),
+    );
+    const { page } = light;
+    await page.goto(e2e.device.screenAddress!);
+    await dark.page.goto(e2e.device.screenAddress!);
+    const support = join(home, ".local", "share", "sonolia");
+
+    // Play the station, and keep the song being captured from the history tab.
+    await shown(page.getByRole("button", { name: "Каталог", exact: true })).click();
+    await page.getByPlaceholder("Название, страна, жанр…").fill("Тестовая");
+    await shown(page.getByRole("button", { name: "Тестовая волна" })).click();
+    const history = await openLibraryTab(page, "История");
+    const capture = history.getByTestId("capture-card");
+    await expect.poll(() => capture.innerText(), wait).toContain("Сейчас записывается");
+    await keepScreenshot(page, "library_history_capture_light");
+    const kept = /Исполнитель \d+ - Песня \d+/.exec(await capture.innerText())![0];
+    await capture.getByRole("button", { name: "Сохранить песню" }).click();
+    await visible(history.getByRole("button", { name: "Сохраняем до конца" }));
+
+    // At the title change it lands under "Офлайн".
+    const keptTitle = kept.split(" - ")[1]!;
+    await openLibraryTab(page, "Офлайн");
+    await expect
+      .poll(() => offlineTitles(page), { timeout: songEveryMs + 10_000 })
+      .toEqual([keptTitle]);
+    const keptRecord = (await storedTracks(support)).find((t) => t.rawTitle === kept)!;
+    expect(keptRecord.isSaved).toBe(true);
+
+    // A second song is kept from the history's menu once the buffer has one.
+    await openLibraryTab(page, "История");
+    const buffered = history.getByTestId("track-card").filter({ hasNotText: "офлайн" }).first();
+    await expect.poll(() => buffered.count(), { timeout: songEveryMs + 10_000 }).toBe(1);
+    const secondTitle = await buffered.locator("p").first().innerText();
+    await buffered.getByRole("button", { name: "Действия с записью" }).click();
+    await shown(page.getByRole("menuitem", { name: "Сохранить офлайн" })).click();
+    await visible(page.getByText("Сохранено офлайн."));
+    await openLibraryTab(page, "Офлайн");
+    await expect.poll(() => offlineTitles(page), wait).toContain(secondTitle);
+    await keepScreenshot(page, "library_offline_light");
+    await openLibraryTab(dark.page, "Офлайн");
+    await keepScreenshot(dark.page, "library_offline_dark");
+
+    // Open the first kept song: its length, a seek, pause and resume.
+    const offline = page.getByTestId("track-list-saved");
+    await offline.getByTestId("track-card").filter({ hasText: keptTitle }).click();
+    await visible(page.getByRole("heading", { name: "Запись эфира" }));
+    const player = page.getByTestId("recorded-track");
+    const slider = player.getByRole("slider", { name: "Позиция" });
+    await expect.poll(() => slider.isEnabled(), wait).toBe(true);
+    const length = Number(await slider.getAttribute("aria-valuemax"));
+    expect(length).toBeGreaterThan(3000);
+    expect(await player.innerText()).toContain(`0:0${Math.trunc(length / 1000)}`);
+    await visible(player.getByRole("button", { name: "Пауза" }));
+    await player.getByRole("button", { name: "Пауза" }).click();
+    await visible(player.getByRole("button", { name: "Воспроизвести" }));
+    await slider.focus();
+    await page.keyboard.press("Home");
+    await expect
+      .poll(async () => Number(await slider.getAttribute("aria-valuenow")), wait)
+      .toBeLessThan(500);
+    // A tap in the middle of the bar seeks to the middle of the song.
+    const bar = player.locator(".MuiSlider-root");
+    const box = (await bar.boundingBox())!;
+    await bar.click({ position: { x: box.width / 2, y: box.height / 2 } });
+    await expect
+      .poll(async () => Number(await slider.getAttribute("aria-valuenow")), wait)
+      .toBeGreaterThan(length * 0.35);
+    expect(Number(await slider.getAttribute("aria-valuenow"))).toBeLessThan(length * 0.65);
+    await player.getByRole("button", { name: "Воспроизвести" }).click();
+    await visible(player.getByRole("button", { name: "Пауза" }));
+    await keepScreenshot(page, "recorded_track_light");
+
+    // Export it: a tagged copy in the music folder of the temp home.
+    await player.getByRole("button", { name: "Экспорт в «Музыку»" }).click();
+    await visible(page.getByText("Файл добавлен в «Музыка/Сонолия»."));
+    const exportFolder = join(home, "Music", "Сонолия");
+    const exported = await readdir(exportFolder);
+    expect(exported).toHaveLength(1);
+    const tags = NodeID3.read(join(exportFolder, exported[0]!));
+    expect(tags.title).toBe(keptTitle);
+    expect(tags.artist).toBe(kept.split(" - ")[0]);
+    expect(tags.album).toBe("Тестовая волна");
+    // Exported twice, it gets a second name.
+    await player.getByRole("button", { name: "Экспорт в «Музыку»" }).click();
+    await expect.poll(async () => (await readdir(exportFolder)).length, wait).toBe(2);
+
+    // Delete it from its card: gone from the list and from the saved folder.
+    await page.goBack();
+    await visible(offline);
+    await offline
+      .getByTestId("track-card")
+      .filter({ hasText: keptTitle })
+      .getByRole("button", { name: "Действия с записью" })
+      .click();
+    await shown(page.getByRole("menuitem", { name: "Удалить" })).click();
+    await shown(page.getByRole("dialog").getByRole("button", { name: "Удалить" })).click();
+    await expect.poll(() => offlineTitles(page), wait).toEqual([secondTitle]);
+    expect(await readdir(join(support, "saved_tracks"))).not.toContain(
+      basename(keptRecord.filePath),
+    );
+
+    // The song that played was let go with it; nothing plays, nothing is captured.
+    await expect.poll(() => page.getByTestId("mini-player").count(), wait).toBe(0);
+
+    // Clear the buffer from the settings: the saved song stays.
+    await shown(page.getByRole("button", { name: "Настройки", exact: true })).click();
+    const bufferRow = shown(page.getByText(/\d+ записей · /));
+    await expect
+      .poll(async () => Number(/^(\d+)/.exec(await bufferRow.innerText())![1]), wait)
+      .toBeGreaterThan(0);
+    await keepScreenshot(page, "settings_light");
+    await shown(page.getByText("Очистить временную историю")).click();
+    await shown(page.getByRole("dialog").getByRole("button", { name: "Очистить" })).click();
+    await visible(page.getByText("Временная история очищена."));
+    await expect.poll(() => bufferRow.innerText(), wait).toMatch(/^0 записей · 0\.0 КБ/);
+    expect((await storedTracks(support)).map((t) => t.title)).toEqual([secondTitle]);
+    await openLibraryTab(page, "Офлайн");
+    expect(await offlineTitles(page)).toEqual([secondTitle]);
+    await shown(dark.page.getByRole("button", { name: "Настройки", exact: true })).click();
+    await keepScreenshot(dark.page, "settings_dark");
+
+    // The about page lists the licences of what the app is made of.
+    await shown(page.getByRole("button", { name: "Настройки", exact: true })).click();
+    await shown(page.getByText("Сонолия", { exact: true })).click();
+    await visible(page.getByText("Каталог: Radio Browser"));
+    await visible(page.getByText(/react@\d/));
+    await keepScreenshot(page, "about_light");
+    await page.goBack();
+    await visible(page.getByText("Очистить временную историю"));
+  }, 150_000);
+});
