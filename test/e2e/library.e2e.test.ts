@@ -5,7 +5,7 @@
  * clear the buffer from the settings, and read the about page.
  */
 import { execFileSync } from "node:child_process";
-import { readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import NodeID3 from "node-id3";
 import type { Browser, Locator, Page } from "playwright-core";
@@ -174,6 +174,15 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the library in Chromi
     await player.getByRole("button", { name: "Воспроизвести" }).click();
     await visible(player.getByRole("button", { name: "Пауза" }));
     await keepScreenshot(page, "recorded_track_light");
+    // The other page opens the same song from its mini player, and loads nothing again.
+    await shown(
+      dark.page.getByTestId("mini-player").getByRole("button", { name: keptTitle }),
+    ).click();
+    const darkPlayer = dark.page.getByTestId("recorded-track");
+    await expect.poll(() => darkPlayer.getByRole("slider").isEnabled(), wait).toBe(true);
+    await visible(darkPlayer.getByRole("button", { name: "Пауза" }));
+    await keepScreenshot(dark.page, "recorded_track_dark");
+    await dark.page.goBack();
 
     // Export it: a tagged copy in the music folder of the temp home.
     await player.getByRole("button", { name: "Экспорт в «Музыку»" }).click();
@@ -233,4 +242,73 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the library in Chromi
     await page.goBack();
     await visible(page.getByText("Очистить временную историю"));
   }, 150_000);
+  it("lists the favourites; one gone from the catalog takes no tap, and its heart removes it", async () => {
+    const station = await IcyTestStation.start({
+      audio: mp3Frames(480, { payload: Uint8Array.of(0) }),
+      bitrateKbps: 128,
+      metaint: 4096,
+      titles: { everyMs: songEveryMs },
+    });
+    cleanups.push(() => station.close());
+    const live = makeStation({ id: "test-live", name: "Тестовая волна", streamUrl: station.url });
+    const gone = makeStation({ id: "gone-fm", name: "Ушедшая волна", streamUrl: station.url });
+    // Both were kept as favourites in an earlier run; one has since left the catalog.
+    const home = await tempDir();
+    const support = join(home, ".local", "share", "sonolia");
+    await mkdir(support, { recursive: true });
+    await writeFile(
+      join(support, "preferences.json"),
+      JSON.stringify({
+        favorite_stations_v1: JSON.stringify([gone.toJson(), live.toJson()]),
+      }),
+    );
+    const e2e = await startE2eDevice({
+      home,
+      assetsRoot: await tempDir(),
+      stations: [live],
+      realCount: 20,
+    });
+    cleanups.push(() => e2e.device.shutdown());
+    const light = await phonePage(browser);
+    const dark = await phonePage(browser, "dark");
+    cleanups.push(
+      () => light.context.close(),
+      () => dark.context.close(),
+    );
+    const { page } = light;
+    await page.goto(e2e.device.screenAddress!);
+    await dark.page.goto(e2e.device.screenAddress!);
+
+    // In name order, whatever order they were kept in.
+    const favorites = await openLibraryTab(page, "Станции");
+    const tiles = favorites.getByRole("button", { name: /волна$/ });
+    await expect
+      .poll(() => tiles.evaluateAll((all) => all.map((b) => b.getAttribute("aria-label"))), wait)
+      .toEqual(["Тестовая волна", "Ушедшая волна"]);
+    const goneTile = favorites.getByRole("button", { name: "Ушедшая волна" });
+    expect(await goneTile.isDisabled()).toBe(true);
+    await openLibraryTab(dark.page, "Станции");
+    await keepScreenshot(page, "library_favorites_light");
+    await keepScreenshot(dark.page, "library_favorites_dark");
+    await goneTile.click({ force: true });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await page.getByTestId("mini-player").count()).toBe(0);
+
+    // The live one plays.
+    await favorites.getByRole("button", { name: "Тестовая волна" }).click();
+    await visible(page.getByTestId("mini-player"));
+
+    // The heart of the gone one removes it, here and in the stored list.
+    const goneCard = favorites.locator(".MuiCard-root").filter({ hasText: "Ушедшая волна" });
+    await goneCard.getByRole("button", { name: "Удалить из избранного" }).click();
+    await expect.poll(() => tiles.count(), wait).toBe(1);
+    await expect
+      .poll(async () => {
+        const stored = JSON.parse(
+          await readFile(join(support, "preferences.json"), "utf8"),
+        ) as Record<string, string>;
+        return (JSON.parse(stored["favorite_stations_v1"]!) as { id: string }[]).map((s) => s.id);
+      }, wait)
+      .toEqual(["test-live"]);
+  }, 90_000);
 });
