@@ -1,5 +1,5 @@
 import { CapturedAudioFormat } from "../domain/radio_track.ts";
-import type { FileSystem } from "../platform/files/file_system.ts";
+import type { FileStat, FileSystem } from "../platform/files/file_system.ts";
 import { NodeFileSystem } from "../platform/files/node_file_system.ts";
 
 /** A usable audio file; its path may differ from the input's in the extension. */
@@ -44,16 +44,22 @@ export class AudioFileNormalizer {
    * when `deleteInvalid` is true). File-system failures other than deletions go to the caller; the
    * source is only removed once its cut copy is complete.
    */
-  static async normalize(path: string, deleteInvalid = true): Promise<NormalizedAudioFile | null> {
+  static async normalize(
+    path: string,
+    deleteInvalid = true,
+    /** What the caller has just learnt of the file, which spares asking again. */
+    known: FileStat | null = null,
+  ): Promise<NormalizedAudioFile | null> {
     const fs = AudioFileNormalizer.fileSystem;
-    const stat = await fs.stat(path);
+    const stat = known ?? (await fs.stat(path));
     if (stat === null) return null;
     if (stat.size < MIN_AUDIO_BYTES) {
       if (deleteInvalid) await AudioFileNormalizer._deleteIfExists(path);
       return null;
     }
 
-    const window = await fs.readRange(path, 0, SEARCH_WINDOW_BYTES);
+    // A file shorter than the window is read in one go, into a buffer of its own size.
+    const window = await fs.readRange(path, 0, Math.min(SEARCH_WINDOW_BYTES, stat.size));
     const start = AudioFileNormalizer.findAudioStart(window);
     if (start === null) {
       if (deleteInvalid) await AudioFileNormalizer._deleteIfExists(path);

@@ -102,7 +102,8 @@ export class TrackHistoryRepository extends ChangeNotifier {
       tracks,
     );
     await repository.pruneExpired();
-    await repository._persist();
+    // The list is written anew only when reading it changed something.
+    if (repository._storedText() !== text) await repository._persist();
     return repository;
   }
 
@@ -292,8 +293,11 @@ export class TrackHistoryRepository extends ChangeNotifier {
   }
 
   private _persist(): Promise<void> {
-    const text = JSON.stringify(this._tracks.map((t) => t.toJson()));
-    return this._preferences.setString(storageKey, text);
+    return this._preferences.setString(storageKey, this._storedText());
+  }
+
+  private _storedText(): string {
+    return JSON.stringify(this._tracks.map((t) => t.toJson()));
   }
 
   static _trackFileStem(record: RadioTrack): string {
@@ -351,6 +355,7 @@ function readStoredRecord(element: unknown): RadioTrack | null {
   }
   if (record.id === "") return null;
   const { artist, title } = splitTrackTitle(record.rawTitle);
+  if (artist === record.artist && title === record.title) return record;
   return record.copyWith({ artist, title });
 }
 
@@ -370,8 +375,9 @@ async function restoreStoredRecord(
     if (recovered !== null) return recovered;
     const found = await fs.stat(record.filePath);
     if (found === null || !found.isFile) return null;
-    const normalized = await AudioFileNormalizer.normalize(record.filePath, false);
-    return normalized === null ? record : record.copyWith({ filePath: normalized.path });
+    const normalized = await AudioFileNormalizer.normalize(record.filePath, false, found);
+    if (normalized === null || normalized.path === record.filePath) return record;
+    return record.copyWith({ filePath: normalized.path });
   } catch {
     return record;
   }

@@ -210,6 +210,26 @@ describe("TrackHistoryRepository start-up", () => {
     return { ...base.toJson(), ...fields };
   }
 
+  it("writes the stored list anew only when reading it changed something", async () => {
+    const home = await tempDir();
+    const { repository: first } = await openHistory(home);
+    const song = await mkAudio(first.captureDirectory, "song.mp3");
+    const preferencesFile = join(
+      applicationDirectories({ home }).supportDirectory,
+      "preferences.json",
+    );
+    await seed(home, [recordJson(song, { artist: "Artist", title: "Song" })]);
+    const before = await stat(preferencesFile);
+    await openHistory(home);
+    expect((await stat(preferencesFile)).ino).toBe(before.ino);
+
+    await seed(home, [recordJson(song)]);
+    const stale = await stat(preferencesFile);
+    const h = await openHistory(home);
+    expect((await stat(preferencesFile)).ino).not.toBe(stale.ino);
+    expect(storedList(h)[0]).toMatchObject({ artist: "Artist", title: "Song" });
+  });
+
   it("re-splits titles, re-normalizes files, drops vanished files and epoch end times", async () => {
     const home = await tempDir();
     const { repository: first } = await openHistory(home);
