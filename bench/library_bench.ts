@@ -243,7 +243,7 @@ const inPageOpenOffline = `async ({ timeoutMs }) => {
   if (!tab) return { error: "no tab named Офлайн" };
   const shownCard = () => {
     const list = document.querySelector('[data-testid="track-list-saved"]');
-    for (const card of (list ?? document).querySelectorAll('[data-testid="track-card"]')) {
+    for (const card of (list ?? document).querySelectorAll('[data-testid="song-card"]')) {
       if (card.closest("[inert]")) continue;
       const box = card.getBoundingClientRect();
       if (box.width > 0 && box.left >= 0 && box.right <= innerWidth && box.top < innerHeight) {
@@ -277,7 +277,7 @@ const inPageScroll = `async ({ steps, timeoutMs }) => {
   let found = "track-list-saved";
   if (!box) {
     found = "the scrolling ancestor of the first card";
-    box = [...document.querySelectorAll('[data-testid="track-card"]')].find((c) => !c.closest("[inert]"));
+    box = [...document.querySelectorAll('[data-testid="song-card"]')].find((c) => !c.closest("[inert]"));
     while (box && !scrollable(box)) box = box.parentElement;
     if (!box) {
       found = "the page";
@@ -300,7 +300,7 @@ const inPageScroll = `async ({ steps, timeoutMs }) => {
     extra++;
   }
   await frame();
-  const cards = box.querySelectorAll('[data-testid="track-card"]');
+  const cards = box.querySelectorAll('[data-testid="song-card"]');
   const last = cards.length > 0 ? cards[cards.length - 1].innerText : "";
   return {
     began,

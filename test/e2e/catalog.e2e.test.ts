@@ -2,13 +2,12 @@
  * Browsing the catalog and playing from it, end to end: Debian's Chromium at phone size against the
  * real device with real mpv, our own loopback stations listed first beside real catalog records.
  */
-import { execFileSync } from "node:child_process";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, it } from "vitest";
 
-import { packageRoot } from "../../src/platform/assets/node_asset_store.ts";
 import { mpvAvailable } from "../../src/platform/audio_player/mpv_audio_player.ts";
-import { chromiumPath, keepScreenshot, launchBrowser, phonePage } from "../support/browser.ts";
+import { chromiumPath, keepScreenshot, phonePage } from "../support/browser.ts";
+import { useE2eSession, visible } from "../support/e2e_session.ts";
 import { startE2eDevice, type E2eDevice } from "../support/e2e_device.ts";
 import { mp3Frames } from "../support/audio_frames.ts";
 import { IcyTestStation } from "../support/icy_test_station.ts";
@@ -16,20 +15,8 @@ import { makeStation } from "../support/stations.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
 
 const tempDir = useTempDirs();
-const wait = { timeout: 15_000 };
 
-let browser: Browser;
-const cleanups: (() => Promise<unknown>)[] = [];
-
-beforeAll(async () => {
-  execFileSync("bash", [`${packageRoot}/scripts/ensure_screen.sh`], { stdio: "inherit" });
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await browser?.close();
-});
+const session = useE2eSession();
 
 function tab(page: Page, label: string): Locator {
   return page.getByRole("button", { name: label, exact: true });
@@ -41,21 +28,13 @@ function search(page: Page): Locator {
 }
 
 /** The first of `locator`'s elements that is shown: hidden tabs hold the same texts. */
-function shown(locator: Locator): Locator {
-  return locator.filter({ visible: true }).first();
-}
-
-async function visible(locator: Locator): Promise<void> {
-  await expect.poll(() => shown(locator).isVisible(), wait).toBe(true);
-}
-
 async function setup(): Promise<{ e2e: E2eDevice; page: Page }> {
   const audio = mp3Frames(480, { payload: Uint8Array.of(0) });
   const [live, gone] = await Promise.all([
     IcyTestStation.start({ audio, bitrateKbps: 128, titles: { everyMs: 4000 } }),
     IcyTestStation.start({ status: 404 }),
   ]);
-  cleanups.push(
+  session.defer(
     () => live.close(),
     () => gone.close(),
   );
@@ -80,9 +59,9 @@ async function setup(): Promise<{ e2e: E2eDevice; page: Page }> {
     stations,
     realCount: 300,
   });
-  cleanups.push(() => e2e.device.shutdown());
-  const { context, page } = await phonePage(browser);
-  cleanups.push(() => context.close());
+  session.defer(() => e2e.device.shutdown());
+  const { context, page } = await phonePage(session.browser);
+  session.defer(() => context.close());
   await page.goto(e2e.device.screenAddress!);
   await visible(tab(page, "Каталог"));
   return { e2e, page };
@@ -134,7 +113,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
       await visible(page.getByRole("button", { name: "Удалить из избранного" }));
 
       const again = await e2e.restart();
-      cleanups.push(() => again.device.shutdown());
+      session.defer(() => again.device.shutdown());
       await page.goto(again.device.screenAddress!);
       await tab(page, "Каталог").click();
       await search(page).fill("Тестовая");
@@ -144,7 +123,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
     it("looks right in light and in dark", async () => {
       const { e2e } = await setup();
       for (const scheme of ["light", "dark"] as const) {
-        const { context, page } = await phonePage(browser, scheme);
+        const { context, page } = await phonePage(session.browser, scheme);
         await page.goto(e2e.device.screenAddress!);
         await visible(page.getByText("Популярные сейчас"));
         await keepScreenshot(page, `home_${scheme}`);

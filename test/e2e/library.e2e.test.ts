@@ -4,17 +4,17 @@
  * library, play it back with the seek bar, export it into the temp home's music folder, delete it,
  * clear the buffer from the settings, and read the about page.
  */
-import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import NodeID3 from "node-id3";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 
-import { packageRoot } from "../../src/platform/assets/node_asset_store.ts";
+import type { Station } from "../../src/domain/station.ts";
 import { mpvAvailable } from "../../src/platform/audio_player/mpv_audio_player.ts";
 import { mp3Frames } from "../support/audio_frames.ts";
-import { chromiumPath, keepScreenshot, launchBrowser, phonePage } from "../support/browser.ts";
+import { chromiumPath, keepScreenshot, phonePage } from "../support/browser.ts";
+import { shown, useE2eSession, visible } from "../support/e2e_session.ts";
 import { startE2eDevice } from "../support/e2e_device.ts";
 import { IcyTestStation } from "../support/icy_test_station.ts";
 import { makeStation } from "../support/stations.ts";
@@ -24,26 +24,7 @@ const tempDir = useTempDirs();
 const wait = { timeout: 20_000 };
 const songEveryMs = 6000;
 
-let browser: Browser;
-const cleanups: (() => Promise<unknown>)[] = [];
-
-beforeAll(async () => {
-  execFileSync("bash", [`${packageRoot}/scripts/ensure_screen.sh`], { stdio: "inherit" });
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await browser?.close();
-});
-
-function shown(locator: Locator): Locator {
-  return locator.filter({ visible: true }).first();
-}
-
-async function visible(locator: Locator): Promise<void> {
-  await expect.poll(() => shown(locator).isVisible(), wait).toBe(true);
-}
+const session = useE2eSession();
 
 interface StoredTrack {
   readonly rawTitle: string;
@@ -79,36 +60,49 @@ async function openLibraryTab(page: Page, tab: "Станции" | "Истори�
 async function offlineTitles(page: Page): Promise<string[]> {
   const list = page.getByTestId("track-list-saved");
   if ((await list.count()) === 0) return [];
-  return list.getByTestId("track-card").locator("p").first().allInnerTexts();
+  return list.getByTestId("song-card").locator("p").first().allInnerTexts();
+}
+
+/**
+ * The real device with the ICY test station in its catalog, a light and a dark page on its screen,
+ * and a temp home whose preferences file may start with `preferences` (given the live station).
+ */
+async function openScreens(preferences?: (live: Station) => Record<string, string>) {
+  const station = await IcyTestStation.start({
+    audio: mp3Frames(480, { payload: Uint8Array.of(0) }),
+    bitrateKbps: 128,
+    metaint: 4096,
+    titles: { everyMs: songEveryMs },
+  });
+  session.defer(() => station.close());
+  const live = makeStation({ id: "test-live", name: "Тестовая волна", streamUrl: station.url });
+  const home = await tempDir();
+  const support = join(home, ".local", "share", "sonolia");
+  if (preferences !== undefined) {
+    await mkdir(support, { recursive: true });
+    await writeFile(join(support, "preferences.json"), JSON.stringify(preferences(live)));
+  }
+  const e2e = await startE2eDevice({
+    home,
+    assetsRoot: await tempDir(),
+    stations: [live],
+    realCount: 50,
+  });
+  session.defer(() => e2e.device.shutdown());
+  const light = await phonePage(session.browser);
+  const dark = await phonePage(session.browser, "dark");
+  session.defer(
+    () => light.context.close(),
+    () => dark.context.close(),
+  );
+  await light.page.goto(e2e.device.screenAddress!);
+  await dark.page.goto(e2e.device.screenAddress!);
+  return { page: light.page, dark, home, support };
 }
 
 describe.skipIf(chromiumPath === null || !mpvAvailable())("the library in Chromium", () => {
   it("keeps a song, plays it back, exports and deletes it, and clears the buffer", async () => {
-    const station = await IcyTestStation.start({
-      audio: mp3Frames(480, { payload: Uint8Array.of(0) }),
-      bitrateKbps: 128,
-      metaint: 4096,
-      titles: { everyMs: songEveryMs },
-    });
-    cleanups.push(() => station.close());
-    const home = await tempDir();
-    const e2e = await startE2eDevice({
-      home,
-      assetsRoot: await tempDir(),
-      stations: [makeStation({ id: "test-live", name: "Тестовая волна", streamUrl: station.url })],
-      realCount: 50,
-    });
-    cleanups.push(() => e2e.device.shutdown());
-    const light = await phonePage(browser);
-    const dark = await phonePage(browser, "dark");
-    cleanups.push(
-      () => light.context.close(),
-      () => dark.context.close(),
-    );
-    const { page } = light;
-    await page.goto(e2e.device.screenAddress!);
-    await dark.page.goto(e2e.device.screenAddress!);
-    const support = join(home, ".local", "share", "sonolia");
+    const { page, dark, home, support } = await openScreens();
 
     // Play the station, and keep the song being captured from the history tab.
     await shown(page.getByRole("button", { name: "Каталог", exact: true })).click();
@@ -133,7 +127,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the library in Chromi
 
     // A second song is kept from the history's menu once the buffer has one.
     await openLibraryTab(page, "История");
-    const buffered = history.getByTestId("track-card").filter({ hasNotText: "офлайн" }).first();
+    const buffered = history.getByTestId("song-card").filter({ hasNotText: "офлайн" }).first();
     await expect.poll(() => buffered.count(), { timeout: songEveryMs + 10_000 }).toBe(1);
     const secondTitle = await buffered.locator("p").first().innerText();
     await buffered.getByRole("button", { name: "Действия с записью" }).click();
@@ -147,7 +141,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the library in Chromi
 
     // Open the first kept song: its length, a seek, pause and resume.
     const offline = page.getByTestId("track-list-saved");
-    await offline.getByTestId("track-card").filter({ hasText: keptTitle }).click();
+    await offline.getByTestId("song-card").filter({ hasText: keptTitle }).click();
     await visible(page.getByRole("heading", { name: "Запись эфира" }));
     const player = page.getByTestId("recorded-track");
     const slider = player.getByRole("slider", { name: "Позиция" });
@@ -202,7 +196,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the library in Chromi
     await page.goBack();
     await visible(offline);
     await offline
-      .getByTestId("track-card")
+      .getByTestId("song-card")
       .filter({ hasText: keptTitle })
       .getByRole("button", { name: "Действия с записью" })
       .click();
@@ -243,41 +237,15 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the library in Chromi
     await visible(page.getByText("Очистить временную историю"));
   }, 150_000);
   it("lists the favourites; one gone from the catalog takes no tap, and its heart removes it", async () => {
-    const station = await IcyTestStation.start({
-      audio: mp3Frames(480, { payload: Uint8Array.of(0) }),
-      bitrateKbps: 128,
-      metaint: 4096,
-      titles: { everyMs: songEveryMs },
-    });
-    cleanups.push(() => station.close());
-    const live = makeStation({ id: "test-live", name: "Тестовая волна", streamUrl: station.url });
-    const gone = makeStation({ id: "gone-fm", name: "Ушедшая волна", streamUrl: station.url });
     // Both were kept as favourites in an earlier run; one has since left the catalog.
-    const home = await tempDir();
-    const support = join(home, ".local", "share", "sonolia");
-    await mkdir(support, { recursive: true });
-    await writeFile(
-      join(support, "preferences.json"),
-      JSON.stringify({
-        favorite_stations_v1: JSON.stringify([gone.toJson(), live.toJson()]),
-      }),
-    );
-    const e2e = await startE2eDevice({
-      home,
-      assetsRoot: await tempDir(),
-      stations: [live],
-      realCount: 20,
+    const gone = makeStation({
+      id: "gone-fm",
+      name: "Ушедшая волна",
+      streamUrl: "http://127.0.0.1:9/",
     });
-    cleanups.push(() => e2e.device.shutdown());
-    const light = await phonePage(browser);
-    const dark = await phonePage(browser, "dark");
-    cleanups.push(
-      () => light.context.close(),
-      () => dark.context.close(),
-    );
-    const { page } = light;
-    await page.goto(e2e.device.screenAddress!);
-    await dark.page.goto(e2e.device.screenAddress!);
+    const { page, dark, support } = await openScreens((live) => ({
+      favorite_stations_v1: JSON.stringify([gone.toJson(), live.toJson()]),
+    }));
 
     // In name order, whatever order they were kept in.
     const favorites = await openLibraryTab(page, "Станции");

@@ -2,15 +2,13 @@
  * Seeing the song and keeping it, end to end: Debian's Chromium at phone size against the real
  * device with real mpv and an ICY test station that changes its title every few seconds.
  */
-import { execFileSync } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
-import type { Browser, Locator } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 
-import { packageRoot } from "../../src/platform/assets/node_asset_store.ts";
 import { mpvAvailable } from "../../src/platform/audio_player/mpv_audio_player.ts";
-import { chromiumPath, keepScreenshot, launchBrowser, phonePage } from "../support/browser.ts";
+import { chromiumPath, keepScreenshot, phonePage } from "../support/browser.ts";
+import { shown, useE2eSession, visible } from "../support/e2e_session.ts";
 import { startE2eDevice } from "../support/e2e_device.ts";
 import { mp3Frames } from "../support/audio_frames.ts";
 import { IcyTestStation } from "../support/icy_test_station.ts";
@@ -21,26 +19,7 @@ const tempDir = useTempDirs();
 const wait = { timeout: 15_000 };
 const songEveryMs = 3000;
 
-let browser: Browser;
-const cleanups: (() => Promise<unknown>)[] = [];
-
-beforeAll(async () => {
-  execFileSync("bash", [`${packageRoot}/scripts/ensure_screen.sh`], { stdio: "inherit" });
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await browser?.close();
-});
-
-function shown(locator: Locator): Locator {
-  return locator.filter({ visible: true }).first();
-}
-
-async function visible(locator: Locator): Promise<void> {
-  await expect.poll(() => shown(locator).isVisible(), wait).toBe(true);
-}
+const session = useE2eSession();
 
 /** Song k as the station names it. */
 const song = (k: number): string => `Исполнитель ${k} - Песня ${k}`;
@@ -68,17 +47,17 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("now playing in Chromi
       metaint: 4096,
       titles: { everyMs: songEveryMs },
     });
-    cleanups.push(() => station.close());
+    session.defer(() => station.close());
     const e2e = await startE2eDevice({
       home: await tempDir(),
       assetsRoot: await tempDir(),
       stations: [makeStation({ id: "test-live", name: "Тестовая волна", streamUrl: station.url })],
       realCount: 50,
     });
-    cleanups.push(() => e2e.device.shutdown());
-    const first = await phonePage(browser);
-    const second = await phonePage(browser, "dark");
-    cleanups.push(
+    session.defer(() => e2e.device.shutdown());
+    const first = await phonePage(session.browser);
+    const second = await phonePage(session.browser, "dark");
+    session.defer(
       () => first.context.close(),
       () => second.context.close(),
     );

@@ -40,7 +40,20 @@ export async function phonePage(
 /** Keeps a screenshot of the page as `test-artifacts/<name>.png`; gives its path. */
 export async function keepScreenshot(page: Page, name: string): Promise<string> {
   await mkdir(artifactsDirectory, { recursive: true });
+  // Transitions that are under way end first (at most a second); endless ones, such as a
+  // spinner's, are left running.
+  await page.evaluate(settleAnimations);
   const path = join(artifactsDirectory, `${name}.png`);
   await page.screenshot({ path, fullPage: false });
   return path;
 }
+
+// Runs in the page; kept as text so that no compiler adds helpers to it.
+const settleAnimations = `(() => {
+  const ending = document.getAnimations().filter((animation) => {
+    const timing = animation.effect ? animation.effect.getComputedTiming() : null;
+    return timing !== null && timing.iterations !== Infinity && animation.playState === "running";
+  });
+  const ended = Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  return Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 1000))]);
+})()`;

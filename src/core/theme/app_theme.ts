@@ -1,5 +1,6 @@
 import { DynamicScheme, Hct, hexFromArgb, Variant } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
+import type { SystemStyleObject } from "@mui/system";
 
 /** The colour the schemes grow from; also the notification's accent. */
 export const seedColor = 0xff20bfae;
@@ -96,6 +97,33 @@ export function colorSchemeFor(dark: boolean): AppColorScheme {
 /** The Material 3 roles of a theme made here. */
 export function schemeOf(theme: Theme): AppColorScheme {
   return theme.palette.scheme;
+}
+
+/** The scheme's colours by name. */
+export type ColorRole = {
+  [K in keyof AppColorScheme]: AppColorScheme[K] extends string ? K : never;
+}[keyof AppColorScheme];
+
+/**
+ * The look of a round icon button `edge` pixels across, filled with the scheme's `fill` and drawn
+ * in its `ink`; disabled, it greys out as the toolkit's filled buttons do.
+ */
+export function roundIconButton(
+  edge: number,
+  fill: ColorRole,
+  ink: ColorRole,
+): (theme: Theme) => SystemStyleObject<Theme> {
+  return (theme) => {
+    const s = schemeOf(theme);
+    return {
+      width: edge,
+      height: edge,
+      bgcolor: s[fill],
+      color: s[ink],
+      "&:hover": { bgcolor: s[fill], filter: "brightness(1.08)" },
+      "&.Mui-disabled": { bgcolor: s.onSurface + "1f", color: s.onSurface + "61" },
+    };
+  };
 }
 
 export type Brightness = "light" | "dark";

@@ -477,7 +477,7 @@ export const _TrackCard = memo(function _TrackCard({
 
   return (
     <Card
-      data-testid="track-card"
+      data-testid="song-card"
       elevation={0}
       sx={(theme) => ({
         position: "relative",

@@ -22,7 +22,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 
-import { schemeOf } from "../../core/theme/app_theme.ts";
+import { roundIconButton, schemeOf } from "../../core/theme/app_theme.ts";
 import type { RadioTrack } from "../../domain/radio_track.ts";
 import { BridgeCallError } from "../../platform/screen/bridge_client.ts";
 import type { HandlerMirror, HistoryMirror } from "../../screen/service_mirrors.ts";
@@ -284,17 +284,7 @@ function _RecordedTrackBody({ track, tracks, historyRepository, handler }: Recor
             aria-label={playing ? "Пауза" : "Воспроизвести"}
             disabled={!state.ready}
             onClick={() => call(playing ? handler.pause() : handler.play())}
-            sx={(theme) => {
-              const s = schemeOf(theme);
-              return {
-                width: 72,
-                height: 72,
-                bgcolor: s.primary,
-                color: s.onPrimary,
-                "&:hover": { bgcolor: s.primary, filter: "brightness(1.08)" },
-                "&.Mui-disabled": { bgcolor: s.onSurface + "1f", color: s.onSurface + "61" },
-              };
-            }}
+            sx={roundIconButton(72, "primary", "onPrimary")}
           >
             {playing ? <PauseIcon fontSize="large" /> : <PlayArrowIcon fontSize="large" />}
           </IconButton>
@@ -355,17 +345,7 @@ function _TonalButton({
           aria-label={label}
           disabled={disabled}
           onClick={onClick}
-          sx={(theme) => {
-            const s = schemeOf(theme);
-            return {
-              width: 52,
-              height: 52,
-              bgcolor: s.secondaryContainer,
-              color: s.onSecondaryContainer,
-              "&:hover": { bgcolor: s.secondaryContainer, filter: "brightness(0.96)" },
-              "&.Mui-disabled": { bgcolor: s.onSurface + "1f", color: s.onSurface + "61" },
-            };
-          }}
+          sx={roundIconButton(52, "secondaryContainer", "onSecondaryContainer")}
         >
           {children}
         </IconButton>

@@ -128,7 +128,7 @@ describe("the three tabs", () => {
     const history = await openTab("История");
     const titles = (page: HTMLElement) =>
       within(page)
-        .queryAllByTestId("track-card")
+        .queryAllByTestId("song-card")
         .map((card) => card.querySelector("p")!.textContent);
     expect(titles(history)).toEqual(["Из буфера", "Сохранённая"]);
     const offline = await openTab("Офлайн");
@@ -207,7 +207,7 @@ describe("a track card", () => {
   ])("with %j shows %j", async (fields, texts) => {
     openLibrary({ tracks: [track(fields)] });
     const history = await openTab("История");
-    const card = within(history).getByTestId("track-card");
+    const card = within(history).getByTestId("song-card");
     const shown = [...card.querySelectorAll("p, span")]
       .filter((element) => element.children.length === 0)
       .map((element) => element.textContent);
@@ -330,7 +330,7 @@ describe("opening a song", () => {
     const kept = track({ id: "kept", title: "Сохранённая", isSaved: true });
     const app = openLibrary({ tracks: [track({ id: "buffered" }), kept] });
     const page = await openTab(tab);
-    const card = within(page).getAllByTestId("track-card").at(-1)!;
+    const card = within(page).getAllByTestId("song-card").at(-1)!;
     await userEvent.setup().click(within(card).getByRole("button", { name: "Прослушать запись" }));
     expect(await screen.findByRole("heading", { name: "Запись эфира" })).toBeDefined();
     act(() => app.device.answer("history.fileLength", 4096));
