@@ -452,7 +452,6 @@ function trackJson(track: RadioTrack | null): RecordJson | null {
 function historySnapshot(history: TrackHistoryRepository): HistorySnapshot {
   return {
     history: history.history.map((track) => track.toJson() as unknown as RecordJson),
-    saved: history.saved.map((track) => track.toJson() as unknown as RecordJson),
     bufferBytes: history.bufferBytes,
   };
 }

@@ -236,7 +236,7 @@ describe("the device bridge", () => {
     const snapshot = await helloOf(screen);
     expect(snapshot.favorites.map((s) => s["id"])).toEqual(["fav-1"]);
     expect(snapshot.handler).toMatchObject({ trackTitle: "", errorMessage: null, playing: false });
-    expect(snapshot.history).toEqual({ history: [], saved: [], bufferBytes: 0 });
+    expect(snapshot.history).toEqual({ history: [], bufferBytes: 0 });
 
     const station = (await device.registry.read(catalogRepositoryProvider).load()).stations[0]!;
     await favorites.toggle(station);

@@ -44,18 +44,6 @@ function recordOrNull<T>(read: (json: RecordJson) => T): (raw: RecordJson | null
   return (raw) => (raw === null ? null : read(raw));
 }
 
-function tracksOf(raw: readonly RecordJson[]): readonly RadioTrack[] {
-  const tracks: RadioTrack[] = [];
-  for (const json of raw) {
-    try {
-      tracks.push(RadioTrack.fromJson(json));
-    } catch {
-      // A record the reader refuses is left out, as the store does.
-    }
-  }
-  return Object.freeze(tracks);
-}
-
 const idle: PlaybackStateJson = {
   controls: [],
   systemActions: [],
@@ -263,6 +251,8 @@ export class HistoryMirror extends ChangeNotifier {
   private _saved: readonly RadioTrack[] = Object.freeze([]);
   private _bufferBytes = 0;
   private _text: string | undefined;
+  /** The tracks of the last list by the text of their records. */
+  private _known = new Map<string, RadioTrack>();
 
   constructor(private readonly _bridge: BridgePort) {
     super();
@@ -313,12 +303,40 @@ export class HistoryMirror extends ChangeNotifier {
     return typeof value === "number" ? value : null;
   }
 
+  /**
+   * The records read back, each the same object as in the last list while its record is unchanged,
+   * so that what shows it need not be drawn again.
+   */
+  private _tracksOf(raw: readonly RecordJson[]): readonly RadioTrack[] {
+    const known = this._known;
+    this._known = new Map();
+    const tracks: RadioTrack[] = [];
+    for (const json of raw) {
+      const text = JSON.stringify(json);
+      let track = known.get(text);
+      if (track === undefined) {
+        try {
+          track = RadioTrack.fromJson(json);
+        } catch {
+          // A record the reader refuses is left out, as the store does.
+          continue;
+        }
+      }
+      this._known.set(text, track);
+      tracks.push(track);
+    }
+    return Object.freeze(tracks);
+  }
+
   private _apply(raw: HistorySnapshot): void {
     const text = JSON.stringify(raw);
     if (text === this._text) return;
     this._text = text;
-    this._history = tracksOf(raw.history);
-    this._saved = tracksOf(raw.saved);
+    this._history = this._tracksOf(raw.history);
+    const saved = this._history.filter((track) => track.isSaved);
+    // The same list while the kept songs are the same.
+    const same = saved.length === this._saved.length && saved.every((t, i) => t === this._saved[i]);
+    if (!same) this._saved = Object.freeze(saved);
     this._bufferBytes = raw.bufferBytes;
     this.notifyListeners();
   }

@@ -62,7 +62,6 @@ describe("snapshot and changes", () => {
         favorites: [stationJson("a"), stationJson("b")],
         history: {
           history: [trackJson("t1"), trackJson("t2", { isSaved: true })],
-          saved: [trackJson("t2", { isSaved: true })],
           bufferBytes: 4096,
         },
         handler: {
@@ -201,7 +200,7 @@ describe("snapshot and changes", () => {
     device.socket.deliver({ type: "favorites", stations: [stationJson("c")] });
     device.socket.deliver({
       type: "history",
-      history: { history: [trackJson("t3")], saved: [], bufferBytes: 10 },
+      history: { history: [trackJson("t3")], bufferBytes: 10 },
     });
     device.socket.deliver({ type: "catalogLoad", catalogLoad: { state: "loading" } });
     expect(favorites.stations.map((s) => s.id)).toEqual(["c"]);
@@ -216,6 +215,29 @@ describe("snapshot and changes", () => {
     device.socket.deliver({ type: "favorites", stations: [stationJson("c")] });
     expect(favouriteChanges).toBe(1);
     expect(favorites.stations).toBe(stations);
+  });
+
+  it("keeps each unchanged song, and the kept list while it holds the same songs", () => {
+    device.connect();
+    const { history } = services;
+    const send = (tracks: RecordJson[]) =>
+      device.socket.deliver({ type: "history", history: { history: tracks, bufferBytes: 0 } });
+    send([trackJson("t2", { isSaved: true }), trackJson("t1")]);
+    const [kept, buffered] = history.history;
+    const saved = history.saved;
+    expect(saved).toEqual([kept]);
+
+    // A new song at the top: the others are the same objects, and so is the kept list.
+    send([trackJson("t3"), trackJson("t2", { isSaved: true }), trackJson("t1")]);
+    expect(history.history.map((t) => t.id)).toEqual(["t3", "t2", "t1"]);
+    expect(history.history[1]).toBe(kept);
+    expect(history.history[2]).toBe(buffered);
+    expect(history.saved).toBe(saved);
+
+    // A song that changes is read anew.
+    send([trackJson("t3"), trackJson("t2", { isSaved: true }), trackJson("t1", { isSaved: true })]);
+    expect(history.history[2]).not.toBe(buffered);
+    expect(history.saved.map((t) => t.id)).toEqual(["t2", "t1"]);
   });
 });
 

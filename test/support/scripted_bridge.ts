@@ -131,7 +131,7 @@ export function deviceSnapshot(
   return {
     catalogLoad: { state: "loaded" },
     favorites: [],
-    history: { history: [], saved: [], bufferBytes: 0 },
+    history: { history: [], bufferBytes: 0 },
     platform: "Linux",
     ...changes,
     handler: handlerSnapshot(changes.handler),

@@ -32,7 +32,15 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
 import type { LocalDateTime } from "../../domain/local_date_time.ts";
@@ -50,6 +58,7 @@ import { StationLogo } from "../shared/station_logo.tsx";
 import { StationTile, stationCardHeight } from "../shared/station_tile.tsx";
 import { VirtualList } from "../shared/virtual_list.tsx";
 import { useNavigation } from "../shell/navigation.tsx";
+import { useValueWhileShown } from "../shell/page_visibility.ts";
 import {
   _leaveUnhandled,
   _showMessage,
@@ -244,11 +253,35 @@ interface TrackCollectionProps {
 
 /** A card's height with its gap until it is measured. */
 const trackCardHeight = 96;
+const cardRow = { padding: "0 16px 8px" } as const;
 
 export function _TrackCollection({ historyRepository, handler, savedOnly }: TrackCollectionProps) {
-  const tracks = useListenable(historyRepository, () =>
+  const latest = useListenable(historyRepository, () =>
     savedOnly ? historyRepository.saved : historyRepository.history,
   );
+  // A new list is drawn once the tab is on screen, and after whatever else changed with it, such as
+  // the song title the listener watches: a long history must never hold that up.
+  const tracks = useDeferredValue(useValueWhileShown(latest));
+  return (
+    <_TrackCollectionBody
+      tracks={tracks}
+      historyRepository={historyRepository}
+      handler={handler}
+      savedOnly={savedOnly}
+    />
+  );
+}
+
+interface TrackCollectionBodyProps extends TrackCollectionProps {
+  readonly tracks: readonly RadioTrack[];
+}
+
+const _TrackCollectionBody = memo(function _TrackCollectionBody({
+  tracks,
+  historyRepository,
+  handler,
+  savedOnly,
+}: TrackCollectionBodyProps) {
   const browse = savedOnly ? "saved" : "history";
   if (tracks.length === 0) {
     if (savedOnly) {
@@ -288,20 +321,20 @@ export function _TrackCollection({ historyRepository, handler, savedOnly }: Trac
         index < lead ? (
           <_CurrentCaptureCard handler={handler} />
         ) : (
-          <Box sx={{ px: 2, pb: 1 }}>
+          // A plain row around the card, so that a redrawn list styles nothing anew.
+          <div style={cardRow}>
             <_TrackCard
               track={tracks[index - lead]!}
-              tracks={tracks}
               browse={browse}
               historyRepository={historyRepository}
               handler={handler}
             />
-          </Box>
+          </div>
         )
       }
     />
   );
-}
+});
 
 /** A body's own vertical scroll, which scrolls also when its content is short. */
 function _ScrollArea({ children }: { readonly children: ReactNode }) {
@@ -322,7 +355,11 @@ function _ScrollArea({ children }: { readonly children: ReactNode }) {
 }
 
 /** The song that the recorder captures now, with the button that keeps it; nothing when none. */
-export function _CurrentCaptureCard({ handler }: { readonly handler: HandlerMirror }) {
+export const _CurrentCaptureCard = memo(function _CurrentCaptureCard({
+  handler,
+}: {
+  readonly handler: HandlerMirror;
+}) {
   const state = useObservable(handler.captureState);
   if (state === null) return null;
   const box = { px: 2, pb: 1 } as const;
@@ -383,7 +420,7 @@ export function _CurrentCaptureCard({ handler }: { readonly handler: HandlerMirr
       </Card>
     </Box>
   );
-}
+});
 
 function lines(count: number) {
   return {
@@ -397,8 +434,7 @@ function lines(count: number) {
 
 interface TrackCardProps {
   readonly track: RadioTrack;
-  /** The list the card is shown in; the recorded-track page walks it. */
-  readonly tracks: readonly RadioTrack[];
+  /** The list the card is shown in, which the recorded-track page walks. */
   readonly browse: "saved" | "history";
   readonly historyRepository: HistoryMirror;
   readonly handler: HandlerMirror;
@@ -418,6 +454,10 @@ export const _TrackCard = memo(function _TrackCard({
   const mounted = useMounted();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [confirming, setConfirming] = useState(false);
+  // The menu and the dialog are there only from their opening until they have gone: a long list
+  // draws its cards without them.
+  const [menuMounted, setMenuMounted] = useState(false);
+  const [dialogMounted, setDialogMounted] = useState(false);
   const answer = useRef<((yes: boolean) => void) | null>(null);
   useEffect(() => () => answer.current?.(false), []);
 
@@ -429,6 +469,7 @@ export const _TrackCard = memo(function _TrackCard({
   const _confirmDelete = () =>
     new Promise<boolean>((resolve) => {
       answer.current = resolve;
+      setDialogMounted(true);
       setConfirming(true);
     });
   const _answer = (yes: boolean) => {
@@ -540,46 +581,62 @@ export const _TrackCard = memo(function _TrackCard({
         <IconButton
           aria-label="Действия с записью"
           aria-haspopup="menu"
-          onClick={(event) => setMenuAnchor(event.currentTarget)}
+          onClick={(event) => {
+            setMenuMounted(true);
+            setMenuAnchor(event.currentTarget);
+          }}
         >
           <MoreVertIcon />
         </IconButton>
       </Box>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        {track.isSaved ? (
-          <MenuItem onClick={() => _choose("export")}>
+      {menuMounted && (
+        <Menu
+          anchorEl={menuAnchor}
+          open={menuAnchor !== null}
+          onClose={() => setMenuAnchor(null)}
+          slotProps={{ transition: { onExited: () => setMenuMounted(false) } }}
+        >
+          {track.isSaved ? (
+            <MenuItem onClick={() => _choose("export")}>
+              <ListItemIcon>
+                <DriveFileMoveOutlinedIcon fontSize="small" />
+              </ListItemIcon>
+              <ListItemText>Экспорт в «Музыку»</ListItemText>
+            </MenuItem>
+          ) : (
+            <MenuItem onClick={() => _choose("save")}>
+              <ListItemIcon>
+                <DownloadForOfflineOutlinedIcon fontSize="small" />
+              </ListItemIcon>
+              <ListItemText>Сохранить офлайн</ListItemText>
+            </MenuItem>
+          )}
+          <MenuItem onClick={() => _choose("delete")}>
             <ListItemIcon>
-              <DriveFileMoveOutlinedIcon fontSize="small" />
+              <DeleteOutlineIcon fontSize="small" />
             </ListItemIcon>
-            <ListItemText>Экспорт в «Музыку»</ListItemText>
+            <ListItemText>Удалить</ListItemText>
           </MenuItem>
-        ) : (
-          <MenuItem onClick={() => _choose("save")}>
-            <ListItemIcon>
-              <DownloadForOfflineOutlinedIcon fontSize="small" />
-            </ListItemIcon>
-            <ListItemText>Сохранить офлайн</ListItemText>
-          </MenuItem>
-        )}
-        <MenuItem onClick={() => _choose("delete")}>
-          <ListItemIcon>
-            <DeleteOutlineIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>Удалить</ListItemText>
-        </MenuItem>
-      </Menu>
-      <Dialog open={confirming} onClose={() => _answer(false)}>
-        <DialogTitle>Удалить запись?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Восстановить этот аудиофайл не получится.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => _answer(false)}>Отмена</Button>
-          <Button variant="contained" disableElevation onClick={() => _answer(true)}>
-            Удалить
-          </Button>
-        </DialogActions>
-      </Dialog>
+        </Menu>
+      )}
+      {dialogMounted && (
+        <Dialog
+          open={confirming}
+          onClose={() => _answer(false)}
+          slotProps={{ transition: { onExited: () => setDialogMounted(false) } }}
+        >
+          <DialogTitle>Удалить запись?</DialogTitle>
+          <DialogContent>
+            <DialogContentText>Восстановить этот аудиофайл не получится.</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => _answer(false)}>Отмена</Button>
+            <Button variant="contained" disableElevation onClick={() => _answer(true)}>
+              Удалить
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
     </Card>
   );
 });

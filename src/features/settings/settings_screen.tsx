@@ -32,7 +32,9 @@ import Typography from "@mui/material/Typography";
 import {
   Children,
   Fragment,
+  memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useId,
   useMemo,
@@ -48,6 +50,7 @@ import type { HistoryMirror } from "../../screen/service_mirrors.ts";
 import { useListenable, useObservable } from "../../screen/use_observable.ts";
 import { useMessenger, type Messenger } from "../shared/messenger.tsx";
 import { useNavigation } from "../shell/navigation.tsx";
+import { useValueWhileShown } from "../shell/page_visibility.ts";
 import { aboutRoute, appName, appVersion } from "./about_page.tsx";
 
 export interface SettingsScreenProps {
@@ -141,6 +144,21 @@ function _BufferCard({
   const history = useListenable(historyRepository, () => historyRepository.history);
   const bufferBytes = useListenable(historyRepository, () => historyRepository.bufferBytes);
   const unsaved = useMemo(() => history.filter((track) => !track.isSaved).length, [history]);
+  // Drawn once the tab is on screen, and after whatever else changed with the history, such as the
+  // song on air.
+  const summary = useDeferredValue(
+    useValueWhileShown(`${unsaved} записей · ${_fileSize(bufferBytes)}`),
+  );
+  return <_BufferRows summary={summary} onClear={onClear} />;
+}
+
+const _BufferRows = memo(function _BufferRows({
+  summary,
+  onClear,
+}: {
+  readonly summary: string;
+  readonly onClear: () => void;
+}) {
   return (
     <_SettingsCard label="Буфер">
       <_SettingsRow
@@ -148,7 +166,7 @@ function _BufferCard({
         title="Буфер прослушанных песен"
         subtitle={
           <>
-            <span>{`${unsaved} записей · ${_fileSize(bufferBytes)}`}</span>
+            <span>{summary}</span>
             <br />
             <span>Несохранённые записи удаляются через 3 часа.</span>
           </>
@@ -162,7 +180,7 @@ function _BufferCard({
       />
     </_SettingsCard>
   );
-}
+});
 
 /** A card of rows with thin dividers between them. */
 function _SettingsCard({

@@ -29,6 +29,7 @@ import { SettingsScreen } from "../settings/settings_screen.tsx";
 import { useMessenger } from "../shared/messenger.tsx";
 import { MiniPlayer } from "../shared/mini_player.tsx";
 import { NavigationProvider, usePagesOpen } from "./navigation.tsx";
+import { PageShownContext } from "./page_visibility.ts";
 
 const tabs = [
   { label: "Главная", icon: <HomeOutlinedIcon />, selectedIcon: <HomeIcon /> },
@@ -174,7 +175,7 @@ export function AppShell() {
                 visibility: shown ? "visible" : "hidden",
               }}
             >
-              {page}
+              <_TabPage shown={shown}>{page}</_TabPage>
             </Box>
           );
         })}
@@ -199,6 +200,12 @@ export function AppShell() {
     </Box>
   );
   return <NavigationProvider routes={pushedPages}>{shellPage}</NavigationProvider>;
+}
+
+/** A tab's page, on screen while it is the selected tab and no pushed page covers the tabs. */
+function _TabPage({ shown, children }: { readonly shown: boolean; readonly children: ReactNode }) {
+  const covered = usePagesOpen();
+  return <PageShownContext value={shown && !covered}>{children}</PageShownContext>;
 }
 
 /** The column under the pages; snack bars stay above it. */

@@ -18,6 +18,7 @@ import {
 } from "react";
 
 import { useScreenServices } from "../../screen/screen_services_context.ts";
+import { PageShownContext } from "./page_visibility.ts";
 import type { ScreenServices } from "../../screen/service_mirrors.ts";
 
 export type PageParams = Readonly<Record<string, string>>;
@@ -152,7 +153,9 @@ export function NavigationProvider({ routes, children }: NavigationProviderProps
               flexDirection: "column",
             }}
           >
-            {routeByName.get(page.name)?.build(page.params ?? {}, services) ?? null}
+            <PageShownContext value={top}>
+              {routeByName.get(page.name)?.build(page.params ?? {}, services) ?? null}
+            </PageShownContext>
           </Box>
         );
       })}

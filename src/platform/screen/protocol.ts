@@ -87,9 +87,9 @@ export const handlerSnapshotSchema = z.object({
 export type HandlerSnapshot = z.infer<typeof handlerSnapshotSchema>;
 export type HandlerField = keyof HandlerSnapshot;
 
+/** Every kept track, newest first (the saved ones are those marked so), and the buffer's size. */
 export const historySnapshotSchema = z.object({
   history: z.array(record),
-  saved: z.array(record),
   bufferBytes: z.number(),
 });
 export type HistorySnapshot = z.infer<typeof historySnapshotSchema>;

@@ -43,7 +43,6 @@ export function track(fields: Record<string, unknown> = {}): RadioTrack {
 export function historyOf(tracks: readonly RadioTrack[], bufferBytes = 0) {
   return {
     history: tracks.map(json),
-    saved: tracks.filter((t) => t.isSaved).map(json),
     bufferBytes,
   };
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
+import { useState, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { LocalDateTime } from "../../../src/domain/local_date_time.ts";
@@ -14,6 +15,7 @@ import {
   TrackCaptureState,
   type TrackCaptureStateFields,
 } from "../../../src/player/track_capture_state.ts";
+import { PageShownContext } from "../../../src/features/shell/page_visibility.ts";
 import { makeStation } from "../../support/stations.ts";
 import {
   historyOf,
@@ -155,6 +157,43 @@ describe("the three tabs", () => {
     expect(app.onPlay.mock.calls[0]![0].id).toBe("a");
     const queue = app.device.socket.calls().find((c) => c.method === "handler.setStationQueue");
     expect(queue?.args).toEqual([["b", "a"]]);
+  });
+});
+
+describe("while the tab is not on screen", () => {
+  it("draws no new list until it is shown again, and then the newest", async () => {
+    let setShown: (shown: boolean) => void = () => undefined;
+    function Visibility({ children }: { readonly children: ReactNode }) {
+      const [shown, set] = useState(true);
+      setShown = set;
+      return <PageShownContext value={shown}>{children}</PageShownContext>;
+    }
+    const app = renderPage(
+      ({ services }) => (
+        <Visibility>
+          <MyLibraryScreen
+            favoritesRepository={services.favorites}
+            historyRepository={services.history}
+            handler={services.handler}
+            onPlay={async () => undefined}
+          />
+        </Visibility>
+      ),
+      { tracks: [track({ id: "old", title: "Старая" })] },
+    );
+    const history = await openTab("История");
+    const titles = () =>
+      within(history)
+        .queryAllByTestId("song-card")
+        .map((card) => card.querySelector("p")!.textContent);
+    expect(titles()).toEqual(["Старая"]);
+    act(() => setShown(false));
+    const newer = [track({ id: "new", title: "Новая" }), track({ id: "old", title: "Старая" })];
+    act(() => app.device.socket.deliver({ type: "history", history: historyOf(newer) }));
+    await settle();
+    expect(titles()).toEqual(["Старая"]);
+    act(() => setShown(true));
+    await vi.waitFor(() => expect(titles()).toEqual(["Новая", "Старая"]));
   });
 });
 

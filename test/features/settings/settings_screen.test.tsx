@@ -32,7 +32,7 @@ function track(id: string, isSaved = false): RecordJson {
 }
 
 function historyOf(tracks: RecordJson[], bufferBytes: number): HistorySnapshot {
-  return { history: tracks, saved: tracks.filter((t) => t["isSaved"] === true), bufferBytes };
+  return { history: tracks, bufferBytes };
 }
 
 let connected: ConnectedServices | null = null;

@@ -103,7 +103,6 @@ async function showTabs(
         handler,
         history: {
           history: history.map(json),
-          saved: history.filter((t) => t.isSaved).map(json),
           bufferBytes: 0,
         },
       }),
