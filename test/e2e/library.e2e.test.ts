@@ -60,7 +60,9 @@ async function openLibraryTab(page: Page, tab: "Станции" | "Истори�
 async function offlineTitles(page: Page): Promise<string[]> {
   const list = page.getByTestId("track-list-saved");
   if ((await list.count()) === 0) return [];
-  return list.getByTestId("song-card").locator("p").first().allInnerTexts();
+  return list
+    .getByTestId("song-card")
+    .evaluateAll((cards) => cards.map((card) => card.querySelector("p")?.textContent ?? ""));
 }
 
 /**
