@@ -359,8 +359,9 @@ export function stripMetadata(body: Uint8Array, metaint: number): Uint8Array {
   return Buffer.concat(parts);
 }
 
+/** A wait that keeps no process alive: a closed station's long first-byte delay ends with it. */
 function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
 export class IcyTestStation {
