@@ -11,13 +11,11 @@ import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import SkipNextIcon from "@mui/icons-material/SkipNext";
 import SkipPreviousIcon from "@mui/icons-material/SkipPrevious";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
@@ -28,7 +26,7 @@ import { BridgeCallError } from "../../platform/screen/bridge_client.ts";
 import type { HandlerMirror, HistoryMirror } from "../../screen/service_mirrors.ts";
 import { useMessenger, type Messenger } from "../shared/messenger.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
-import { PageBackButton, type PageRoute, type PushedPage } from "../shell/navigation.tsx";
+import { PageTopBar, type PageRoute, type PushedPage } from "../shell/navigation.tsx";
 
 export interface RecordedTrackScreenProps {
   /** The song to open; none when it is no longer kept (a reload after it was deleted). */
@@ -51,14 +49,7 @@ export function RecordedTrackScreen({
 }: RecordedTrackScreenProps) {
   return (
     <>
-      <AppBar position="static">
-        <Toolbar>
-          <PageBackButton />
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Запись эфира
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTopBar title="Запись эфира" />
       {track === null ? (
         <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 4 }}>
           <Typography sx={{ textAlign: "center", color: "text.secondary" }}>

@@ -16,7 +16,6 @@ import PlaceOutlinedIcon from "@mui/icons-material/PlaceOutlined";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import StopIcon from "@mui/icons-material/Stop";
 import TranslateIcon from "@mui/icons-material/Translate";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -28,7 +27,6 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Paper from "@mui/material/Paper";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { alpha, keyframes } from "@mui/material/styles";
@@ -51,7 +49,7 @@ import type { PlaybackStateJson } from "../../platform/screen/protocol.ts";
 import type { FavoritesMirror, HandlerMirror } from "../../screen/service_mirrors.ts";
 import { useListenable, useObservable } from "../../screen/use_observable.ts";
 import { StationLogo } from "../shared/station_logo.tsx";
-import { PageBackButton, type PageRoute } from "../shell/navigation.tsx";
+import { PageTopBar, type PageRoute } from "../shell/navigation.tsx";
 
 export interface NowPlayingScreenProps {
   readonly handler: HandlerMirror;
@@ -71,14 +69,7 @@ export function NowPlayingScreen({ handler, favoritesRepository }: NowPlayingScr
   const station = useObservable(handler.currentStation);
   return (
     <_ModalBottomSheetHost>
-      <AppBar position="static">
-        <Toolbar>
-          <PageBackButton />
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Сейчас играет
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTopBar title="Сейчас играет" />
       {station === null ? (
         <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3 }}>
           <Typography sx={{ textAlign: "center" }}>Выберите радиостанцию</Typography>

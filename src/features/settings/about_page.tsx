@@ -4,7 +4,6 @@
  * page, so that their texts stay out of the page's code.
  */
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -13,12 +12,11 @@ import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { Fragment, useEffect, useId, useState } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
-import { PageBackButton, type PageRoute } from "../shell/navigation.tsx";
+import { PageTopBar, type PageRoute } from "../shell/navigation.tsx";
 import { licenseGroupsFromJson, licensesFileName, type LicenseGroup } from "./licenses.ts";
 
 export const appName = "Сонолия";
@@ -61,14 +59,7 @@ export function AboutPage() {
   const licenses = useLicenses();
   return (
     <>
-      <AppBar position="static">
-        <Toolbar>
-          <PageBackButton />
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            О приложении
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTopBar title="О приложении" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pb: 3 }}>
         <Box
           sx={{ py: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5 }}

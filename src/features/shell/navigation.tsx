@@ -4,8 +4,11 @@
  * The open pages live in the entry's state as plain JSON, so a reload builds them again.
  */
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
 import {
   createContext,
   useCallback,
@@ -160,6 +163,20 @@ export function NavigationProvider({ routes, children }: NavigationProviderProps
         );
       })}
     </NavigationContext>
+  );
+}
+
+/** The top bar of a pushed page: its back arrow and its title. */
+export function PageTopBar({ title }: { readonly title: string }) {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <PageBackButton />
+        <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
   );
 }
 

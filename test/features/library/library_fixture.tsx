@@ -4,7 +4,7 @@ import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 
 import { AppTheme } from "../../../src/core/theme/app_theme.ts";
-import { RadioTrack } from "../../../src/domain/radio_track.ts";
+import type { RadioTrack } from "../../../src/domain/radio_track.ts";
 import { recordedTrackRoute } from "../../../src/features/library/recorded_track_screen.tsx";
 import { MessengerProvider } from "../../../src/features/shared/messenger.tsx";
 import { NavigationProvider } from "../../../src/features/shell/navigation.tsx";
@@ -21,23 +21,7 @@ export function json(value: { toJson(): object }): RecordJson {
   return value.toJson() as unknown as RecordJson;
 }
 
-/** A song of "Эфир Б" three minutes long that ended at 15:03 local time. */
-export function track(fields: Record<string, unknown> = {}): RadioTrack {
-  return RadioTrack.fromJson({
-    id: "t-1",
-    rawTitle: "Исполнитель - Песня",
-    title: "Песня",
-    artist: "Исполнитель",
-    stationId: "b",
-    stationName: "Эфир Б",
-    stationFavicon: "",
-    startedAt: "2026-03-14T15:00:00.000",
-    endedAt: "2026-03-14T15:03:00.000",
-    filePath: "/tmp/t-1.mp3",
-    isSaved: false,
-    ...fields,
-  });
-}
+export { makeTrack as track } from "../../support/tracks.ts";
 
 /** The history part of a snapshot: every track, and the saved ones. */
 export function historyOf(tracks: readonly RadioTrack[], bufferBytes = 0) {

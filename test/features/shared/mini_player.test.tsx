@@ -24,6 +24,7 @@ import {
 import { renderApp, type RenderedApp } from "../../support/render_app.tsx";
 import { catalogJson, deviceSnapshot, handlerSnapshot } from "../../support/scripted_bridge.ts";
 import { makeStation } from "../../support/stations.ts";
+import { makeTrack } from "../../support/tracks.ts";
 
 vi.mock("../../../src/features/home/home_screen.tsx", () => ({
   HomeScreen() {
@@ -44,22 +45,7 @@ function json(value: { toJson(): object }): RecordJson {
   return value.toJson() as unknown as RecordJson;
 }
 
-function track(fields: Record<string, unknown> = {}): RadioTrack {
-  return RadioTrack.fromJson({
-    id: "t-1",
-    rawTitle: "Исполнитель - Песня",
-    title: "Песня",
-    artist: "Исполнитель",
-    stationId: "b",
-    stationName: "Эфир Б",
-    stationFavicon: "",
-    startedAt: "2026-03-14T15:00:00.000",
-    endedAt: "2026-03-14T15:03:00.000",
-    filePath: "/tmp/t-1.mp3",
-    isSaved: false,
-    ...fields,
-  });
-}
+const track = makeTrack;
 
 function capture(fields: Partial<TrackCaptureStateFields> = {}): RecordJson {
   return json(
