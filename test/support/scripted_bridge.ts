@@ -7,15 +7,21 @@ import type {
   BridgeSocketEvents,
   BridgeSocketFactory,
 } from "../../src/platform/screen/bridge_client.ts";
+import type { Station } from "../../src/domain/station.ts";
 import {
   protocolVersion,
   type CallError,
   type DeviceMessage,
   type DeviceSnapshot,
   type HandlerSnapshot,
+  type PlaybackStateJson,
   type RecordJson,
   type ScreenMessage,
 } from "../../src/platform/screen/protocol.ts";
+import {
+  TrackCaptureState,
+  type TrackCaptureStateFields,
+} from "../../src/player/track_capture_state.ts";
 
 export class ScriptedSocket implements BridgeSocket {
   readonly sent: ScreenMessage[] = [];
@@ -141,4 +147,33 @@ export function deviceSnapshot(
 /** A catalog in its JSON form with the given stations. */
 export function catalogJson(stations: RecordJson[]): RecordJson {
   return { generatedAt: "2025-01-01T00:00:00.000", source: "test", stations };
+}
+
+/** A record (station, track, capture state) in the JSON form it travels in. */
+export function recordJson(value: { toJson(): object }): RecordJson {
+  return value.toJson() as unknown as RecordJson;
+}
+
+/** An idle handler's playback state with `changes`. */
+export function playbackJson(changes: Partial<PlaybackStateJson>): PlaybackStateJson {
+  return { ...handlerSnapshot().playbackState, ...changes };
+}
+
+/** A capture that records the song "Песня" of `station` from a title change, with `fields`. */
+export function captureJson(
+  station: Station,
+  fields: Partial<TrackCaptureStateFields> = {},
+): RecordJson {
+  return recordJson(
+    new TrackCaptureState({
+      availability: "recording",
+      station,
+      title: "Песня",
+      startedAt: null,
+      isPartial: false,
+      saveRequested: false,
+      message: "Песня записывается с момента смены названия.",
+      ...fields,
+    }),
+  );
 }

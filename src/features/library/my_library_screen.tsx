@@ -18,11 +18,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -53,9 +48,11 @@ import type {
   HistoryMirror,
 } from "../../screen/service_mirrors.ts";
 import { useListenable, useObservable } from "../../screen/use_observable.ts";
+import { useConfirmDialog } from "../shared/confirm_dialog.tsx";
 import { useMessenger } from "../shared/messenger.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
 import { StationTile, stationCardHeight } from "../shared/station_tile.tsx";
+import { useMounted } from "../shared/use_mounted.ts";
 import { VirtualList } from "../shared/virtual_list.tsx";
 import { useNavigation } from "../shell/navigation.tsx";
 import { useValueWhileShown } from "../shell/page_visibility.ts";
@@ -64,7 +61,6 @@ import {
   _showMessage,
   exportFailureText,
   recordedTrackPage,
-  useMounted,
 } from "./recorded_track_screen.tsx";
 
 export interface MyLibraryScreenProps {
@@ -453,30 +449,15 @@ export const _TrackCard = memo(function _TrackCard({
   const messenger = useMessenger();
   const mounted = useMounted();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const [confirming, setConfirming] = useState(false);
-  // The menu and the dialog are there only from their opening until they have gone: a long list
+  // The menu is there only from its opening until it has gone (the dialog likewise): a long list
   // draws its cards without them.
   const [menuMounted, setMenuMounted] = useState(false);
-  const [dialogMounted, setDialogMounted] = useState(false);
-  const answer = useRef<((yes: boolean) => void) | null>(null);
-  useEffect(() => () => answer.current?.(false), []);
+  const { confirm, dialog } = useConfirmDialog();
 
   const title = track.title === "" ? track.rawTitle : track.title;
   const subtitle =
     track.artist === "" ? track.stationName : `${track.artist} · ${track.stationName}`;
   const _openPlayer = () => navigation.push(recordedTrackPage(track, browse));
-
-  const _confirmDelete = () =>
-    new Promise<boolean>((resolve) => {
-      answer.current = resolve;
-      setDialogMounted(true);
-      setConfirming(true);
-    });
-  const _answer = (yes: boolean) => {
-    setConfirming(false);
-    answer.current?.(yes);
-    answer.current = null;
-  };
 
   const _show = (text: string) => {
     if (mounted.current) _showMessage(messenger, text);
@@ -503,7 +484,13 @@ export const _TrackCard = memo(function _TrackCard({
         return;
       }
       case "delete": {
-        if (!(await _confirmDelete())) return;
+        const confirmed = await confirm({
+          title: "Удалить запись?",
+          text: "Восстановить этот аудиофайл не получится.",
+          cancelLabel: "Отмена",
+          confirmLabel: "Удалить",
+        });
+        if (!confirmed) return;
         await handler.releaseRecording(track.id);
         await historyRepository.deleteTrack(track.id);
         return;
@@ -619,24 +606,7 @@ export const _TrackCard = memo(function _TrackCard({
           </MenuItem>
         </Menu>
       )}
-      {dialogMounted && (
-        <Dialog
-          open={confirming}
-          onClose={() => _answer(false)}
-          slotProps={{ transition: { onExited: () => setDialogMounted(false) } }}
-        >
-          <DialogTitle>Удалить запись?</DialogTitle>
-          <DialogContent>
-            <DialogContentText>Восстановить этот аудиофайл не получится.</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => _answer(false)}>Отмена</Button>
-            <Button variant="contained" disableElevation onClick={() => _answer(true)}>
-              Удалить
-            </Button>
-          </DialogActions>
-        </Dialog>
-      )}
+      {dialog}
     </Card>
   );
 });

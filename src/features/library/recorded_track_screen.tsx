@@ -18,7 +18,7 @@ import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 
 import { roundIconButton, schemeOf } from "../../core/theme/app_theme.ts";
 import type { RadioTrack } from "../../domain/radio_track.ts";
@@ -26,6 +26,7 @@ import { BridgeCallError } from "../../platform/screen/bridge_client.ts";
 import type { HandlerMirror, HistoryMirror } from "../../screen/service_mirrors.ts";
 import { useMessenger, type Messenger } from "../shared/messenger.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
+import { useMounted } from "../shared/use_mounted.ts";
 import { PageTopBar, type PageRoute, type PushedPage } from "../shell/navigation.tsx";
 
 export interface RecordedTrackScreenProps {
@@ -346,18 +347,6 @@ function _TonalButton({
 }
 
 // Shared with the library's cards
-
-/** Whether the component is on screen now; read after each awaited step. */
-export function useMounted(): RefObject<boolean> {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /** Hides the snack bar shown, if any, and shows `text` in a new one. */
 export function _showMessage(messenger: Messenger, text: string): void {

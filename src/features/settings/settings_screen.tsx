@@ -14,13 +14,7 @@ import StorageIcon from "@mui/icons-material/Storage";
 import UpdateIcon from "@mui/icons-material/Update";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -29,26 +23,16 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import {
-  Children,
-  Fragment,
-  memo,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useId,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from "react";
+import { Children, Fragment, memo, useDeferredValue, useMemo, type ReactNode } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
 import type { CatalogSnapshot } from "../../data/catalog_repository.ts";
 import { useScreenServices } from "../../screen/screen_services_context.ts";
 import type { HistoryMirror } from "../../screen/service_mirrors.ts";
 import { useListenable, useObservable } from "../../screen/use_observable.ts";
+import { useConfirmDialog, type ConfirmQuestion } from "../shared/confirm_dialog.tsx";
 import { useMessenger, type Messenger } from "../shared/messenger.tsx";
+import { useMounted } from "../shared/use_mounted.ts";
 import { useNavigation } from "../shell/navigation.tsx";
 import { useValueWhileShown } from "../shell/page_visibility.ts";
 import { aboutRoute, appName, appVersion } from "./about_page.tsx";
@@ -237,14 +221,6 @@ function _SettingsRow({ icon, title, subtitle, trailing, onClick }: SettingsRowP
   );
 }
 
-/** A question with a negative and a positive answer. */
-export interface ConfirmQuestion {
-  readonly title: string;
-  readonly text: string;
-  readonly cancelLabel: string;
-  readonly confirmLabel: string;
-}
-
 /** What the page lends to its actions. */
 export interface SettingsPageContext {
   /**
@@ -278,119 +254,14 @@ export async function _clearBuffer(
   if (context.isMounted()) context.messenger.enqueueSnackBar("Временная история очищена.");
 }
 
-interface AskedQuestion {
-  readonly id: number;
-  readonly question: ConfirmQuestion;
-  readonly open: boolean;
-  readonly answer: (confirmed: boolean) => void;
-}
-
-const dialogButton = { textTransform: "none", borderRadius: "20px", px: 2 } as const;
-
-/** The key of an open dialog in its history entry's state. */
-const dialogStateKey = "sonoliaDialog";
-let lastDialogId = 0;
-
-function historyState(): Record<string, unknown> {
-  const state: unknown = window.history.state;
-  return typeof state === "object" && state !== null ? (state as Record<string, unknown>) : {};
-}
-
-/**
- * The page's context with its confirmation dialog, one at a time. An open dialog holds a history
- * entry of its own, so that going back closes it (as a negative answer) and not what lies beneath.
- */
+/** The page's context: its confirmation dialog, whether it is on screen, and its snack bars. */
 function useSettingsPageContext(): [SettingsPageContext, ReactNode] {
   const messenger = useMessenger();
-  const titleId = useId();
-  const [asked, setAsked] = useState<AskedQuestion | null>(null);
-  const current = useRef<AskedQuestion | null>(null);
-  const mounted = useRef(false);
-
-  const answer = useCallback((confirmed: boolean) => {
-    const shown = current.current;
-    if (shown === null || !shown.open) return;
-    current.current = { ...shown, open: false };
-    setAsked(current.current);
-    shown.answer(confirmed);
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      // A page that goes away answers its open question.
-      const shown = current.current;
-      if (shown?.open === true) shown.answer(false);
-    };
-  }, []);
-
-  const openId = asked !== null && asked.open ? asked.id : null;
-  useEffect(() => {
-    if (openId === null) return;
-    const entry = `dialog-${openId}`;
-    window.history.pushState({ ...historyState(), [dialogStateKey]: entry }, "");
-    const ours = () => historyState()[dialogStateKey] === entry;
-    const follow = () => {
-      if (!ours()) answer(false);
-    };
-    window.addEventListener("popstate", follow);
-    return () => {
-      window.removeEventListener("popstate", follow);
-      if (ours()) window.history.back();
-    };
-  }, [openId, answer]);
-
+  const mounted = useMounted();
+  const { confirm, dialog } = useConfirmDialog();
   const context = useMemo<SettingsPageContext>(
-    () => ({
-      confirm: (question) =>
-        new Promise<boolean>((resolve) => {
-          current.current?.answer(false);
-          current.current = { id: ++lastDialogId, question, open: true, answer: resolve };
-          setAsked(current.current);
-        }),
-      isMounted: () => mounted.current,
-      messenger,
-    }),
-    [messenger],
-  );
-
-  const dialog = asked !== null && (
-    <Dialog
-      open={asked.open}
-      onClose={() => answer(false)}
-      aria-labelledby={titleId}
-      slotProps={{
-        paper: {
-          sx: (theme) => ({
-            borderRadius: "28px",
-            bgcolor: schemeOf(theme).surfaceContainerHigh,
-            backgroundImage: "none",
-          }),
-        },
-        transition: {
-          onExited: () => {
-            if (current.current !== null && !current.current.open) {
-              current.current = null;
-              setAsked(null);
-            }
-          },
-        },
-      }}
-    >
-      <DialogTitle id={titleId}>{asked.question.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{asked.question.text}</DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
-        <Button onClick={() => answer(false)} sx={dialogButton}>
-          {asked.question.cancelLabel}
-        </Button>
-        <Button variant="contained" disableElevation onClick={() => answer(true)} sx={dialogButton}>
-          {asked.question.confirmLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    () => ({ confirm, isMounted: () => mounted.current, messenger }),
+    [confirm, mounted, messenger],
   );
   return [context, dialog];
 }

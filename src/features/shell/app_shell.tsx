@@ -28,6 +28,7 @@ import { aboutRoute } from "../settings/about_page.tsx";
 import { SettingsScreen } from "../settings/settings_screen.tsx";
 import { useMessenger } from "../shared/messenger.tsx";
 import { MiniPlayer } from "../shared/mini_player.tsx";
+import { useMounted } from "../shared/use_mounted.ts";
 import { NavigationProvider, usePagesOpen } from "./navigation.tsx";
 import { PageShownContext } from "./page_visibility.ts";
 
@@ -87,13 +88,7 @@ export function AppShell() {
   const [_catalogGenre, _setCatalogGenre] = useState("");
   const [_catalogVersion, _setCatalogVersion] = useState(0);
 
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const _play = useCallback(
     async (station: Station): Promise<void> => {

@@ -14,13 +14,10 @@ import type {
   RecordJson,
 } from "../../../src/platform/screen/protocol.ts";
 import { ScreenServicesContext } from "../../../src/screen/screen_services_context.ts";
-import { deviceSnapshot } from "../../support/scripted_bridge.ts";
+import { deviceSnapshot, recordJson as json } from "../../support/scripted_bridge.ts";
 import { connectServices, type ConnectedServices } from "../../support/screen_services.tsx";
 
-export function json(value: { toJson(): object }): RecordJson {
-  return value.toJson() as unknown as RecordJson;
-}
-
+export { json };
 export { makeTrack as track } from "../../support/tracks.ts";
 
 /** The history part of a snapshot: every track, and the saved ones. */

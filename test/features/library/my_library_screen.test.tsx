@@ -11,10 +11,8 @@ import {
   _duration,
   MyLibraryScreen,
 } from "../../../src/features/library/my_library_screen.tsx";
-import {
-  TrackCaptureState,
-  type TrackCaptureStateFields,
-} from "../../../src/player/track_capture_state.ts";
+import { type TrackCaptureStateFields } from "../../../src/player/track_capture_state.ts";
+import { captureJson } from "../../support/scripted_bridge.ts";
 import { PageShownContext } from "../../../src/features/shell/page_visibility.ts";
 import { makeStation } from "../../support/stations.ts";
 import {
@@ -53,18 +51,7 @@ async function openTab(name: "Станции" | "История" | "Офлайн
 }
 
 function recording(fields: Partial<TrackCaptureStateFields> = {}) {
-  return json(
-    new TrackCaptureState({
-      availability: "recording",
-      station,
-      title: "Сейчас в эфире",
-      startedAt: null,
-      isPartial: false,
-      saveRequested: false,
-      message: "Песня записывается с момента смены названия.",
-      ...fields,
-    }),
-  );
+  return captureJson(station, { title: "Сейчас в эфире", ...fields });
 }
 
 describe("the text of a track's length and time", () => {

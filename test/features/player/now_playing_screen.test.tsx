@@ -10,46 +10,24 @@ import type { Station } from "../../../src/domain/station.ts";
 import { NowPlayingScreen } from "../../../src/features/player/now_playing_screen.tsx";
 import { NavigationProvider } from "../../../src/features/shell/navigation.tsx";
 import { BridgeClient } from "../../../src/platform/screen/bridge_client.ts";
-import type {
-  HandlerChange,
-  HandlerSnapshot,
-  PlaybackStateJson,
-  RecordJson,
-} from "../../../src/platform/screen/protocol.ts";
+import type { HandlerChange, HandlerSnapshot } from "../../../src/platform/screen/protocol.ts";
 import {
   captureMessages,
-  TrackCaptureState,
   type TrackCaptureStateFields,
 } from "../../../src/player/track_capture_state.ts";
 import { ScreenServicesContext } from "../../../src/screen/screen_services_context.ts";
 import { ScreenServices } from "../../../src/screen/service_mirrors.ts";
-import { deviceSnapshot, handlerSnapshot, ScriptedDevice } from "../../support/scripted_bridge.ts";
+import {
+  captureJson,
+  deviceSnapshot,
+  playbackJson as playback,
+  recordJson as json,
+  ScriptedDevice,
+} from "../../support/scripted_bridge.ts";
 import { makeStation } from "../../support/stations.ts";
 
 const station = makeStation({ id: "a", name: "Эфир А", state: "Bavaria", countryCode: "DE" });
-
-function json(value: { toJson(): object }): RecordJson {
-  return value.toJson() as unknown as RecordJson;
-}
-
-function capture(fields: Partial<TrackCaptureStateFields> = {}): RecordJson {
-  return json(
-    new TrackCaptureState({
-      availability: "recording",
-      station,
-      title: "Песня",
-      startedAt: null,
-      isPartial: false,
-      saveRequested: false,
-      message: captureMessages.laterSong,
-      ...fields,
-    }),
-  );
-}
-
-function playback(changes: Partial<PlaybackStateJson>): PlaybackStateJson {
-  return { ...handlerSnapshot().playbackState, ...changes };
-}
+const capture = (fields: Partial<TrackCaptureStateFields> = {}) => captureJson(station, fields);
 
 let device: ScriptedDevice;
 let client: BridgeClient;

@@ -13,16 +13,20 @@ import {
 import type {
   HandlerChange,
   HandlerSnapshot,
-  PlaybackStateJson,
   RecordJson,
 } from "../../../src/platform/screen/protocol.ts";
 import {
   captureMessages,
-  TrackCaptureState,
   type TrackCaptureStateFields,
 } from "../../../src/player/track_capture_state.ts";
 import { renderApp, type RenderedApp } from "../../support/render_app.tsx";
-import { catalogJson, deviceSnapshot, handlerSnapshot } from "../../support/scripted_bridge.ts";
+import {
+  captureJson,
+  catalogJson,
+  deviceSnapshot,
+  playbackJson as playback,
+  recordJson as json,
+} from "../../support/scripted_bridge.ts";
 import { makeStation } from "../../support/stations.ts";
 import { makeTrack } from "../../support/tracks.ts";
 
@@ -41,29 +45,15 @@ vi.mock("../../../src/features/catalog/catalog_screen.tsx", () => ({
 const station = makeStation({ id: "a", name: "Эфир А" });
 const other = makeStation({ id: "b", name: "Эфир Б" });
 
-function json(value: { toJson(): object }): RecordJson {
-  return value.toJson() as unknown as RecordJson;
-}
-
 const track = makeTrack;
 
+/** The first song since the station started, whose beginning may have been missed. */
 function capture(fields: Partial<TrackCaptureStateFields> = {}): RecordJson {
-  return json(
-    new TrackCaptureState({
-      availability: "recording",
-      station,
-      title: "Песня",
-      startedAt: null,
-      isPartial: true,
-      saveRequested: false,
-      message: captureMessages.firstSong,
-      ...fields,
-    }),
-  );
-}
-
-function playback(changes: Partial<PlaybackStateJson>): PlaybackStateJson {
-  return { ...handlerSnapshot().playbackState, ...changes };
+  return captureJson(station, {
+    isPartial: true,
+    message: captureMessages.firstSong,
+    ...fields,
+  });
 }
 
 let app: RenderedApp;

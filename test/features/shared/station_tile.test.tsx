@@ -6,8 +6,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Station } from "../../../src/domain/station.ts";
 import { StationLogo } from "../../../src/features/shared/station_logo.tsx";
 import { StationTile } from "../../../src/features/shared/station_tile.tsx";
-import type { PlaybackStateJson, RecordJson } from "../../../src/platform/screen/protocol.ts";
-import { deviceSnapshot, handlerSnapshot } from "../../support/scripted_bridge.ts";
+import type { PlaybackStateJson } from "../../../src/platform/screen/protocol.ts";
+import {
+  deviceSnapshot,
+  playbackJson as playback,
+  recordJson as json,
+} from "../../support/scripted_bridge.ts";
 import {
   connectServices,
   renderInTheme,
@@ -23,14 +27,6 @@ afterEach(() => {
   connected?.client.close();
   connected = null;
 });
-
-function json(station: Station): RecordJson {
-  return station.toJson() as unknown as RecordJson;
-}
-
-function playback(changes: Partial<PlaybackStateJson>): PlaybackStateJson {
-  return { ...handlerSnapshot().playbackState, ...changes };
-}
 
 const station = makeStation({ id: "one", name: "Эфир Один" });
 const other = makeStation({ id: "two", name: "Эфир Два", codec: "", bitrate: 0 });
