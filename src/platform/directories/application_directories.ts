@@ -5,6 +5,15 @@ import { isAbsolute, join } from "node:path";
 export interface ApplicationDirectories {
   readonly cacheDirectory: string;
   readonly supportDirectory: string;
+  /** The running device's own files (its instance lock, launch pages): the user's alone. */
+  readonly runtimeDirectory: string;
+}
+
+function withRuntime(folders: {
+  cacheDirectory: string;
+  supportDirectory: string;
+}): ApplicationDirectories {
+  return { ...folders, runtimeDirectory: join(folders.cacheDirectory, "run") };
 }
 
 const appFolder = "sonolia";
@@ -21,15 +30,15 @@ export function applicationDirectories(
   options: { home?: string; env?: NodeJS.ProcessEnv } = {},
 ): ApplicationDirectories {
   if (options.home !== undefined) {
-    return {
+    return withRuntime({
       cacheDirectory: join(options.home, ".cache", appFolder),
       supportDirectory: join(options.home, ".local", "share", appFolder),
-    };
+    });
   }
   const env = options.env ?? process.env;
   const home = homedir();
-  return {
+  return withRuntime({
     cacheDirectory: join(xdg(env.XDG_CACHE_HOME, join(home, ".cache")), appFolder),
     supportDirectory: join(xdg(env.XDG_DATA_HOME, join(home, ".local", "share")), appFolder),
-  };
+  });
 }
