@@ -1,6 +1,9 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
 import { startDevice } from "../src/main.ts";
+import { MpvAudioPlayer } from "../src/platform/audio_player/mpv_audio_player.ts";
 import { NodeAssetStore } from "../src/platform/assets/node_asset_store.ts";
 import { StateError } from "../src/platform/base/errors.ts";
 import { ServiceRegistry, type ServiceSlot } from "../src/platform/base/service_registry.ts";
@@ -10,6 +13,7 @@ import {
   radioAudioHandlerProvider,
   trackHistoryRepositoryProvider,
 } from "../src/providers.ts";
+import { mp3Frames } from "./support/audio_frames.ts";
 import { ScriptedPlayer } from "./support/scripted_player.ts";
 import { makeStation } from "./support/stations.ts";
 import { useTempDirs } from "./support/temp_dir.ts";
@@ -37,6 +41,20 @@ describe("startDevice", () => {
     const second = await startDevice({ home, player: new ScriptedPlayer() });
     expect(second.registry.read(favoritesRepositoryProvider).contains("fav")).toBe(true);
     await second.shutdown();
+  });
+
+  it("ends its mpv before its shutdown is over", async () => {
+    const home = await tempDir();
+    const song = join(home, "song.mp3");
+    await writeFile(song, mp3Frames(400, { payload: Uint8Array.of(0) }));
+    const player = new MpvAudioPlayer({ nullAudioOutput: true });
+    const device = await startDevice({ home, player, mediaBus: false });
+    await player.setFilePath(song);
+    const pid = player.processId!;
+    expect(pid).toBeGreaterThan(0);
+    await device.shutdown();
+    // No waiting here: once the device is done, so is its player's process (reaped, not a zombie).
+    expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
   });
 
   it("starts with a missing catalog file, which fails only when the catalog loads", async () => {

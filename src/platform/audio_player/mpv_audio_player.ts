@@ -147,6 +147,9 @@ const OBSERVED = [
 
 const POSITION_INTERVAL_MS = 250;
 
+/** How long ending mpv may take before the device stops waiting for it (its exit is SIGKILL's). */
+const killWaitMs = 3000;
+
 /** One running mpv and its IPC stream. */
 class MpvProcess {
   private readonly _child: ChildProcess;
@@ -159,6 +162,8 @@ class MpvProcess {
   private _buffer = "";
   private _stderrTail = "";
   alive = true;
+  /** Settles once the process has gone (or never started). */
+  private readonly _gone: Promise<void>;
 
   constructor(
     executablePath: string,
@@ -168,6 +173,11 @@ class MpvProcess {
     private readonly _trace: ((line: string) => void) | undefined,
   ) {
     this._child = spawn(executablePath, args, { stdio: ["ignore", "ignore", "pipe", "pipe"] });
+    const child = this._child;
+    this._gone = new Promise((resolve) => {
+      child.once("exit", () => resolve());
+      child.once("error", () => resolve());
+    });
     const ipc = this._child.stdio[3];
     if (ipc === null || ipc === undefined) {
       this._child.kill("SIGKILL");
@@ -213,10 +223,17 @@ class MpvProcess {
     });
   }
 
-  kill(): void {
+  /** Ends mpv; settles once its process has gone, so that nothing outlives the device. */
+  kill(): Promise<void> {
     if (this._child.exitCode === null && this._child.signalCode === null)
       this._child.kill("SIGKILL");
     this._exited("it was ended");
+    let timer: NodeJS.Timeout | undefined;
+    const giveUp = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, killWaitMs);
+      timer.unref();
+    });
+    return Promise.race([this._gone, giveUp]).finally(() => clearTimeout(timer));
   }
 
   private _receive(chunk: string): void {
@@ -395,8 +412,9 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
     await this.stop();
     this._disposed = true;
     if (this._positionTimer !== null) clearTimeout(this._positionTimer);
-    this._process?.kill();
+    const ending = this._process?.kill();
     this._process = null;
+    await ending;
   }
 
   // Loading
