@@ -32,6 +32,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
     options.home === undefined ? {} : { home: options.home },
   );
   const preferences = await JsonFilePreferencesStore.open(fileSystem, directories.supportDirectory);
+  await fileSystem.createDirectory(directories.runtimeDirectory);
   return {
     fileSystem,
     directories,

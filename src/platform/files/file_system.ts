@@ -1,6 +1,9 @@
 /**
  * The file system as the app sees it. `data` and `player` use only this interface, so tests can hand
  * in a file system that fails a chosen operation. Every failure is a `FileSystemError`.
+ *
+ * It holds the app's own files, which are the user's alone: the folders it creates are 0700 and the
+ * files it writes 0600, whatever the umask.
  */
 
 export interface FileStat {
@@ -41,7 +44,10 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is not a failure. */
   delete(path: string): Promise<void>;
-  /** Creates a directory and its parents; an existing one is fine. */
+  /**
+   * Creates a directory and its parents; an existing one is fine, and loses any access of group and
+   * others.
+   */
   createDirectory(path: string): Promise<void>;
   /** Names (not paths) of the entries of a directory; an absent directory has none. */
   list(path: string): Promise<string[]>;

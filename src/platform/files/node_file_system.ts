@@ -1,5 +1,6 @@
-import { createReadStream, createWriteStream, existsSync, statSync } from "node:fs";
+import { createReadStream, existsSync, statSync } from "node:fs";
 import * as fsp from "node:fs/promises";
+import { dirname, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 
 import { FileSystemError } from "../base/errors.ts";
@@ -10,6 +11,62 @@ function wrap(error: unknown, path: string): FileSystemError {
   const code = (error as NodeJS.ErrnoException | undefined)?.code ?? "EIO";
   const message = error instanceof Error ? error.message : String(error);
   return new FileSystemError(message, path, code);
+}
+
+/** The app's own folders and files are the user's alone, whatever the umask. */
+const privateDirectoryMode = 0o700;
+const privateFileMode = 0o600;
+
+/**
+ * Creates `path` and its missing parents as folders of the user alone (0700 exactly: the mode given
+ * to mkdir passes through the umask, so each new folder is set again before the next is made in it).
+ * An existing `path` loses any access of group and others, as far as the user may change it.
+ */
+export async function createPrivateDirectory(path: string): Promise<void> {
+  const target = resolve(path);
+  const missing: string[] = [];
+  for (let folder = target; ; folder = dirname(folder)) {
+    let found: Awaited<ReturnType<typeof fsp.stat>> | null = null;
+    try {
+      found = await fsp.stat(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    if (found !== null) {
+      if (!found.isDirectory()) {
+        const code = folder === target ? "EEXIST" : "ENOTDIR";
+        throw Object.assign(new Error(`${code}: not a directory, mkdir '${folder}'`), { code });
+      }
+      if (folder === target && (found.mode & 0o077) !== 0) {
+        await fsp.chmod(target, found.mode & 0o700).catch(() => undefined);
+      }
+      break;
+    }
+    missing.push(folder);
+    if (dirname(folder) === folder) break;
+  }
+  for (const folder of missing.reverse()) {
+    try {
+      await fsp.mkdir(folder, { mode: privateDirectoryMode });
+    } catch (error) {
+      // Made meanwhile by another call; whoever made it set its mode.
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+      throw error;
+    }
+    await fsp.chmod(folder, privateDirectoryMode);
+  }
+}
+
+/** Opens `path` for writing as a file of the user alone (0600 exactly, a file that existed too). */
+async function openPrivateFile(path: string, flags: string): Promise<fsp.FileHandle> {
+  const handle = await fsp.open(path, flags, privateFileMode);
+  try {
+    await handle.chmod(privateFileMode);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  return handle;
 }
 
 async function guarded<T>(path: string, work: () => Promise<T>): Promise<T> {
@@ -148,18 +205,20 @@ export class NodeFileSystem implements FileSystem {
 
   openWrite(path: string, options?: { append?: boolean }): Promise<FileSink> {
     return guarded(path, async () => {
-      const handle = await fsp.open(path, options?.append ? "a" : "w");
+      const handle = await openPrivateFile(path, options?.append ? "a" : "w");
       return new NodeFileSink(handle, path, options?.append === true);
     });
   }
 
   copyFrom(from: string, to: string, offset = 0): Promise<void> {
-    return guarded(from, () =>
-      pipeline(
+    return guarded(from, async () => {
+      const handle = await openPrivateFile(to, "w");
+      // The stream closes the handle when it ends or fails.
+      await pipeline(
         createReadStream(from, { start: offset, highWaterMark: 1 << 20 }),
-        createWriteStream(to),
-      ),
-    );
+        handle.createWriteStream(),
+      );
+    });
   }
 
   rename(from: string, to: string): Promise<void> {
@@ -175,9 +234,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   createDirectory(path: string): Promise<void> {
-    return guarded(path, async () => {
-      await fsp.mkdir(path, { recursive: true });
-    });
+    return guarded(path, () => createPrivateDirectory(path));
   }
 
   async list(path: string): Promise<string[]> {
