@@ -223,11 +223,18 @@ const playerMethods = {
   OpenUri: "s",
 } as const;
 const radioMethods = { ToggleFavorite: "", SaveCurrentTrack: "" } as const;
-const methodSignatures: Readonly<Record<string, Readonly<Record<string, string>>>> = {
-  [rootInterfaceName]: rootMethods,
-  [playerInterfaceName]: playerMethods,
-  [radioInterfaceName]: radioMethods,
-};
+/**
+ * Names from the bus are looked up in maps, never as keys of objects, whose prototype members
+ * (`constructor`, `toString`, ...) would answer for names we do not have.
+ */
+function byName(table: Readonly<Record<string, string>>): ReadonlyMap<string, string> {
+  return new Map(Object.entries(table));
+}
+const methodSignatures: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map([
+  [rootInterfaceName, byName(rootMethods)],
+  [playerInterfaceName, byName(playerMethods)],
+  [radioInterfaceName, byName(radioMethods)],
+]);
 
 const rootProperties = {
   CanQuit: "b",
@@ -252,11 +259,11 @@ const playerProperties = {
   CanSeek: "b",
   CanControl: "b",
 } as const;
-const propertySignatures: Readonly<Record<string, Readonly<Record<string, string>>>> = {
-  [rootInterfaceName]: rootProperties,
-  [playerInterfaceName]: playerProperties,
-  [radioInterfaceName]: {},
-};
+const propertySignatures: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map([
+  [rootInterfaceName, byName(rootProperties)],
+  [playerInterfaceName, byName(playerProperties)],
+  [radioInterfaceName, byName({})],
+]);
 
 function configure(
   target: Pick<typeof BusInterface, "configureMembers">,
@@ -871,7 +878,7 @@ export class MprisService {
       const known =
         typeof target === "string" &&
         typeof property === "string" &&
-        Object.hasOwn(propertySignatures[target] ?? {}, property);
+        propertySignatures.get(target)?.has(property) === true;
       this._reply(
         dbus.Message.newError(
           message,
@@ -881,7 +888,7 @@ export class MprisService {
       );
       return true;
     }
-    const expected = methodSignatures[iface]?.[message.member];
+    const expected = methodSignatures.get(iface)?.get(message.member);
     if (expected === undefined || expected === signature) return false;
     this._reply(
       dbus.Message.newError(

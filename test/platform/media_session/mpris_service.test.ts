@@ -388,6 +388,41 @@ describe.skipIf(!busToolsAvailable)("MprisService on a session bus", () => {
     expect((await bus.properties(player))["Volume"]).toEqual(new dbus.Variant("d", 1));
   });
 
+  it("answers names of no member with UnknownMethod or InvalidArgs, whatever objects have", async () => {
+    const { bus, handler } = await setup();
+    handler.publishItem(recordingItem);
+    handler.publish(recordingState);
+
+    const properties = "org.freedesktop.DBus.Properties";
+    const unknown = "org.freedesktop.DBus.Error.UnknownMethod";
+    const invalid = "org.freedesktop.DBus.Error.InvalidArgs";
+    const variant = new dbus.Variant("d", 0.5);
+    const calls: [string, string, string, unknown[], string][] = [
+      ...["constructor", "toString", "__proto__", "hasOwnProperty", "valueOf"].map(
+        (name): [string, string, string, unknown[], string] => [player, name, "", [], unknown],
+      ),
+      [player, "constructor", "s", ["x"], unknown],
+      ["org.mpris.MediaPlayer2", "__defineGetter__", "", [], unknown],
+      [radioInterfaceName, "isPrototypeOf", "", [], unknown],
+      [properties, "constructor", "", [], unknown],
+      [properties, "Get", "ss", [player, "constructor"], invalid],
+      [properties, "Get", "ss", [player, "__proto__"], invalid],
+      [properties, "Get", "ss", ["constructor", "name"], invalid],
+      [properties, "Set", "ssv", [player, "constructor", variant], invalid],
+      [properties, "Set", "ssv", ["constructor", "name", variant], invalid],
+      [properties, "Set", "ssv", ["__proto__", "toString", variant], invalid],
+    ];
+    for (const [iface, method, signature, body, error] of calls) {
+      const answer = await bus.call(iface, method, signature, body);
+      const what = `${iface}.${method}(${signature} ${String(body[0])} ${String(body[1])})`;
+      expect(answer, what).toMatchObject({ error });
+      // The text names what was asked for, never a function of ours.
+      expect("text" in answer ? answer.text : "", what).not.toMatch(/function|=>|\{|native code/);
+    }
+    expect(handler.calls).toEqual([]);
+    expect((await bus.playerctl("status")).stdout).toBe("Playing");
+  });
+
   it("raises the screen only when it was given a way to open it", async () => {
     const raised: number[] = [];
     const { bus } = await setup({ raise: () => raised.push(1) });
