@@ -2,6 +2,8 @@
 //
 //   npx tsx scripts/build_catalog.ts [dump.json] [output.json]
 //
+// Without a dump it reads the project's shared one, data/radio-browser-top5000-2026-01-12.json in the
+// `shared` folder beside the repository.
 // The snapshot date comes from a date in the dump's file name (…-2026-01-12.json), else from the
 // file's modification day.
 
@@ -18,7 +20,13 @@ import {
 } from "./catalog_genres.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-export const defaultDump = "/work/shared/data/radio-browser-top5000-2026-01-12.json";
+export const defaultDump = join(
+  root,
+  "..",
+  "shared",
+  "data",
+  "radio-browser-top5000-2026-01-12.json",
+);
 export const defaultOutput = join(root, "assets/catalog/stations.json");
 
 function localDay(date: Date): string {
@@ -44,6 +52,13 @@ export async function buildCatalogFile(
 async function main(): Promise<void> {
   const dumpPath = resolve(process.argv[2] ?? defaultDump);
   const outputPath = resolve(process.argv[3] ?? defaultOutput);
+  const found = await stat(dumpPath).catch(() => null);
+  if (found === null || !found.isFile()) {
+    console.error(`No Radio Browser dump at ${dumpPath}.`);
+    console.error("Usage: npm run catalog -- [dump.json] [output.json]");
+    process.exitCode = 1;
+    return;
+  }
   const catalog = await buildCatalogFile(dumpPath, outputPath);
   const { unusable, duplicate, sameStation, notObject } = catalog.skipped;
   console.log(
