@@ -27,7 +27,12 @@ import type { HandlerMirror, HistoryMirror } from "../../screen/service_mirrors.
 import { useMessenger, type Messenger } from "../shared/messenger.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
 import { useMounted } from "../shared/use_mounted.ts";
-import { PageTopBar, type PageRoute, type PushedPage } from "../shell/navigation.tsx";
+import {
+  PageTopBar,
+  type PageParams,
+  type PageRoute,
+  type PushedPage,
+} from "../shell/navigation.tsx";
 
 export interface RecordedTrackScreenProps {
   /** The song to open; none when it is no longer kept (a reload after it was deleted). */
@@ -36,6 +41,12 @@ export interface RecordedTrackScreenProps {
   readonly tracks: readonly RadioTrack[];
   readonly historyRepository: HistoryMirror;
   readonly handler: HandlerMirror;
+  /**
+   * A person opened the page just now, from a card or the mini player: the song plays, also when
+   * it was paused. A page built again (a reload, or a history another screen restores) changes
+   * nothing: it shows what the player holds, and this song starts from its play button.
+   */
+  readonly openedByTap: boolean;
 }
 
 /** Files shorter than this hold no usable audio. */
@@ -47,6 +58,7 @@ export function RecordedTrackScreen({
   tracks,
   historyRepository,
   handler,
+  openedByTap,
 }: RecordedTrackScreenProps) {
   return (
     <>
@@ -63,6 +75,7 @@ export function RecordedTrackScreen({
           tracks={tracks}
           historyRepository={historyRepository}
           handler={handler}
+          openedByTap={openedByTap}
         />
       )}
     </>
@@ -74,6 +87,7 @@ interface RecordedTrackBodyProps {
   readonly tracks: readonly RadioTrack[];
   readonly historyRepository: HistoryMirror;
   readonly handler: HandlerMirror;
+  readonly openedByTap: boolean;
 }
 
 interface PlayerState {
@@ -84,24 +98,41 @@ interface PlayerState {
   readonly errorText: string | null;
   /** The seek bar and the playback buttons may be used. */
   readonly ready: boolean;
+  /** The player holds something else, untouched: the play button starts this song. */
+  readonly standby: boolean;
 }
 
-function _RecordedTrackBody({ track, tracks, historyRepository, handler }: RecordedTrackBodyProps) {
+function _RecordedTrackBody({
+  track,
+  tracks,
+  historyRepository,
+  handler,
+  openedByTap,
+}: RecordedTrackBodyProps) {
   const messenger = useMessenger();
   const mounted = useMounted();
-  const [state, setState] = useState<PlayerState>({
-    track,
-    length: 0,
-    errorText: null,
-    ready: false,
-  });
+  // A page built again while the player holds another recording shows that one, as it would have
+  // followed it there.
+  const held = handler.currentRecording.value;
+  const followed = !openedByTap && held !== null && held.id !== track.id ? held : null;
+  const [state, setState] = useState<PlayerState>(() =>
+    followed === null
+      ? { track, length: 0, errorText: null, ready: false, standby: false }
+      : {
+          track: followed,
+          length: handler.loadedDuration ?? followed.duration / 1000,
+          errorText: null,
+          ready: true,
+          standby: false,
+        },
+  );
   // The position and playing flag as last received; the recording already loaded starts from its own.
-  const loadedHere = handler.currentRecording.value?.id === track.id;
+  const loadedHere = held?.id === state.track.id;
   const [position, setPosition] = useState(loadedHere ? handler.position.value : 0);
   const [playing, setPlaying] = useState(handler.playing.value);
   const [dragged, setDragged] = useState<number | null>(null);
-  const shownId = useRef(track.id);
-  const started = useRef(false);
+  const shownId = useRef(state.track.id);
+  const started = useRef(followed !== null);
 
   useEffect(() => {
     const { position: positions, duration, playing: playingFlag, currentRecording } = handler;
@@ -113,7 +144,12 @@ function _RecordedTrackBody({ track, tracks, historyRepository, handler }: Recor
     const onPlaying = () => setPlaying(playingFlag.value);
     const _handleRecordingChange = () => {
       const recording = currentRecording.value;
-      if (recording === null || recording.id === shownId.current) return;
+      if (recording === null) return;
+      if (recording.id === shownId.current) {
+        // Started from another screen while this one waited for its play button.
+        setState((last) => (last.standby ? { ...last, standby: false, ready: true } : last));
+        return;
+      }
       shownId.current = recording.id;
       setPosition(0);
       setDragged(null);
@@ -122,6 +158,7 @@ function _RecordedTrackBody({ track, tracks, historyRepository, handler }: Recor
         length: Math.max(0, recording.duration / 1000),
         errorText: null,
         ready: true,
+        standby: false,
       });
     };
     positions.addListener(onPosition);
@@ -148,27 +185,33 @@ function _RecordedTrackBody({ track, tracks, historyRepository, handler }: Recor
       if (bytes < minimumAudioBytes) {
         return void fail("Запись повреждена или не содержит аудиоданных.");
       }
-      const loaded =
-        handler.currentRecording.value?.id === track.id && handler.loadedDuration !== null;
-      const length = loaded
-        ? handler.loadedDuration
-        : await handler.playRecording(track, false, tracks);
-      if (!mounted.current) return;
-      if (length === null) {
-        return void fail(handler.errorMessage.value ?? "Не удалось открыть локальную запись.");
+      const loadedDuration = handler.loadedDuration;
+      if (handler.currentRecording.value?.id === track.id && loadedDuration !== null) {
+        setState((last) => ({ ...last, length: loadedDuration, ready: true }));
+        if (openedByTap && !handler.playing.value) await handler.play();
+      } else if (openedByTap) {
+        await _playRecording(handler, track, tracks, mounted, setState);
+      } else {
+        setState((last) => ({ ...last, length: track.duration / 1000, standby: true }));
       }
-      setState((last) => ({ ...last, length, ready: true }));
-      if (loaded && !handler.playing.value) await handler.play();
     };
     // A failure that is not one of the page's own leaves it not ready.
     _prepare().catch(() => undefined);
-  }, [handler, historyRepository, mounted, track, tracks]);
+  }, [handler, historyRepository, mounted, track, tracks, openedByTap]);
 
   const shown = state.track;
   const title = shown.title === "" ? shown.rawTitle : shown.title;
   const max = state.length > 0 ? Math.round(state.length) : 1;
   const value = Math.min(max, Math.max(0, Math.round(dragged ?? position)));
   const call = (operation: Promise<void>) => void operation.catch(() => undefined);
+  // What plays while the page waits is not this song's to pause.
+  const pauses = playing && !state.standby;
+
+  const _playOrPause = async (): Promise<void> => {
+    if (!state.standby) return playing ? handler.pause() : handler.play();
+    setState((last) => ({ ...last, standby: false }));
+    await _playRecording(handler, shown, tracks, mounted, setState);
+  };
 
   const _save = async (): Promise<void> => {
     const saved = await historyRepository.saveTrack(shown.id);
@@ -273,12 +316,12 @@ function _RecordedTrackBody({ track, tracks, historyRepository, handler }: Recor
             <SkipPreviousIcon />
           </_TonalButton>
           <IconButton
-            aria-label={playing ? "Пауза" : "Воспроизвести"}
-            disabled={!state.ready}
-            onClick={() => call(playing ? handler.pause() : handler.play())}
+            aria-label={pauses ? "Пауза" : "Воспроизвести"}
+            disabled={!state.ready && !state.standby}
+            onClick={() => call(_playOrPause())}
             sx={roundIconButton(72, "primary", "onPrimary")}
           >
-            {playing ? <PauseIcon fontSize="large" /> : <PlayArrowIcon fontSize="large" />}
+            {pauses ? <PauseIcon fontSize="large" /> : <PlayArrowIcon fontSize="large" />}
           </IconButton>
           <_TonalButton
             label="Следующая запись"
@@ -316,6 +359,24 @@ function _RecordedTrackBody({ track, tracks, historyRepository, handler }: Recor
       </Box>
     </Box>
   );
+}
+
+/** Has the handler play `track` with `tracks` as its queue; the page is ready once it plays. */
+async function _playRecording(
+  handler: HandlerMirror,
+  track: RadioTrack,
+  tracks: readonly RadioTrack[],
+  mounted: { readonly current: boolean },
+  setState: (update: (last: PlayerState) => PlayerState) => void,
+): Promise<void> {
+  const length = await handler.playRecording(track, false, tracks);
+  if (!mounted.current) return;
+  if (length === null) {
+    const errorText = handler.errorMessage.value ?? "Не удалось открыть локальную запись.";
+    setState((last) => ({ ...last, errorText }));
+    return;
+  }
+  setState((last) => ({ ...last, length, ready: true }));
 }
 
 function _TonalButton({
@@ -378,14 +439,23 @@ export function _durationLabel(milliseconds: number): string {
 export type Browse = "saved" | "history";
 
 /**
- * The page of `track`, browsing `browse`; by default the saved list for a saved song and the whole
- * history otherwise.
+ * The parameters of the pages that a person opened in this load of the page. The history keeps a
+ * copy of them, which a reload, a return to the entry or another screen builds the page from: a
+ * copy is not one of these, and plays nothing by itself.
+ */
+const tappedPages = new WeakSet<PageParams>();
+
+/**
+ * The page of `track` as a person opens it, browsing `browse`; by default the saved list for a
+ * saved song and the whole history otherwise.
  */
 export function recordedTrackPage(
   track: RadioTrack,
   browse: Browse = track.isSaved ? "saved" : "history",
 ): PushedPage {
-  return { name: recordedTrackRoute.name, params: { trackId: track.id, browse } };
+  const params: PageParams = { trackId: track.id, browse };
+  tappedPages.add(params);
+  return { name: recordedTrackRoute.name, params };
 }
 
 export const recordedTrackRoute: PageRoute = {
@@ -402,6 +472,7 @@ export const recordedTrackRoute: PageRoute = {
         tracks={tracks}
         historyRepository={history}
         handler={services.handler}
+        openedByTap={tappedPages.has(params)}
       />
     );
   },

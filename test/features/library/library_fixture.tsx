@@ -44,13 +44,15 @@ export function snapshotOf({
 
 /**
  * Draws `page` with the app's snack bars and pushed pages over a device in `state`; the recorded
- * track's page can be pushed over it.
+ * track's page can be pushed over it. The history entry starts empty, or, `keepHistory`, with the
+ * pages that it holds, as after a reload.
  */
 export function renderPage(
   page: (connected: ConnectedServices) => ReactNode,
   state: DeviceState = {},
+  { keepHistory = false }: { readonly keepHistory?: boolean } = {},
 ): ConnectedServices {
-  window.history.replaceState(null, "");
+  if (!keepHistory) window.history.replaceState(null, "");
   const connected = connectServices(snapshotOf(state));
   act(() => {
     render(

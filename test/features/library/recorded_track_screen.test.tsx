@@ -6,21 +6,27 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RadioTrack } from "../../../src/domain/radio_track.ts";
 import {
   _durationLabel,
+  recordedTrackPage,
   RecordedTrackScreen,
 } from "../../../src/features/library/recorded_track_screen.tsx";
+import { useNavigation } from "../../../src/features/shell/navigation.tsx";
 import type { HandlerChange, HandlerSnapshot } from "../../../src/platform/screen/protocol.ts";
 import type { ConnectedServices } from "../../support/screen_services.tsx";
+import { makeStation } from "../../support/stations.ts";
 import { json, methodsOf, renderPage, settle, track } from "./library_fixture.tsx";
 
 afterEach(() => cleanup());
 
 const first = track({ id: "t-1", title: "Первая" });
 const second = track({ id: "t-2", title: "Вторая", artist: "", isPartial: true });
+const station = makeStation({ id: "b", name: "Эфир Б" });
 
+/** The page of `shown` as a person opens it, or, not `openedByTap`, as a reload builds it again. */
 function openPage(
   shown: RadioTrack = first,
   list: readonly RadioTrack[] = [first, second],
   handler: Partial<HandlerSnapshot> = {},
+  openedByTap = true,
 ): ConnectedServices {
   return renderPage(
     ({ services }) => (
@@ -29,6 +35,7 @@ function openPage(
         tracks={list}
         historyRepository={services.history}
         handler={services.handler}
+        openedByTap={openedByTap}
       />
     ),
     { tracks: list, handler },
@@ -124,24 +131,106 @@ describe("preparing the song", () => {
   });
 
   it.each([
-    [false, ["history.fileLength", "handler.play"]],
-    [true, ["history.fileLength"]],
+    [true, false, ["history.fileLength", "handler.play"]],
+    [true, true, ["history.fileLength"]],
+    [false, false, ["history.fileLength"]],
   ])(
-    "reopening the song already loaded, playing %s, loads nothing and calls %j",
-    async (playing, calls) => {
-      const app = openPage(first, [first, second], {
-        currentRecording: json(first),
-        duration: 125_400,
-        position: 30_000,
-        playing,
-      });
+    "the song already loaded, opened by a tap %s and playing %s, loads nothing and calls %j",
+    async (openedByTap, playing, calls) => {
+      const app = openPage(
+        first,
+        [first, second],
+        { currentRecording: json(first), duration: 125_400, position: 30_000, playing },
+        openedByTap,
+      );
       expect(labels()).toEqual(["0:30", "0:00"]);
       answer(app, "history.fileLength", 4096);
       await vi.waitFor(() => expect(labels()).toEqual(["0:30", "2:05"]));
       await settle();
       expect(methodsOf(app)).toEqual(calls);
+      expect(control(playing ? "Пауза" : "Воспроизвести").disabled).toBe(false);
     },
   );
+});
+
+describe("a page built again, not opened by a tap", () => {
+  const live = { currentStation: json(station), playing: true, position: 61_000 };
+
+  it("leaves a station playing, and starts the song from its play button", async () => {
+    const app = openPage(first, [first, second], live, false);
+    answer(app, "history.fileLength", 4096);
+    // The song's own length, with the station's pause button nowhere.
+    await vi.waitFor(() => expect(labels()).toEqual(["0:00", "3:00"]));
+    await settle();
+    expect(methodsOf(app)).toEqual(["history.fileLength"]);
+    expect(slider().disabled).toBe(true);
+    expect(control("Следующая запись").disabled).toBe(true);
+    await userEvent.setup().click(control("Воспроизвести"));
+    const call = app.device.socket.calls().find((c) => c.method === "handler.playRecording");
+    expect(call?.args).toEqual(["t-1", false, ["t-1", "t-2"]]);
+    answer(app, "handler.playRecording", 179_000);
+    await vi.waitFor(() => expect(slider().disabled).toBe(false));
+    expect(labels()).toEqual(["0:00", "2:59"]);
+  });
+
+  it("waits no more once another screen starts the song", async () => {
+    const app = openPage(first, [first, second], live, false);
+    answer(app, "history.fileLength", 4096);
+    await vi.waitFor(() => expect(labels()).toEqual(["0:00", "3:00"]));
+    change(app, { field: "currentStation", value: null });
+    change(app, { field: "currentRecording", value: json(first) });
+    await vi.waitFor(() => expect(slider().disabled).toBe(false));
+    expect(control("Пауза").disabled).toBe(false);
+    expect(methodsOf(app)).toEqual(["history.fileLength"]);
+  });
+
+  it("shows the recording the player went on to, as it is", async () => {
+    const app = openPage(
+      first,
+      [first, second],
+      { currentRecording: json(second), duration: 179_500, position: 1_000, playing: false },
+      false,
+    );
+    expect(screen.getByRole("heading", { name: "Вторая" })).toBeDefined();
+    expect(labels()).toEqual(["0:01", "2:59"]);
+    expect(slider().disabled).toBe(false);
+    await settle();
+    expect(methodsOf(app)).toEqual([]);
+  });
+});
+
+describe("the page's route", () => {
+  const paused = { currentRecording: json(first), duration: 125_400, playing: false };
+
+  function Opener() {
+    const navigation = useNavigation();
+    return <button onClick={() => navigation.push(recordedTrackPage(first))}>Открыть</button>;
+  }
+
+  it("resumes the paused song opened by a tap; the same entry built again after a reload does not", async () => {
+    const tapped = renderPage(() => <Opener />, { tracks: [first], handler: paused });
+    await userEvent.setup().click(screen.getByRole("button", { name: "Открыть" }));
+    answer(tapped, "history.fileLength", 4096);
+    await vi.waitFor(() =>
+      expect(methodsOf(tapped)).toEqual(["history.fileLength", "handler.play"]),
+    );
+    cleanup();
+
+    // The history entry stays, and the page is drawn from it again; a browser keeps a copy of the
+    // entry's state, as jsdom does not by itself.
+    window.history.replaceState(structuredClone(window.history.state), "");
+    const reloaded = renderPage(
+      () => <Opener />,
+      { tracks: [first], handler: paused },
+      { keepHistory: true },
+    );
+    expect(screen.getByRole("heading", { name: "Первая" })).toBeDefined();
+    answer(reloaded, "history.fileLength", 4096);
+    await vi.waitFor(() => expect(slider().disabled).toBe(false));
+    await settle();
+    expect(methodsOf(reloaded)).toEqual(["history.fileLength"]);
+    expect(control("Воспроизвести").disabled).toBe(false);
+  });
 });
 
 describe("the player's controls", () => {
