@@ -48,6 +48,7 @@ import { CaptureAvailability } from "../../player/track_capture_state.ts";
 import type { PlaybackStateJson } from "../../platform/screen/protocol.ts";
 import type { FavoritesMirror, HandlerMirror } from "../../screen/service_mirrors.ts";
 import { useListenable, useObservable } from "../../screen/use_observable.ts";
+import { useSheetHistoryEntry } from "../shared/bottom_sheet.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
 import { PageTopBar, type PageRoute } from "../shell/navigation.tsx";
 
@@ -589,19 +590,9 @@ function usePageContext(): PageContext {
 }
 
 interface OpenSheet {
-  readonly id: number;
   readonly content: ReactNode;
   readonly open: boolean;
   readonly closed: () => void;
-}
-
-/** The key of an open sheet in its history entry's state. */
-const sheetStateKey = "sonoliaSheet";
-let lastSheetId = 0;
-
-function historyState(): Record<string, unknown> {
-  const state: unknown = window.history.state;
-  return typeof state === "object" && state !== null ? (state as Record<string, unknown>) : {};
 }
 
 /**
@@ -624,7 +615,7 @@ function _ModalBottomSheetHost({ children }: { readonly children: ReactNode }) {
       showModalBottomSheet: (content) =>
         new Promise<void>((resolve) => {
           current.current?.closed();
-          current.current = { id: ++lastSheetId, content, open: true, closed: resolve };
+          current.current = { content, open: true, closed: resolve };
           setSheet(current.current);
         }),
     }),
@@ -633,22 +624,7 @@ function _ModalBottomSheetHost({ children }: { readonly children: ReactNode }) {
   // A page that closes closes its sheet with it.
   useEffect(() => () => current.current?.closed(), []);
 
-  const openId = sheet !== null && sheet.open ? sheet.id : null;
-  useEffect(() => {
-    if (openId === null) return;
-    const entry = `sheet-${openId}`;
-    // The pages open beneath stay in the sheet's entry.
-    window.history.pushState({ ...historyState(), [sheetStateKey]: entry }, "");
-    const ours = () => historyState()[sheetStateKey] === entry;
-    const follow = () => {
-      if (!ours()) close();
-    };
-    window.addEventListener("popstate", follow);
-    return () => {
-      window.removeEventListener("popstate", follow);
-      if (ours()) window.history.back();
-    };
-  }, [openId, close]);
+  useSheetHistoryEntry(sheet !== null && sheet.open, close);
 
   return (
     <PageContextValue value={context}>

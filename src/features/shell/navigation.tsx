@@ -21,6 +21,7 @@ import {
 } from "react";
 
 import { useScreenServices } from "../../screen/screen_services_context.ts";
+import { useNoClosedSheetEntry } from "../shared/bottom_sheet.tsx";
 import { PageShownContext } from "./page_visibility.ts";
 import type { ScreenServices } from "../../screen/service_mirrors.ts";
 
@@ -100,6 +101,8 @@ export function NavigationProvider({ routes, children }: NavigationProviderProps
   const [pages, setPages] = useState<readonly PushedPage[]>(() => pagesOf(window.history.state));
   // The pages as the history has them now, also between a change and its redraw.
   const shown = useRef(pages);
+  // A reload takes open sheets away; their entries would take a back press each.
+  useNoClosedSheetEntry();
 
   useEffect(() => {
     const follow = (event: PopStateEvent) => {
@@ -133,7 +136,8 @@ export function NavigationProvider({ routes, children }: NavigationProviderProps
   return (
     <NavigationContext value={navigation}>
       <PagesOpenContext value={open}>
-        <Box inert={open} aria-hidden={open}>
+        {/* A page covers all of it: it paints nothing while one is open. */}
+        <Box inert={open} aria-hidden={open} sx={{ visibility: open ? "hidden" : "inherit" }}>
           {children}
         </Box>
       </PagesOpenContext>

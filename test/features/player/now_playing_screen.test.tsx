@@ -7,7 +7,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { AppTheme } from "../../../src/core/theme/app_theme.ts";
 import type { Station } from "../../../src/domain/station.ts";
-import { NowPlayingScreen } from "../../../src/features/player/now_playing_screen.tsx";
+import {
+  NowPlayingScreen,
+  nowPlayingRoute,
+} from "../../../src/features/player/now_playing_screen.tsx";
 import { NavigationProvider } from "../../../src/features/shell/navigation.tsx";
 import { BridgeClient } from "../../../src/platform/screen/bridge_client.ts";
 import type { HandlerChange, HandlerSnapshot } from "../../../src/platform/screen/protocol.ts";
@@ -367,6 +370,63 @@ describe("the station's details", () => {
     await vi.waitFor(() => expect(screen.queryByRole("list", { name: "Эфир А" })).toBeNull());
     expect(screen.getByRole("heading", { name: "Сейчас играет" })).toBeDefined();
     expect(screen.getByRole("heading", { name: "Эфир А" })).toBeDefined();
+  });
+
+  /** Goes `step` in the history, and waits until the browser has arrived. */
+  async function traverse(step: () => void): Promise<void> {
+    await act(async () => {
+      const arrived = new Promise((resolve) =>
+        window.addEventListener("popstate", resolve, { once: true }),
+      );
+      step();
+      await arrived;
+    });
+  }
+
+  /** The page pushed over a tab, as the app's navigation draws it. */
+  function showPushedPage(): void {
+    render(
+      <ScreenServicesContext value={services}>
+        <ThemeProvider theme={AppTheme.light}>
+          <NavigationProvider routes={[nowPlayingRoute]}>
+            <h1>Вкладка</h1>
+          </NavigationProvider>
+        </ThemeProvider>
+      </ScreenServicesContext>,
+    );
+    act(() => device.connect(deviceSnapshot({ handler: { currentStation: json(station) } })));
+  }
+
+  const pageHeading = () => screen.queryByRole("heading", { name: "Сейчас играет" });
+  const sheetEntry = () => (window.history.state as Record<string, unknown>)["sonoliaSheet"];
+
+  it("taken away by a reload, leave their history entry: the first back closes the page", async () => {
+    const pages = [{ name: "nowPlaying" }];
+    window.history.pushState({ sonoliaPages: pages }, "");
+    window.history.pushState({ sonoliaPages: pages, sonoliaSheet: "earlier-load-1" }, "");
+    showPushedPage();
+    expect(pageHeading()).not.toBeNull();
+    await vi.waitFor(() => expect(sheetEntry()).toBeUndefined());
+    expect(pageHeading()).not.toBeNull();
+
+    await traverse(() => window.history.back());
+    expect(pageHeading()).toBeNull();
+    expect(screen.getByRole("heading", { name: "Вкладка" })).toBeDefined();
+  });
+
+  it("closed by back, are not open again by forward, which leaves their entry too", async () => {
+    window.history.pushState({ sonoliaPages: [{ name: "nowPlaying" }] }, "");
+    showPushedPage();
+    await userEvent.setup().click(screen.getByRole("button", { name: "Информация о станции" }));
+    await screen.findByRole("list", { name: "Эфир А" });
+    await traverse(() => window.history.back());
+    await vi.waitFor(() => expect(screen.queryByRole("list", { name: "Эфир А" })).toBeNull());
+
+    await traverse(() => window.history.forward());
+    await vi.waitFor(() => expect(sheetEntry()).toBeUndefined());
+    expect(screen.queryByRole("list", { name: "Эфир А" })).toBeNull();
+    await traverse(() => window.history.back());
+    expect(pageHeading()).toBeNull();
   });
 
   function rows(sheet: HTMLElement): string[][] {
