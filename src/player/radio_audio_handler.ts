@@ -45,7 +45,7 @@ export interface RadioAudioHandlerDependencies {
   readonly httpClients: HttpClientFactory;
   /** For the checks of a recording's file. */
   readonly fileSystem: FileSystem;
-  /** The Radio Browser API server; the settings' address unless given. */
+  /** The Radio Browser API server; the one the environment names, else the public one, unless given. */
   readonly radioBrowserBaseUrl?: string;
 }
 
@@ -151,10 +151,9 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this._player = deps.player;
     this._fileSystem = deps.fileSystem;
     this._httpClients = deps.httpClients;
-    this._radioBrowserBaseUrl = (deps.radioBrowserBaseUrl ?? radioBrowserBaseUrl).replace(
-      /\/+$/,
-      "",
-    );
+    this._radioBrowserBaseUrl = (
+      deps.radioBrowserBaseUrl ?? radioBrowserBaseUrl(process.env)
+    ).replace(/\/+$/, "");
     this.streamRecorder = deps.createRecorder((title) => {
       // A relay that an older request started may still bring titles until it is stopped.
       if (this._recorderIsCurrent()) this._acceptTrackTitle(title, true);

@@ -60,7 +60,10 @@ async function failRunningPlay(player: ScriptedPlayer, error: Error): Promise<vo
   await settle();
 }
 
-async function setup() {
+/** Plays are registered at the local stand-in; `radioBrowserBaseUrl: undefined` leaves it to the environment. */
+async function setup(
+  options: { readonly radioBrowserBaseUrl?: string } = { radioBrowserBaseUrl: clickBase },
+) {
   const home = await tempDir();
   const { repository: history, preferences } = await openHistory(home);
   const favorites = await FavoritesRepository.create(preferences);
@@ -73,7 +76,7 @@ async function setup() {
     createRecorder: (onTrackTitle) => (recorder = new FakeRecorder(onTrackTitle)),
     httpClients: new NodeHttpClientFactory(),
     fileSystem: new NodeFileSystem(),
-    radioBrowserBaseUrl: clickBase,
+    radioBrowserBaseUrl: options.radioBrowserBaseUrl,
   });
   const messages: (string | null)[] = [];
   handler.errorMessage.addListener(() => messages.push(handler.errorMessage.value));
@@ -957,5 +960,18 @@ describe("click registration", () => {
       url: "/json/url/a%2Fb%3Fc%3Dd%20%23%C3%BC",
       userAgent: "SonoliaRadio/0.4.0-private",
     });
+  });
+
+  it("goes to the server SONOLIA_DIRECTORY_URL names when the handler is given none", async () => {
+    vi.stubEnv("SONOLIA_DIRECTORY_URL", `${clickBase}/stand-in/`);
+    try {
+      const { handler } = await setup({ radioBrowserBaseUrl: undefined });
+      await handler.playStation(makeStation({ id: "a" }));
+      await vi.waitFor(() =>
+        expect(clicks.map((click) => click.url)).toEqual(["/stand-in/json/url/a"]),
+      );
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
