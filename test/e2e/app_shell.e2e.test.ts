@@ -2,17 +2,19 @@
  * The screen end to end: Debian's Chromium at phone size against the real device (temp home, real
  * mpv with --ao=null), as a person opens the printed address.
  */
-import { execFileSync } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 
 import { startDevice, type Device } from "../../src/main.ts";
-import { NodeAssetStore, packageRoot } from "../../src/platform/assets/node_asset_store.ts";
+import { NodeAssetStore } from "../../src/platform/assets/node_asset_store.ts";
 import { MpvAudioPlayer, mpvAvailable } from "../../src/platform/audio_player/mpv_audio_player.ts";
-import { chromiumPath, keepScreenshot, launchBrowser, phonePage } from "../support/browser.ts";
+import { chromiumPath, keepScreenshot, phonePage } from "../support/browser.ts";
+import { useE2eSession } from "../support/e2e_session.ts";
+import { IcyTestStation } from "../support/icy_test_station.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
+import { testCatalogAssets } from "../support/test_catalog.ts";
 
 const tempDir = useTempDirs();
 const tabs = ["Главная", "Каталог", "Моё", "Настройки"];
@@ -22,24 +24,19 @@ function tab(page: Page, label: string): Locator {
   return page.getByRole("button", { name: label, exact: true });
 }
 
-let browser: Browser;
+const session = useE2eSession();
 const devices: Device[] = [];
-
-beforeAll(async () => {
-  // The page the device serves, built when missing or older than its sources.
-  execFileSync("bash", [join(packageRoot, "scripts", "ensure_screen.sh")], { stdio: "inherit" });
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
+session.defer(async () => {
   for (const device of devices.splice(0)) await device.shutdown();
 });
 
+/** A device with the built-in catalog (its logos kept on this machine), or a broken catalog file. */
 async function device(options: { brokenCatalog?: string } = {}): Promise<Device> {
-  let assets: NodeAssetStore | undefined;
-  if (options.brokenCatalog !== undefined) {
-    const root = await tempDir();
+  const root = await tempDir();
+  let assets: NodeAssetStore;
+  if (options.brokenCatalog === undefined) {
+    assets = await testCatalogAssets(root, []);
+  } else {
     await mkdir(join(root, "assets", "catalog"), { recursive: true });
     await writeFile(join(root, "assets", "catalog", "stations.json"), options.brokenCatalog);
     assets = new NodeAssetStore(root);
@@ -48,7 +45,8 @@ async function device(options: { brokenCatalog?: string } = {}): Promise<Device>
     home: await tempDir(),
     player: new MpvAudioPlayer({ nullAudioOutput: true }),
     screen: {},
-    ...(assets === undefined ? {} : { assets }),
+    assets,
+    radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
   });
   devices.push(started);
   return started;
@@ -61,7 +59,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
     it("loads the catalog and shows the four tabs, in light and in dark", async () => {
       const { screenAddress } = await device();
       for (const scheme of ["light", "dark"] as const) {
-        const { context, page } = await phonePage(browser, scheme);
+        const { context, page } = await phonePage(session.browser, scheme);
         await page.goto(screenAddress!);
         for (const label of tabs)
           await expect
@@ -82,7 +80,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
 
     it("shows a broken catalog file's failure on its error page, selectable", async () => {
       const { screenAddress } = await device({ brokenCatalog: '{"stations": [' });
-      const { context, page } = await phonePage(browser);
+      const { context, page } = await phonePage(session.browser);
       await page.goto(screenAddress!);
       const heading = page.getByText("Не удалось загрузить встроенный каталог.");
       await expect.poll(() => heading.isVisible(), { timeout: 15_000 }).toBe(true);
@@ -96,8 +94,8 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
 
     it("shows the same state on a second page opened beside the first", async () => {
       const started = await device();
-      const first = await phonePage(browser);
-      const second = await phonePage(browser, "dark");
+      const first = await phonePage(session.browser);
+      const second = await phonePage(session.browser, "dark");
       await first.page.goto(started.screenAddress!);
       await expect
         .poll(() => tab(first.page, "Каталог").isVisible(), {

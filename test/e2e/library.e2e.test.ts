@@ -19,6 +19,7 @@ import { startE2eDevice } from "../support/e2e_device.ts";
 import { IcyTestStation } from "../support/icy_test_station.ts";
 import { makeStation } from "../support/stations.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
+import { localLogo } from "../support/test_catalog.ts";
 
 const tempDir = useTempDirs();
 const wait = { timeout: 20_000 };
@@ -77,7 +78,13 @@ async function openScreens(preferences?: (live: Station) => Record<string, strin
     titles: { everyMs: songEveryMs },
   });
   session.defer(() => station.close());
-  const live = makeStation({ id: "test-live", name: "Тестовая волна", streamUrl: station.url });
+  // Kept as a favourite, its record reaches the page without the test catalog's logo.
+  const live = makeStation({
+    id: "test-live",
+    name: "Тестовая волна",
+    streamUrl: station.url,
+    favicon: localLogo,
+  });
   const home = await tempDir();
   const support = join(home, ".local", "share", "sonolia");
   if (preferences !== undefined) {
@@ -244,6 +251,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the library in Chromi
       id: "gone-fm",
       name: "Ушедшая волна",
       streamUrl: "http://127.0.0.1:9/",
+      favicon: localLogo,
     });
     const { page, dark, support } = await openScreens((live) => ({
       favorite_stations_v1: JSON.stringify([gone.toJson(), live.toJson()]),

@@ -13,11 +13,35 @@ export const chromiumPath = findExecutable("chromium") ?? findExecutable("chromi
 export const artifactsDirectory = join(packageRoot, "test-artifacts");
 export const phoneViewport = { width: 412, height: 915 };
 
+/** Whether a page's request stays on this machine: to 127.0.0.1, or an address with no host at all. */
+export function onThisMachine(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === "data:" || url.protocol === "blob:") return true;
+  return ["http:", "https:", "ws:", "wss:"].includes(url.protocol) && url.hostname === "127.0.0.1";
+}
+
+/** The addresses the guard's handler looks at: all but those on 127.0.0.1, which go by untouched. */
+const offMachineAddress = /^(?![a-z]+:\/\/127\.0\.0\.1(?:[:/?#]|$))/i;
+
+// What the pages of this process tried to reach off the machine, in the order they tried.
+const offMachineRequests: string[] = [];
+
+/** The addresses off this machine that pages tried since the last call; the list starts again empty. */
+export function takeOffMachineRequests(): string[] {
+  return offMachineRequests.splice(0);
+}
+
 export async function launchBrowser(): Promise<Browser> {
   if (chromiumPath === null) throw new Error("chromium is not installed");
   return chromium.launch({
     executablePath: chromiumPath,
-    // Nothing may leave this machine: no background services of the browser.
+    // Nothing may leave this machine: no background services of the browser, no look-ups ahead of
+    // time, and no host name but 127.0.0.1 resolves, even in a context that `guardContext` missed.
     args: [
       "--disable-gpu",
       "--disable-quic",
@@ -25,7 +49,29 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      "--disable-domain-reliability",
+      "--dns-prefetch-disable",
+      "--no-pings",
+      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
     ],
+  });
+}
+
+/**
+ * Aborts every request of the context that would leave this machine and keeps its address for
+ * `takeOffMachineRequests`, sockets included.
+ */
+export async function guardContext(context: BrowserContext): Promise<void> {
+  context.on("page", (page) =>
+    page.on("websocket", (socket) => {
+      if (!onThisMachine(socket.url())) offMachineRequests.push(socket.url());
+    }),
+  );
+  await context.route(offMachineAddress, async (route) => {
+    const address = route.request().url();
+    if (onThisMachine(address)) return route.fallback();
+    offMachineRequests.push(address);
+    await route.abort("blockedbyclient");
   });
 }
 
@@ -34,6 +80,7 @@ export async function phonePage(
   colorScheme: "light" | "dark" = "light",
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: phoneViewport, colorScheme });
+  await guardContext(context);
   return { context, page: await context.newPage() };
 }
 

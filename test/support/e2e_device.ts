@@ -1,10 +1,12 @@
 /**
  * The real device for end-to-end runs: a temp home, real mpv with --ao=null, screens served, no
- * session bus, and a catalog with our own loopback stations first (see test_catalog.ts).
+ * session bus, play registrations refused on this machine, and a catalog with our own loopback
+ * stations first (see test_catalog.ts).
  */
 import type { Station } from "../../src/domain/station.ts";
 import { startDevice, type Device } from "../../src/main.ts";
 import { MpvAudioPlayer } from "../../src/platform/audio_player/mpv_audio_player.ts";
+import { IcyTestStation } from "./icy_test_station.ts";
 import { testCatalogAssets } from "./test_catalog.ts";
 
 export interface E2eDevice {
@@ -27,6 +29,8 @@ export async function startE2eDevice(options: {
     player: new MpvAudioPlayer({ nullAudioOutput: true }),
     screen: {},
     mediaBus: false,
+    // Play registrations are refused at once, on this machine.
+    radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
   });
   return {
     device,

@@ -1,14 +1,15 @@
 /**
  * What the end-to-end files share: the page built and one browser started before the file's tests,
- * the clean-ups they defer run in reverse order after them, and locators of what is on screen.
+ * a test failed when its pages tried to reach off this machine, the clean-ups they defer run in
+ * reverse order after them, and locators of what is on screen.
  */
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import type { Browser, Locator } from "playwright-core";
-import { afterAll, beforeAll, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 
 import { packageRoot } from "../../src/platform/assets/node_asset_store.ts";
-import { launchBrowser } from "./browser.ts";
+import { launchBrowser, takeOffMachineRequests } from "./browser.ts";
 
 export interface E2eSession {
   /** The file's browser; there once its tests run. */
@@ -25,6 +26,10 @@ export function useE2eSession(): E2eSession {
     execFileSync("bash", [join(packageRoot, "scripts", "ensure_screen.sh")], { stdio: "inherit" });
     browser = await launchBrowser();
   }, 180_000);
+  // The pages' requests that would have left this machine were aborted; each one fails its test.
+  afterEach(() => {
+    expect(takeOffMachineRequests(), "requests off this machine").toEqual([]);
+  });
   afterAll(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
     await browser?.close();
