@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 
+import { npmStartEnv } from "./support/npm_start.ts";
 import { useTempDirs } from "./support/temp_dir.ts";
 
 const tempDir = useTempDirs();
@@ -44,13 +45,7 @@ describe.skipIf(process.platform !== "linux")("npm start", () => {
   it.each(["SIGTERM", "SIGINT"] as const)(
     "ends the device with npm when npm gets %s",
     async (signal) => {
-      const home = await tempDir();
-      const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
-      delete env["XDG_CACHE_HOME"];
-      delete env["XDG_DATA_HOME"];
-      // No window: the device only prints its address.
-      delete env["DISPLAY"];
-      delete env["WAYLAND_DISPLAY"];
+      const env = await npmStartEnv(await tempDir());
       const npm = spawn("npm", ["start", "--silent"], { env, stdio: ["ignore", "pipe", "pipe"] });
       let output = "";
       npm.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
