@@ -12,6 +12,7 @@ import type { Page } from "playwright-core";
 import { startDevice } from "../src/main.ts";
 import { packageRoot } from "../src/platform/assets/node_asset_store.ts";
 import { chromiumPath, launchBrowser, phonePage } from "../test/support/browser.ts";
+import { IcyTestStation } from "../test/support/icy_test_station.ts";
 import { ScriptedPlayer } from "../test/support/scripted_player.ts";
 import { makeStation } from "../test/support/stations.ts";
 import { testCatalogAssets } from "../test/support/test_catalog.ts";
@@ -83,6 +84,7 @@ async function measure(size: number): Promise<Figures> {
     player: new ScriptedPlayer(),
     screen: {},
     mediaBus: false,
+    radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
   });
   const browser = await launchBrowser();
   try {

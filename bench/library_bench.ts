@@ -24,6 +24,7 @@ import { NodeFileSystem } from "../src/platform/files/node_file_system.ts";
 import { JsonFilePreferencesStore } from "../src/platform/preferences/preferences_store.ts";
 import { frameLength, mp3Frames } from "../test/support/audio_frames.ts";
 import { chromiumPath, launchBrowser, phonePage } from "../test/support/browser.ts";
+import { IcyTestStation } from "../test/support/icy_test_station.ts";
 import { ScriptedPlayer } from "../test/support/scripted_player.ts";
 import { makeStation } from "../test/support/stations.ts";
 import { testCatalogAssets } from "../test/support/test_catalog.ts";
@@ -386,6 +387,7 @@ async function offlineTabBench(): Promise<BenchResult> {
     player: new ScriptedPlayer(),
     screen: {},
     mediaBus: false,
+    radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
   });
   const browser = await launchBrowser();
   try {

@@ -2,6 +2,7 @@ import { readdir } from "node:fs/promises";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { dirname, join } from "node:path";
 
+import { takeOffMachineRequests } from "../test/support/browser.ts";
 import { formatRatio, type Bench, type BenchResult } from "./bench_support.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -20,6 +21,12 @@ for (const file of files) {
       `${verdict.padEnd(7)} ${r.name}: ${formatRatio(r.ratio)} (goal ${r.goal})` +
         (r.detail ? ` — ${r.detail}` : ""),
     );
+  }
+  // Benches run on this machine alone: their pages' requests to other hosts were aborted.
+  const offMachine = takeOffMachineRequests();
+  if (offMachine.length > 0) {
+    failed++;
+    console.log(`MISSED  ${file}: requests off this machine: ${offMachine.join(", ")}`);
   }
 }
 if (failed > 0) {

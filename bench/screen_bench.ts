@@ -18,7 +18,13 @@ import { startDevice } from "../src/main.ts";
 import { packageRoot } from "../src/platform/assets/node_asset_store.ts";
 import { defaultPageDirectory } from "../src/platform/screen/screen_server.ts";
 import { radioAudioHandlerProvider } from "../src/providers.ts";
-import { chromiumPath, launchBrowser, phoneViewport } from "../test/support/browser.ts";
+import {
+  chromiumPath,
+  guardContext,
+  launchBrowser,
+  phoneViewport,
+} from "../test/support/browser.ts";
+import { IcyTestStation } from "../test/support/icy_test_station.ts";
 import { ScriptedPlayer } from "../test/support/scripted_player.ts";
 import { makeStation } from "../test/support/stations.ts";
 import { median, type BenchResult } from "./bench_support.ts";
@@ -81,12 +87,14 @@ async function paintLatency(): Promise<BenchResult> {
     player,
     screen: { pageDirectory: probe },
     mediaBus: false,
+    radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
   });
   const browser = await launchBrowser();
   try {
     const socket = new Promise<WebSocket>((resolve) => echoServer.once("connection", resolve));
     // The probe's own socket goes to the bench, past the page's policy of the device only.
     const context = await browser.newContext({ bypassCSP: true, viewport: phoneViewport });
+    await guardContext(context);
     const probePage = await context.newPage();
     const address = new URL(device.screenAddress!);
     address.searchParams.set("echo", `ws://127.0.0.1:${echoPort}`);
