@@ -1,5 +1,6 @@
 import type { Station } from "../domain/station.ts";
 import { LocalDateTime } from "../domain/local_date_time.ts";
+import { safeFileStem } from "../domain/file_name.ts";
 import { RadioTrack, splitTrackTitle } from "../domain/radio_track.ts";
 import type { ApplicationDirectories } from "../platform/directories/application_directories.ts";
 import { FileSystemError } from "../platform/base/errors.ts";
@@ -13,6 +14,8 @@ const bufferMicroseconds = 3 * 60 * 60 * 1_000_000;
 const minimumAudioBytes = 1024;
 /** A copy into the saved folder is written under this suffix and renamed when complete. */
 const savingSuffix = ".saving";
+/** Room for the stem in a name of at most 255 bytes, with the record's number and an extension. */
+const maxStemBytes = 200;
 
 export const mediaStoreChannelName = "com.orvanta.radio/media_store";
 
@@ -187,9 +190,7 @@ export class TrackHistoryRepository extends ChangeNotifier {
     await this._persist();
     if (capture.saveRequested) {
       try {
-        record = await this._makePermanent(record);
-        this._replace(record);
-        await this._persist();
+        record = await this._save(record);
       } catch {
         // The song stays in the buffer, listed and still savable, rather than lost.
       }
@@ -213,9 +214,7 @@ export class TrackHistoryRepository extends ChangeNotifier {
     const record = this._find(id);
     if (record === null) return null;
     if (record.isSaved) return record;
-    const saved = await this._makePermanent(record);
-    this._replace(saved);
-    await this._persist();
+    const saved = await this._save(record);
     this.notifyListeners();
     return saved;
   }
@@ -265,31 +264,71 @@ export class TrackHistoryRepository extends ChangeNotifier {
     return this._tracks.find((t) => t.id === id) ?? null;
   }
 
-  /** Puts `record` in place of the record with its id, wherever that stands now. */
-  private _replace(record: RadioTrack): void {
-    const index = this._tracks.findIndex((t) => t.id === record.id);
+  /** Puts `record` in place of `current`, wherever that stands now; nothing when it is gone. */
+  private _replace(record: RadioTrack, current: RadioTrack): void {
+    const index = this._tracks.indexOf(current);
     if (index >= 0) this._tracks = this._tracks.with(index, record);
   }
 
-  private async _makePermanent(record: RadioTrack): Promise<RadioTrack> {
+  /**
+   * Moves the record's file into the saved folder and stores the list with the saved record. When
+   * either fails, the file and the stored list are as they were, and so is the record.
+   */
+  private async _save(record: RadioTrack): Promise<RadioTrack> {
+    const move = await this._moveToSaved(record);
+    const saved = record.copyWith({ filePath: move.target, isSaved: true, savedAt: this._clock() });
+    this._replace(saved, record);
+    try {
+      await this._persist();
+    } catch (error) {
+      try {
+        await move.undo();
+      } catch {
+        // The file stays saved, and the next start-up takes the record as saved too.
+        throw error;
+      }
+      this._replace(record, saved);
+      // The store's own copy of the list goes back too, so that no later write carries the save.
+      await this._persist().catch(ignore);
+      throw error;
+    }
+    await move.finish();
+    return saved;
+  }
+
+  /**
+   * Puts the record's file under its saved name; `finish` removes what is left of the original
+   * once the save is stored, `undo` puts everything back.
+   */
+  private async _moveToSaved(
+    record: RadioTrack,
+  ): Promise<{ target: string; finish(): Promise<void>; undo(): Promise<void> }> {
     await this._fs.createDirectory(this.savedDirectory);
     const target = savedPathFor(this.savedDirectory, record);
     try {
       await this._fs.rename(record.filePath, target);
+      return {
+        target,
+        finish: async () => {},
+        undo: () => this._fs.rename(target, record.filePath),
+      };
     } catch (error) {
       if (!(error instanceof FileSystemError)) throw error;
-      // Another device: copy under a temporary name, so the saved name never holds half a song.
-      const temp = target + savingSuffix;
-      try {
-        await this._fs.copyFrom(record.filePath, temp);
-        await this._fs.rename(temp, target);
-      } catch (copyError) {
-        await deleteQuietly(this._fs, temp);
-        throw copyError;
-      }
-      await deleteQuietly(this._fs, record.filePath);
     }
-    return record.copyWith({ filePath: target, isSaved: true, savedAt: this._clock() });
+    // Another device: copy under a temporary name, so the saved name never holds half a song.
+    const temp = target + savingSuffix;
+    try {
+      await this._fs.copyFrom(record.filePath, temp);
+      await this._fs.rename(temp, target);
+    } catch (copyError) {
+      await deleteQuietly(this._fs, temp);
+      throw copyError;
+    }
+    return {
+      target,
+      finish: () => deleteQuietly(this._fs, record.filePath),
+      undo: () => this._fs.delete(target),
+    };
   }
 
   private _persist(): Promise<void> {
@@ -305,12 +344,13 @@ export class TrackHistoryRepository extends ChangeNotifier {
     return record.artist === "" ? title : `${record.artist} - ${title}`;
   }
 
+  /** The stem of a song's file name, under the export's rules and at most 80 code units. */
   static _safeFileName(text: string): string {
-    let name = text.replace(/[\\/:*?"<>|]/g, "_").replace(/\s+/g, " ");
-    name = name.replace(/^\s+|\s+$/g, "");
-    if (name === "") return "radio_track";
-    if (name.length > 80) name = name.slice(0, 80).replace(/^\s+|\s+$/g, "");
-    return name;
+    const name = safeFileStem(text.replace(/\s+/g, " ").replace(/[\\/:*?"<>|]/g, "_"), {
+      maxLength: 80,
+      maxBytes: maxStemBytes,
+    });
+    return name === "" ? "radio_track" : name;
   }
 
   static _extension(path: string): string {
@@ -318,6 +358,8 @@ export class TrackHistoryRepository extends ChangeNotifier {
     return dot < 0 ? "mp3" : path.slice(dot + 1).toLowerCase();
   }
 }
+
+const ignore = (): void => {};
 
 function joinPath(directory: string, name: string): string {
   return directory.endsWith("/") ? directory + name : `${directory}/${name}`;
@@ -331,7 +373,7 @@ async function deleteQuietly(fs: FileSystem, path: string): Promise<void> {
   }
 }
 
-/** Where `_makePermanent` puts the record's file. */
+/** Where `_moveToSaved` puts the record's file. */
 function savedPathFor(savedDirectory: string, record: RadioTrack): string {
   const stem = TrackHistoryRepository._safeFileName(TrackHistoryRepository._trackFileStem(record));
   const extension = TrackHistoryRepository._extension(record.filePath);

@@ -383,6 +383,16 @@ describe("TrackHistoryRepository saving and removing", () => {
     ["   ", "radio_track"],
     ["a".repeat(79) + " b", "a".repeat(79)],
     ["x\t\n y", "x y"],
+    // What a station sends is cleaned as for an export: no controls, no direction overrides,
+    // no hidden file, no half of a character at the cut, at most 200 bytes.
+    ["a\u0000b\u0007c\u009b", "abc"],
+    ["\u202egnp.exe\u202c \u200fx\u2066y\u2069", "gnp.exe xy"],
+    ["..hidden", "hidden"],
+    [" . song . ", "song"],
+    ["..", "radio_track"],
+    ["a".repeat(79) + "\u{1f600}", "a".repeat(79)],
+    ["a\ud800b\udc00c", "abc"],
+    ["字".repeat(90), "字".repeat(66)],
   ])("names a saved file %j with the stem %j", (rawTitle, stem) => {
     const track = RadioTrack.fromJson({ rawTitle, title: rawTitle.trim() });
     expect(TrackHistoryRepository._safeFileName(TrackHistoryRepository._trackFileStem(track))).toBe(
@@ -433,6 +443,53 @@ describe("TrackHistoryRepository saving and removing", () => {
     expect(h.repository.history).toEqual([record]);
     expect(await readdir(h.repository.savedDirectory)).toEqual([]);
   });
+
+  it.each([
+    ["the stored list after a rename", "rename"],
+    ["the stored list after a copy", "copy"],
+    ["the move", "move"],
+  ] as const)(
+    "leaves the file and the stored list as they were when %s fails",
+    async (_name, failing) => {
+      const home = await tempDir();
+      const preferencesFileSystem = new FailingFileSystem();
+      const fileSystem = new (class extends FailingFileSystem {
+        override async rename(from: string, to: string): Promise<void> {
+          if (failing === "copy" && dirname(from) !== dirname(to)) {
+            throw new FileSystemError("EXDEV", from, "EXDEV");
+          }
+          await super.rename(from, to);
+        }
+      })();
+      const h = await openHistory(home, { fileSystem, preferencesFileSystem });
+      const record = await capture(h);
+      const bytes = await readFile(record.filePath);
+      const stored = h.preferences.getString(key);
+      if (failing === "move") fileSystem.failKinds = new Set(["rename", "copyFrom"]);
+      else preferencesFileSystem.failKinds.add("write");
+
+      await expect(h.repository.saveTrack(record.id)).rejects.toThrow(FileSystemError);
+      expect(h.repository.history).toEqual([record]);
+      expect(await readFile(record.filePath)).toEqual(bytes);
+      expect(await readdir(h.repository.savedDirectory)).toEqual([]);
+      expect(h.preferences.getString(key)).toBe(stored);
+
+      // Nothing of the save comes back: not with the next write of the list, nor at the next start.
+      fileSystem.failKinds.clear();
+      preferencesFileSystem.failKinds.clear();
+      const next = await capture(h, { title: "Next - Song" });
+      expect(storedList(h).map((t) => [t["id"], t["isSaved"], t["filePath"]])).toEqual([
+        [next.id, false, next.filePath],
+        [record.id, false, record.filePath],
+      ]);
+      const reopened = await openHistory(home);
+      expect(reopened.repository.history.map((t) => [t.id, t.isSaved])).toEqual([
+        [next.id, false],
+        [record.id, false],
+      ]);
+      expect(await h.repository.saveTrack(record.id)).toMatchObject({ isSaved: true });
+    },
+  );
 
   it("deletes one song, clears the buffer and keeps saved songs", async () => {
     const h = await openHistory(await tempDir());
