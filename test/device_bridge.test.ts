@@ -480,7 +480,8 @@ describe("the device bridge", () => {
       const timer = setInterval(() => {
         position += 10;
         player.emitPosition(position);
-        if (performance.now() - began >= 600) {
+        // At least 600 ms and 100 positions, however slowly a loaded machine runs the timer.
+        if (performance.now() - began >= 600 && position >= 1000) {
           clearInterval(timer);
           resolve();
         }

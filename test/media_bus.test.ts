@@ -146,16 +146,18 @@ describe.skipIf(!mpvAvailable() || !busToolsAvailable)("the device on the sessio
     const length = Number((await bus.playerctl("metadata", "mpris:length")).stdout);
     expect(Math.abs(length - 8_000_000)).toBeLessThan(150_000);
     const position = async () => Number((await bus.playerctl("position")).stdout);
+    // Playing: the position moves on.
     const first = await position();
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    expect(await position()).toBeGreaterThan(first + 0.4);
+    await vi.waitFor(async () => expect(await position()).toBeGreaterThan(first + 0.4), waitLong);
 
+    const seekedAt = performance.now();
     expect((await bus.playerctl("position", "5")).code).toBe(0);
     await vi.waitFor(() =>
       expect(handler.playbackState.value.updatePosition).toBeGreaterThanOrEqual(4900),
     );
     expect(await position()).toBeGreaterThanOrEqual(4.9);
-    expect(await position()).toBeLessThan(6.5);
+    // Where the seek put it, on by no more than has played since.
+    expect(await position()).toBeLessThan(5.3 + (performance.now() - seekedAt) / 1000);
   });
 
   it("keeps the current song through SaveCurrentTrack, and it ends up saved", async () => {

@@ -12,6 +12,7 @@ import type { RadioAudioHandler } from "../../src/player/radio_audio_handler.ts"
 import { mp3Frames } from "../support/audio_frames.ts";
 import { IcyTestStation } from "../support/icy_test_station.ts";
 import { makeStation } from "../support/stations.ts";
+import { steadyValue } from "../support/steady_value.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
 import { openHistory, WallClock } from "../support/track_history_fixture.ts";
 
@@ -274,9 +275,15 @@ describe.skipIf(!mpvAvailable())("RadioAudioHandler with mpv", () => {
     expect(handler.playbackState.value.updatePosition).toBeGreaterThanOrEqual(4900);
     await handler.pause();
     expect(handler.playbackState.value.playing).toBe(false);
-    const held = handler.playbackState.value.updatePosition;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(Math.abs(handler.playbackState.value.updatePosition - held)).toBeLessThan(100);
+    // Paused: the position stops where the seek left it, long before the end. (The published state
+    // is not read for this: it changes only with the state, so it is still while playing too.)
+    let position = handler.playbackState.value.updatePosition;
+    const positions = handler.positionStream.listen((p) => (position = p));
+    const held = await steadyValue(() => position, { reads: 6 });
+    positions.dispose();
+    expect(held).toBeGreaterThanOrEqual(4900);
+    expect(held).toBeLessThan(duration! - 1000);
+    expect(handler.playbackState.value.processingState).toBe("ready");
     await handler.play();
     await vi.waitFor(() => expect(handler.playbackState.value.playing).toBe(true), waitLong);
   });

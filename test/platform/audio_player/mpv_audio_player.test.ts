@@ -23,6 +23,7 @@ import {
   mpvAvailable,
 } from "../../../src/platform/audio_player/mpv_audio_player.ts";
 import { mp3Frames } from "../../support/audio_frames.ts";
+import { steadyValue } from "../../support/steady_value.ts";
 import { useTempDirs } from "../../support/temp_dir.ts";
 
 const FRAME_MS = (1152 / 44_100) * 1000;
@@ -227,15 +228,18 @@ describe.skipIf(!mpvAvailable())("MpvAudioPlayer driving mpv", () => {
     await waitFor(() => player.position > 1200, 3000, "playback after the seek");
     await player.pause();
     await firstPlay; // a pause ends the play operation
-    const held = player.position;
-    await sleep(300);
-    expect(Math.abs(player.position - held)).toBeLessThan(40);
     expect(player.playing).toBe(false);
+    // Paused: the position stops, where the song had got to, well before its end.
+    const held = await steadyValue(() => player.position);
+    expect(held).toBeGreaterThan(1200);
+    expect(held).toBeLessThan(duration!);
+    expect(player.processingState).toBe("ready");
 
-    const started = Date.now();
+    const fromSeek = positions.length;
     await player.seek(duration! - 600);
     await player.play(); // plays to the end
-    expect(Date.now() - started).toBeLessThan(2500);
+    // From the seek on, playback went on from there: no position of before the seek came back.
+    expect(Math.min(...positions.slice(fromSeek))).toBeGreaterThanOrEqual(duration! - 700);
     expect(player.processingState).toBe("completed");
     expect(player.playing).toBe(false);
     expect(player.position).toBe(duration);
