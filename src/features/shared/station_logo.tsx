@@ -67,7 +67,8 @@ export function StationLogo({ name, address, edge }: StationLogoProps) {
           height: edge,
           objectFit: "cover",
           borderRadius: `${radius}px`,
-          visibility: loaded ? "visible" : "hidden",
+          // Once loaded it takes its page's visibility: a hidden tab or page shows none of its logos.
+          visibility: loaded ? "inherit" : "hidden",
         }}
       />
     </Box>

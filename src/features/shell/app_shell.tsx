@@ -167,7 +167,8 @@ export function AppShell() {
                 inset: 0,
                 overflowX: "hidden",
                 overflowY: "auto",
-                visibility: shown ? "visible" : "hidden",
+                // The shown tab takes the shell's visibility, hidden under a pushed page.
+                visibility: shown ? "inherit" : "hidden",
               }}
             >
               <_TabPage shown={shown}>{page}</_TabPage>
