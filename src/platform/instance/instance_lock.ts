@@ -4,9 +4,11 @@
  * starting a device of its own. A socket that nobody answers on is what a killed device left
  * behind, and the next start takes its place.
  */
-import { chmod, mkdir, unlink } from "node:fs/promises";
+import { chmod, unlink } from "node:fs/promises";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
+
+import { createPrivateDirectory } from "../files/node_file_system.ts";
 
 /** How long a second start waits for the running device to answer. */
 const answerTimeoutMs = 10_000;
@@ -42,8 +44,7 @@ export class InstanceLock {
    * address. Rejects when a device holds it but does not answer.
    */
   static async claim(runtimeDirectory: string): Promise<InstanceClaim> {
-    await mkdir(runtimeDirectory, { recursive: true, mode: 0o700 });
-    await chmod(runtimeDirectory, 0o700);
+    await createPrivateDirectory(runtimeDirectory);
     const socketPath = join(runtimeDirectory, "device.sock");
     for (let attempt = 0; ; attempt++) {
       const server = await listen(socketPath);
