@@ -1,6 +1,7 @@
 /**
  * The full-page player of one captured song: it checks the song's file, has the handler play it
- * with the list it was opened from as the recording queue, and shows the song, a seek bar and the
+ * with the list it was opened from as the recording queue (when a person opened it; a page built
+ * again from the history leaves the player as it is), and shows the song, a seek bar and the
  * buttons that walk that queue, with one button that keeps the song or exports a kept one. It
  * follows the handler when the recording changes underneath it.
  */
