@@ -2,7 +2,7 @@ import { AudioFileNormalizer } from "../data/audio_file_normalizer.ts";
 import type { TrackHistoryRepository } from "../data/track_history_repository.ts";
 import { LocalDateTime } from "../domain/local_date_time.ts";
 import type { Station } from "../domain/station.ts";
-import { PlayerError, StateError } from "../platform/base/errors.ts";
+import { FileSystemError, PlayerError, StateError } from "../platform/base/errors.ts";
 import type { FileSink, FileSystem } from "../platform/files/file_system.ts";
 import type {
   HttpClient,
@@ -200,6 +200,31 @@ const captureHeadBytes = AudioFileNormalizer.searchWindowBytes;
 
 const ignore = (): void => {};
 
+/** A failure that means the disk (or the user's quota) is full. */
+function isLackOfSpace(error: unknown): boolean {
+  return error instanceof FileSystemError && (error.code === "ENOSPC" || error.code === "EDQUOT");
+}
+
+/** Bytes of the random part of the proxy's path. */
+const proxySecretBytes = 32;
+
+/** A new random text for the proxy's path, in hex. */
+function newProxySecret(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(proxySecretBytes));
+  let text = "";
+  for (const byte of bytes) text += byte.toString(16).padStart(2, "0");
+  return text;
+}
+
+/** Whether `given` is `expected`, in a time that does not depend on where they differ. */
+function sameSecretPath(given: string, expected: string): boolean {
+  let difference = given.length ^ expected.length;
+  for (let i = 0; i < expected.length; i++) {
+    difference |= (given.charCodeAt(i) | 0) ^ expected.charCodeAt(i);
+  }
+  return difference === 0;
+}
+
 /**
  * Batch buffers of the capture files, used again once written: a fast stream then writes through
  * the same few megabytes instead of leaving a trail of buffers for the garbage collector.
@@ -216,18 +241,32 @@ class BatchPool {
   }
 }
 
+/** What a capture writer tells as it writes. */
+interface CaptureWriterEvents {
+  /**
+   * Until the first write has landed, bytes go to the sink as they come, neither held back for the
+   * normalizer nor waiting for a full batch: whether the disk takes them is soon known.
+   */
+  readonly eager: boolean;
+  /** Once, when the first write has landed. */
+  readonly onWritten: () => void;
+  /** Once, at the first failed write. */
+  readonly onFailure: (error: unknown) => void;
+}
+
 /**
  * Appends to a capture file without waiting per chunk: bytes are copied into batches, and full
  * batches go to the sink in order, a few at a time. A failed write drops the rest of the file's
- * bytes and is reported by `close`.
+ * bytes, is told at once and is reported by `close`.
  *
  * The first bytes are held back as long as the normalizer would search them for the first frame,
  * and the file then begins at the start the normalizer would cut it to; it finds that start at
  * offset 0 and leaves the file as it is, instead of copying it whole. Held bytes without a start
- * are written as they came, and the normalizer decides on them as before.
+ * are written as they came, and the normalizer decides on them as before. An eager writer holds
+ * nothing back.
  */
 class CaptureWriter {
-  private _head: Uint8Array | null = new Uint8Array(captureHeadBytes);
+  private _head: Uint8Array | null;
   private _headLength = 0;
   private _batch: Uint8Array | null = null;
   private _batchBytes = 0;
@@ -239,11 +278,22 @@ class CaptureWriter {
   private _failure: unknown = null;
   private _closed = false;
   private _waiters: { limit: number; resolve: () => void }[] = [];
+  private _eager: boolean;
+  private _written = false;
 
   constructor(
     private readonly _sink: FileSink,
     private readonly _pool: BatchPool,
-  ) {}
+    private readonly _events: CaptureWriterEvents,
+  ) {
+    this._eager = _events.eager;
+    this._head = this._eager ? null : new Uint8Array(captureHeadBytes);
+  }
+
+  /** Whether a write has landed. */
+  get written(): boolean {
+    return this._written;
+  }
 
   /** Bytes handed to the file system and not yet written. */
   get backlogBytes(): number {
@@ -263,6 +313,8 @@ class CaptureWriter {
       bytes = bytes.subarray(n);
     }
     this._addToBatch(bytes);
+    // One write at a time while it is not known whether the disk takes them.
+    if (this._eager && this._inFlight.size === 0 && this._waiting.length === 0) this._submit();
   }
 
   /** Settles once at most `limit` bytes wait for the disk, or the writer is closed. */
@@ -350,10 +402,18 @@ class CaptureWriter {
   private _settled(write: Promise<void>, buffer: Uint8Array, length: number, error: unknown): void {
     this._inFlight.delete(write);
     this._pool.give(buffer);
+    const first = this._failure === null && error !== null;
     this._failure ??= error;
     this._queued -= length;
     this._pump();
     this._wake(false);
+    if (first) {
+      this._events.onFailure(error);
+    } else if (this._failure === null && !this._written) {
+      this._written = true;
+      this._eager = false;
+      this._events.onWritten();
+    }
   }
 
   private _wake(all: boolean): void {
@@ -469,6 +529,11 @@ export class RadioStreamRecorder {
   private _saveRequested = false;
   private _generation = 0;
   private _upstreamFailure: Error | null = null;
+  /**
+   * The disk was found full: no song is offered as recorded until a capture file has taken bytes
+   * again. Kept across stations, as it belongs to the disk.
+   */
+  private _noSpace = false;
 
   constructor(
     private readonly _onTrackTitle: (title: string) => void | Promise<void>,
@@ -509,10 +574,12 @@ export class RadioStreamRecorder {
       return null;
     }
     const g = ++this._generation;
+    // Only the player learns this path: other programs of the machine reach the port, not the stream.
+    const path = `/live/${newProxySecret()}`;
     let server: LoopbackServer;
     try {
       server = await this._serverFactory.bind((request, response) => {
-        this._handleProxyRequest(request, response, g).catch(ignore);
+        this._handleProxyRequest(request, response, g, path).catch(ignore);
       });
     } catch {
       // Without a proxy the player is given the station's own address.
@@ -525,7 +592,7 @@ export class RadioStreamRecorder {
     }
     this._server = server;
     this._publishWaiting(station);
-    return `http://127.0.0.1:${server.port}/live`;
+    return `http://127.0.0.1:${server.port}${path}`;
   }
 
   /** Ends the proxy and the current capture (finalized as partial). Never fails. */
@@ -558,7 +625,8 @@ export class RadioStreamRecorder {
     if (
       state === null ||
       state.availability !== CaptureAvailability.recording ||
-      state.title === ""
+      state.title === "" ||
+      this._captureSink === null
     ) {
       return false;
     }
@@ -568,6 +636,10 @@ export class RadioStreamRecorder {
   }
 
   private _publishWaiting(station: Station | null): void {
+    if (this._noSpace) {
+      this._publishNoSpace(station);
+      return;
+    }
     this.captureState.value = new TrackCaptureState({
       availability: CaptureAvailability.waitingForMetadata,
       station,
@@ -588,6 +660,69 @@ export class RadioStreamRecorder {
     const state = this.captureState.value;
     if (this._generation !== g || state?.availability !== CaptureAvailability.recording) return;
     this._publishWaiting(state.station);
+  }
+
+  private _publishRecording(): void {
+    this.captureState.value = new TrackCaptureState({
+      availability: CaptureAvailability.recording,
+      station: this._station,
+      title: this._currentTitle,
+      startedAt: this._captureStartedAt,
+      isPartial: this._captureIsPartial,
+      saveRequested: this._saveRequested,
+      message: this._captureIsPartial ? captureMessages.firstSong : captureMessages.laterSong,
+    });
+  }
+
+  /** Nothing is recorded for lack of space; the station plays on. */
+  private _publishNoSpace(station: Station | null): void {
+    const state = this.captureState.value;
+    if (state?.message === captureMessages.noSpace && state.station === station) return;
+    this.captureState.value = new TrackCaptureState({
+      availability: CaptureAvailability.unavailable,
+      station,
+      title: "",
+      startedAt: null,
+      isPartial: true,
+      saveRequested: false,
+      message: captureMessages.noSpace,
+    });
+  }
+
+  /** A capture file could not be written for lack of space. */
+  private _spaceRanOut(): void {
+    this._noSpace = true;
+    if (this._server !== null && this._station !== null) this._publishNoSpace(this._station);
+  }
+
+  /** The current capture file took its first bytes: the disk has room again. */
+  private _captureWritten(writer: CaptureWriter): void {
+    if (writer !== this._captureSink || !this._noSpace) return;
+    this._noSpace = false;
+    if (this._currentTitle !== "") this._publishRecording();
+    else this._publishWaiting(this._station);
+  }
+
+  /**
+   * A write of the current capture file failed. For lack of space the capture ends here and its file
+   * goes; the relay goes on, and the next title change tries again. Other failures are reported
+   * when the file is closed.
+   */
+  private _captureWriteFailed(writer: CaptureWriter, error: unknown): void {
+    const path = this._capturePath;
+    if (writer !== this._captureSink || path === null || !isLackOfSpace(error)) return;
+    this._captureSink = null;
+    this._capturePath = null;
+    this._captureRelay = null;
+    this._captureStartedAt = null;
+    this._saveRequested = false;
+    // The title stays: the rest of this song is no new song.
+    this._spaceRanOut();
+    void writer
+      .close()
+      .catch(ignore)
+      .then(() => this._fileSystem.delete(path))
+      .catch(ignore);
   }
 
   private _publishUnavailable(station: Station, message: string): void {
@@ -611,7 +746,10 @@ export class RadioStreamRecorder {
     request: LoopbackRequest,
     response: LoopbackResponse,
     g: number,
+    path: string,
   ): Promise<void> {
+    // Before anything else: a request without the path touches no state.
+    if (!sameSecretPath(request.path, path)) return answerEmpty(response, 403);
     if (this._station === null || this._generation !== g) return answerEmpty(response, 410);
     if (request.method !== "GET") return answerEmpty(response, 405);
     const station = this._station;
@@ -704,16 +842,36 @@ export class RadioStreamRecorder {
   }
 
   private async _beginCapture(station: Station, g: number, relay: Relay): Promise<void> {
-    const path = await this._repository.createCaptureFile(station, this._extensionFor(station));
-    if (this._generation !== g || !this._isCurrent(relay)) return;
-    const sink = await this._fileSystem.openWrite(path);
+    let path: string | null = null;
+    let sink: FileSink;
+    try {
+      path = await this._repository.createCaptureFile(station, this._extensionFor(station));
+      if (this._generation !== g || !this._isCurrent(relay)) return;
+      sink = await this._fileSystem.openWrite(path);
+    } catch (error) {
+      if (!isLackOfSpace(error)) throw error;
+      if (path !== null) await this._fileSystem.delete(path).catch(ignore);
+      if (this._generation === g && this._isCurrent(relay)) {
+        // Nothing is captured until the next title change.
+        this._currentTitle = "";
+        this._captureIsPartial = true;
+        this._saveRequested = false;
+        this._spaceRanOut();
+      }
+      return;
+    }
     if (this._generation !== g || !this._isCurrent(relay) || this._captureSink !== null) {
       // Stopped (or superseded) while the file was being opened: leave nothing behind.
       await sink.close().catch(ignore);
       await this._fileSystem.delete(path).catch(ignore);
       return;
     }
-    this._captureSink = new CaptureWriter(sink, this._batchPool);
+    const writer: CaptureWriter = new CaptureWriter(sink, this._batchPool, {
+      eager: this._noSpace,
+      onWritten: () => this._captureWritten(writer),
+      onFailure: (error) => this._captureWriteFailed(writer, error),
+    });
+    this._captureSink = writer;
     this._capturePath = path;
     this._captureRelay = relay;
     this._captureStartedAt = this._clock();
@@ -748,15 +906,8 @@ export class RadioStreamRecorder {
     } catch {
       // The title callback's failures are its own.
     }
-    this.captureState.value = new TrackCaptureState({
-      availability: CaptureAvailability.recording,
-      station,
-      title,
-      startedAt: this._captureStartedAt,
-      isPartial: this._captureIsPartial,
-      saveRequested: this._saveRequested,
-      message: this._captureIsPartial ? captureMessages.firstSong : captureMessages.laterSong,
-    });
+    if (this._noSpace) this._publishNoSpace(station);
+    else this._publishRecording();
   }
 
   private async _finalizeCapture(endedAt: LocalDateTime, completed: boolean): Promise<void> {
@@ -776,20 +927,35 @@ export class RadioStreamRecorder {
     if (sink === null || path === null) return;
     try {
       await sink.close();
-    } catch {
-      // The capture is lost; its file goes at the repository's next start-up sweep.
+    } catch (error) {
+      if (isLackOfSpace(error)) {
+        await this._fileSystem.delete(path).catch(ignore);
+        this._spaceRanOut();
+      }
+      // Otherwise the capture is lost; its file goes at the repository's next start-up sweep.
       return;
     }
+    // The disk took the file: the next song is offered again.
+    if (sink.written) this._noSpace = false;
     if (station !== null && startedAt !== null && title !== "") {
-      await this._repository.completeCapture({
-        endedAt,
-        filePath: path,
-        isPartial: isPartial || !completed,
-        rawTitle: title,
-        saveRequested,
-        startedAt,
-        station,
-      });
+      try {
+        await this._repository.completeCapture({
+          endedAt,
+          filePath: path,
+          isPartial: isPartial || !completed,
+          rawTitle: title,
+          saveRequested,
+          startedAt,
+          station,
+        });
+      } catch (error) {
+        if (!isLackOfSpace(error)) throw error;
+        // A song the store could not take is no song; one it listed stays, as after any failure.
+        if (!this._repository.history.some((t) => t.filePath === path)) {
+          await this._fileSystem.delete(path).catch(ignore);
+        }
+        this._spaceRanOut();
+      }
       return;
     }
     await this._fileSystem.delete(path).catch(ignore);

@@ -24,6 +24,7 @@ import { NodeFileSystem } from "../../src/platform/files/node_file_system.ts";
 import { NodeHttpClientFactory } from "../../src/platform/http/node_http_client.ts";
 import {
   CountingFileSystem,
+  FullDiskFileSystem,
   gate,
   KeepOpenServerFactory,
   makeRecorder,
@@ -41,6 +42,7 @@ afterEach(async () => {
 
 const SONG = 64 * 1024;
 const WAITING = "Ждём название композиции от станции…";
+const NO_SPACE = "Нет места на диске: песни не записываются.";
 const UNSUPPORTED = "Запись доступна для прямых MP3/AAC-потоков.";
 const song = (k: number): string => `Исполнитель ${k} - Песня ${k}`;
 
@@ -104,7 +106,7 @@ describe("RadioStreamRecorder relaying to a real player", () => {
       });
       const { recorder, repository, titles, captureFiles } = await setup();
       const address = await recorder.start(stationFor(station));
-      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/live$/);
+      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/live\/[0-9a-f]{64}$/);
       expect(recorder.captureState.value?.availability).toBe(
         CaptureAvailability.waitingForMetadata,
       );
@@ -426,7 +428,146 @@ describe("RadioStreamRecorder failures", () => {
   });
 });
 
+describe("RadioStreamRecorder on a full disk", () => {
+  it.each([
+    ["no space for the writes of a short song", SONG, 8000, "write"],
+    ["no space for a write in the middle of a long song", 1536 * 1024, 40_000, "write"],
+    ["no space for the track store", SONG, 8000, "store"],
+  ] as const)(
+    "%s: stops capturing, relays on, and captures again once there is room",
+    async (_name, songBytes, bitrateKbps, where) => {
+      const station = await startStation({
+        bitrateKbps,
+        titles: { everyAudioBytes: songBytes, title: song },
+        totalBytes: 6 * songBytes + 9000,
+      });
+      const fileSystem = new FullDiskFileSystem();
+      let full = false;
+      // The disk fills as song 2 begins and has room again as song 4 begins.
+      const { recorder, repository, states, captureFiles } = await setup({
+        fileSystem,
+        onTitle: (title) => {
+          if (title === song(2)) full = true;
+          if (title === song(4)) full = false;
+          fileSystem.full = where === "write" && full;
+        },
+      });
+      if (where === "store") {
+        const original = repository.completeCapture.bind(repository);
+        repository.completeCapture = (capture) =>
+          full
+            ? Promise.reject(new FileSystemError("no space", capture.filePath, "ENOSPC"))
+            : original(capture);
+      }
+      const saves: boolean[] = [];
+      recorder.captureState.addListener(() => {
+        if (recorder.captureState.value?.message === NO_SPACE) {
+          saves.push(recorder.requestSaveCurrent());
+        }
+      });
+      const record = stationFor(station);
+      const answer = await playerRequest((await recorder.start(record))!);
+      await waitFor(() => repository.history.some((t) => t.rawTitle === song(6)), "song 6");
+
+      // The player got every byte, in one relay.
+      expect(answer.sha256).toBe(station.lastSession!.sha256);
+      expect(station.sessions).toHaveLength(1);
+      const noSpaceAt = states.findIndex((s) => s?.message === NO_SPACE);
+      expect(noSpaceAt).toBeGreaterThan(states.findIndex((s) => s?.title === song(2)));
+      expect(states[noSpaceAt]).toMatchObject({
+        availability: CaptureAvailability.unavailable,
+        station: record,
+        title: "",
+        saveRequested: false,
+      });
+      expect(saves.length).toBeGreaterThan(0);
+      expect(saves.every((accepted) => !accepted)).toBe(true);
+      expect(
+        states
+          .slice(noSpaceAt)
+          .some((s) => s?.availability === CaptureAvailability.recording && s.title === song(4)),
+      ).toBe(true);
+
+      // The songs the disk could not take are gone, files and all; the next title captured again.
+      const oldestFirst = [...repository.history].reverse();
+      expect(oldestFirst.map((t) => [t.rawTitle, t.isPartial])).toEqual([
+        [song(0), true],
+        [song(1), false],
+        [song(4), false],
+        [song(5), false],
+        [song(6), true],
+      ]);
+      const fourth = recordOf(repository, song(4));
+      expect(sha256(new Uint8Array(await readFile(fourth.filePath)))).toBe(
+        sha256(trimmed(songAudio(station.lastSession!, 4))),
+      );
+      await waitFor(() => fileSystem.openSinks === 0, "all files closed");
+      expect(await captureFiles()).toEqual(
+        oldestFirst.map((t) => t.filePath.split("/").pop()).sort(),
+      );
+    },
+  );
+
+  it("answers the player and relays when no capture file can be made for lack of space", async () => {
+    const fileSystem = new CountingFileSystem();
+    fileSystem.openWrite = async (path) => {
+      throw new FileSystemError("no space left on device", path, "ENOSPC");
+    };
+    const station = await startStation({
+      titles: { everyAudioBytes: SONG, title: song },
+      totalBytes: 3 * SONG,
+    });
+    const { recorder, repository, captureFiles } = await setup({ fileSystem });
+    const answer = await playerRequest((await recorder.start(stationFor(station)))!);
+    expect([answer.status, answer.sha256]).toEqual([200, station.lastSession!.sha256]);
+    expect(recorder.captureState.value?.message).toBe(NO_SPACE);
+    expect(recorder.requestSaveCurrent()).toBe(false);
+    expect(repository.history).toEqual([]);
+    expect(await captureFiles()).toEqual([]);
+  });
+});
+
 describe("RadioStreamRecorder answers to the player", () => {
+  it("answers 403, touching nothing, to a request without its address's secret", async () => {
+    const station = await startStation({
+      bitrateKbps: 1000,
+      titles: { everyAudioBytes: SONG, title: song },
+    });
+    const { recorder, repository, states } = await setup();
+    const address = (await recorder.start(stationFor(station)))!;
+    const { origin, pathname } = new URL(address);
+    const secret = pathname.slice("/live/".length);
+    const leave = new AbortController();
+    const player = playerRequest(address, { signal: leave.signal }).catch(() => null);
+    await waitFor(() => recorder.captureState.value?.title === song(1), "song 1");
+    const state = recorder.captureState.value;
+    const published = states.length;
+    const paths = [
+      "/live",
+      "/live/",
+      `/live/${secret.slice(0, -1)}`,
+      `/live/${secret}0`,
+      `/live/${secret.toUpperCase()}`,
+      `/live/${secret}?k=${secret}`,
+      `/${secret}`,
+      "/",
+    ];
+    for (const path of paths) {
+      for (const method of ["GET", "POST"]) {
+        const answer = await playerRequest(origin + path, { method });
+        expect([path, method, answer.status, answer.body.length]).toEqual([path, method, 403, 0]);
+      }
+    }
+    // The same song goes on being captured from the one relay.
+    expect(states.length).toBe(published);
+    expect(recorder.captureState.value).toBe(state);
+    expect(station.sessions).toHaveLength(1);
+    await waitFor(() => repository.history.some((t) => t.rawTitle === song(1)), "song 1 kept");
+    expect(recordOf(repository, song(1)).isPartial).toBe(false);
+    leave.abort();
+    await player;
+  });
+
   it.each([
     ["a refused connection", 502, 0],
     ["more than 5 redirects", 502, 6],
@@ -653,8 +794,9 @@ describe("RadioStreamRecorder after a relay ended", () => {
     );
     const { recorder, repository, states } = await setup();
     if (ending === "completeCapture") {
+      // A failure other than lack of space, which has its own handling.
       repository.completeCapture = () =>
-        Promise.reject(new FileSystemError("no space left", repository.captureDirectory, "ENOSPC"));
+        Promise.reject(new FileSystemError("i/o error", repository.captureDirectory, "EIO"));
     }
     const leave = new AbortController();
     recorder.captureState.addListener(() => {

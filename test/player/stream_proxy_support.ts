@@ -5,6 +5,7 @@ import { readdir } from "node:fs/promises";
 
 import type { TrackHistoryRepository } from "../../src/data/track_history_repository.ts";
 import type { LocalDateTime } from "../../src/domain/local_date_time.ts";
+import { FileSystemError } from "../../src/platform/base/errors.ts";
 import type { FileSink, FileSystem } from "../../src/platform/files/file_system.ts";
 import type {
   HttpClientFactory,
@@ -52,6 +53,23 @@ export class CountingFileSystem extends NodeFileSystem {
   }
 }
 
+/** A real file system whose writes fail for lack of space while `full`, as a full disk's do. */
+export class FullDiskFileSystem extends CountingFileSystem {
+  full = false;
+
+  override async openWrite(path: string, options?: { append?: boolean }): Promise<FileSink> {
+    const sink = await super.openWrite(path, options);
+    return {
+      write: async (bytes) => {
+        if (this.full) throw new FileSystemError("no space left on device", path, "ENOSPC");
+        await sink.write(bytes);
+      },
+      sync: () => sink.sync(),
+      close: () => sink.close(),
+    };
+  }
+}
+
 export interface RecorderSetup {
   readonly recorder: RadioStreamRecorder;
   readonly repository: TrackHistoryRepository;
@@ -68,18 +86,27 @@ export async function makeRecorder(
     fileSystem?: FileSystem;
     httpServerFactory?: LoopbackServerFactory;
     httpClientFactory?: HttpClientFactory;
+    /** Called with each title, inside the recorder's handling of it. */
+    onTitle?: (title: string) => void;
   } = {},
 ): Promise<RecorderSetup> {
   const fileSystem = options.fileSystem ?? new NodeFileSystem();
   const clock = new TickingClock();
   const { repository } = await openHistory(home, { fileSystem, clock });
   const titles: string[] = [];
-  const recorder = new RadioStreamRecorder((title) => void titles.push(title), repository, {
-    fileSystem,
-    httpServerFactory: options.httpServerFactory ?? new NodeLoopbackServerFactory(),
-    httpClientFactory: options.httpClientFactory ?? new NodeHttpClientFactory(),
-    clock: clock.read,
-  });
+  const recorder = new RadioStreamRecorder(
+    (title) => {
+      titles.push(title);
+      options.onTitle?.(title);
+    },
+    repository,
+    {
+      fileSystem,
+      httpServerFactory: options.httpServerFactory ?? new NodeLoopbackServerFactory(),
+      httpClientFactory: options.httpClientFactory ?? new NodeHttpClientFactory(),
+      clock: clock.read,
+    },
+  );
   const states: (TrackCaptureState | null)[] = [];
   recorder.captureState.addListener(() => states.push(recorder.captureState.value));
   return {

@@ -206,18 +206,14 @@ describe("the capture card", () => {
     expect(kept).toHaveProperty("disabled", true);
   });
 
-  it("explains why nothing is recorded, with no button", async () => {
-    openLibrary({
-      handler: {
-        captureState: recording({
-          availability: "unavailable",
-          message: "Запись доступна для прямых MP3/AAC-потоков.",
-        }),
-      },
-    });
+  it.each([
+    "Запись доступна для прямых MP3/AAC-потоков.",
+    "Нет места на диске: песни не записываются.",
+  ])("explains why nothing is recorded, with no button: %s", async (message) => {
+    openLibrary({ handler: { captureState: recording({ availability: "unavailable", message }) } });
     const history = await openTab("История");
     expect(within(history).getByText("Запись песни")).toBeDefined();
-    expect(within(history).getByText("Запись доступна для прямых MP3/AAC-потоков.")).toBeDefined();
+    expect(within(history).getByText(message)).toBeDefined();
     expect(within(history).queryByRole("button", { name: /Сохран/ })).toBeNull();
   });
 });

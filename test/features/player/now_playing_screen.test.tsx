@@ -171,6 +171,10 @@ describe("the capture card", () => {
         message: captureMessages.noMetadata,
       }),
     },
+    {
+      form: "out of disk space",
+      state: capture({ availability: "unavailable", title: "", message: captureMessages.noSpace }),
+    },
   ])("while $form shows the state's sentence and no button", ({ state }) => {
     showPage({ captureState: state });
     const message = String(state["message"]);

@@ -169,6 +169,10 @@ describe("the save button", () => {
       when: "the capture is unavailable",
       state: capture({ availability: "unavailable", message: captureMessages.direct }),
     },
+    {
+      when: "the disk is full",
+      state: capture({ availability: "unavailable", message: captureMessages.noSpace }),
+    },
   ])("is not there while $when", async ({ state }) => {
     await showTabs({ currentStation: json(station), captureState: state });
     expect(within(bar()).queryByRole("button", { name: "Сохранить текущую песню" })).toBeNull();
