@@ -16,6 +16,7 @@ import { chromiumPath, launchBrowser, phonePage } from "../test/support/browser.
 import { startE2eDevice } from "../test/support/e2e_device.ts";
 import { IcyTestStation } from "../test/support/icy_test_station.ts";
 import { makeStation } from "../test/support/stations.ts";
+import { localLogo } from "../test/support/test_catalog.ts";
 import { median, type BenchResult } from "./bench_support.ts";
 
 const songs = 12;
@@ -55,7 +56,13 @@ export default async function bench(): Promise<BenchResult[]> {
     metaint: 2048,
     titles: { everyMs: songEveryMs },
   });
-  const radio = makeStation({ id: "bench-live", name: "Замер", streamUrl: station.url });
+  // Played as it is here, not as the test catalog has it: its logo is on this machine already.
+  const radio = makeStation({
+    id: "bench-live",
+    name: "Замер",
+    streamUrl: station.url,
+    favicon: localLogo,
+  });
   const e2e = await startE2eDevice({ home, assetsRoot, stations: [radio], realCount: 0 });
   const browser = await launchBrowser();
   try {
