@@ -85,10 +85,11 @@ describe("applicationDirectories", () => {
     expect(dirs.supportDirectory.endsWith(support)).toBe(true);
   });
 
-  it("puts both folders under a given home", () => {
+  it("puts its folders under a given home", () => {
     expect(applicationDirectories({ home: "/tmp/h" })).toEqual({
       cacheDirectory: "/tmp/h/.cache/sonolia",
       supportDirectory: "/tmp/h/.local/share/sonolia",
+      runtimeDirectory: "/tmp/h/.cache/sonolia/run",
     });
   });
 });
