@@ -1,6 +1,6 @@
 import type { Station } from "../domain/station.ts";
 import { LocalDateTime } from "../domain/local_date_time.ts";
-import { safeFileStem } from "../domain/file_name.ts";
+import { safeFileStem } from "../platform/files/file_name.ts";
 import { RadioTrack, splitTrackTitle } from "../domain/radio_track.ts";
 import type { ApplicationDirectories } from "../platform/directories/application_directories.ts";
 import { FileSystemError } from "../platform/base/errors.ts";

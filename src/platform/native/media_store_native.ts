@@ -8,6 +8,7 @@ import { isAbsolute, join, resolve } from "node:path";
 import NodeID3 from "node-id3";
 
 import { PlatformError } from "../base/errors.ts";
+import { safeFileStem } from "../files/file_name.ts";
 import {
   defaultPlatformChannels,
   type NativeMethods,
@@ -57,10 +58,6 @@ interface ExportRequest {
   readonly software: string;
 }
 
-/** Control characters, direction overrides and line separators: never part of a file name. */
-const unsafeInName =
-  // eslint-disable-next-line no-control-regex
-  /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/g;
 const fallbackStem = "Запись";
 /** Room for the stem in a name of at most 255 bytes, with a suffix such as " (9999)" and an extension. */
 const maxStemBytes = 200;
@@ -258,38 +255,19 @@ function writeFailure(error: unknown): PlatformError {
  * (so neither "." nor ".." nor a hidden file), and short enough for the file system.
  */
 function safeNameParts(displayName: string, mimeType: string): { stem: string; extension: string } {
-  const cleaned = displayName.replace(unsafeInName, "").replace(/[/\\]/g, "_");
-  const dot = cleaned.lastIndexOf(".");
-  const given = dot >= 0 ? cleaned.slice(dot + 1).toLowerCase() : "";
-  let stem: string;
+  const dot = displayName.lastIndexOf(".");
+  const given = dot >= 0 ? displayName.slice(dot + 1).toLowerCase() : "";
   let extension: string;
+  let text = displayName;
   if (/^[a-z0-9]{1,8}$/.test(given)) {
-    stem = cleaned.slice(0, dot);
+    text = displayName.slice(0, dot);
     extension = given;
   } else {
-    stem = cleaned;
     const mime = mimeType.toLowerCase();
     extension = mp3MimeTypes.has(mime) ? "mp3" : aacMimeTypes.has(mime) ? "aac" : "";
   }
-  stem = truncateUtf8(stem.replace(/^[\s.]+/, "").replace(/[\s.]+$/, ""), maxStemBytes).replace(
-    /[\s.]+$/,
-    "",
-  );
+  const stem = safeFileStem(text, { maxBytes: maxStemBytes });
   return { stem: stem === "" ? fallbackStem : stem, extension };
-}
-
-/** The longest prefix of `text` of at most `maxBytes` UTF-8 bytes that does not split a character. */
-function truncateUtf8(text: string, maxBytes: number): string {
-  if (Buffer.byteLength(text, "utf8") <= maxBytes) return text;
-  let bytes = 0;
-  let end = 0;
-  for (const char of text) {
-    const size = Buffer.byteLength(char, "utf8");
-    if (bytes + size > maxBytes) break;
-    bytes += size;
-    end += char.length;
-  }
-  return text.slice(0, end);
 }
 
 function id3Tags(request: ExportRequest): NodeID3.Tags {

@@ -171,6 +171,7 @@ describe("exportAudio", () => {
     [".hidden.mp3", "hidden.mp3"],
     ["bad\u0000na\nme\u202e.mp3", "badname.mp3"],
     ["\u0001\u0002.mp3", "Запись.mp3"],
+    ["Песня \ud83c\udfb5 \ud83c.mp3", "Песня \ud83c\udfb5.mp3"],
     ["", "Запись.mp3"],
     ["Mr. Big - Wild World", "Mr. Big - Wild World.mp3"],
   ])("keeps the display name %j inside the folder as %j", async (displayName, expected) => {
