@@ -30,7 +30,7 @@ import {
 import { NodeHttpClientFactory } from "./platform/http/node_http_client.ts";
 import { NodeLoopbackServerFactory } from "./platform/http/node_loopback_server.ts";
 import { createPlatform, type Platform } from "./platform/platform.ts";
-import { openScreen } from "./platform/screen/screen_opener.ts";
+import { atMostOncePer, openScreen } from "./platform/screen/screen_opener.ts";
 import { ScreenServer } from "./platform/screen/screen_server.ts";
 import {
   catalogRepositoryProvider,
@@ -167,6 +167,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     try {
       screenServer = await ScreenServer.start({
         ...options.screen,
+        launchDirectory: platform.directories.runtimeDirectory,
         onConnection: (socket) => bridge.connect(socket),
       });
     } catch (error) {
@@ -185,10 +186,13 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
           ...(screen === null
             ? {}
             : {
-                raise: () =>
-                  openScreen(screen.address, {
+                // A burst of Raise calls opens one window.
+                raise: atMostOncePer(1000, () => {
+                  void openScreen(screen.address, {
                     profileDirectory: platform.directories.cacheDirectory,
-                  }),
+                    runtimeDirectory: platform.directories.runtimeDirectory,
+                  });
+                }),
               }),
         });
 
@@ -220,7 +224,10 @@ export async function main(): Promise<void> {
   const device = await startDevice({ screen: {} });
   const address = device.screenAddress!;
   announceScreen(address);
-  openScreen(address, { profileDirectory: device.platform.directories.cacheDirectory });
+  void openScreen(address, {
+    profileDirectory: device.platform.directories.cacheDirectory,
+    runtimeDirectory: device.platform.directories.runtimeDirectory,
+  });
 
   // The device lives until it is told to stop; playback does not depend on any screen.
   const keepAlive = setInterval(() => undefined, 1 << 30);

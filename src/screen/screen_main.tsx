@@ -2,7 +2,11 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 
 import { OrvantaRadioApp } from "../app.tsx";
-import { BridgeClient, bridgeAddress } from "../platform/screen/bridge_client.ts";
+import {
+  addressWithoutToken,
+  BridgeClient,
+  bridgeAddress,
+} from "../platform/screen/bridge_client.ts";
 import { ScreenServices } from "./service_mirrors.ts";
 
 // A page of another version reloads once; should the device still disagree after that, the page
@@ -14,6 +18,10 @@ function reloadOnce(deviceVersion: number): void {
   sessionStorage.setItem(reloadKey, String(deviceVersion));
   location.reload();
 }
+
+// The token stays out of the address bar, the window's history and anything copied from there.
+const shownAddress = addressWithoutToken(location.href);
+if (shownAddress !== null) history.replaceState(history.state, "", shownAddress);
 
 const bridge = new BridgeClient({ url: bridgeAddress(location), onReload: reloadOnce });
 const services = new ScreenServices(bridge);

@@ -11,6 +11,7 @@ import { ObservableValue } from "../base/observable.ts";
 import {
   bridgePath,
   deviceMessageSchema,
+  launchParameter,
   parseMessage,
   protocolVersion,
   tokenParameter,
@@ -107,6 +108,18 @@ export interface BridgeClientOptions {
   /** The first wait before reconnecting, doubled after each failed attempt up to `maxRetryMs`. */
   readonly firstRetryMs?: number;
   readonly maxRetryMs?: number;
+}
+
+/**
+ * Takes the token (and the launch page's name) out of the page's address, once the page has it:
+ * the cookie that its first load set holds the token from then on. Gives the address to show.
+ */
+export function addressWithoutToken(href: string): string | null {
+  const url = new URL(href);
+  if (!url.searchParams.has(tokenParameter) && !url.searchParams.has(launchParameter)) return null;
+  url.searchParams.delete(tokenParameter);
+  url.searchParams.delete(launchParameter);
+  return url.pathname + url.search + url.hash;
 }
 
 /** The bridge's WebSocket address for a page at `location`, with the page's token when it has one. */

@@ -20,6 +20,11 @@ export const bridgePath = "/bridge";
 /** The query parameter of the printed address, and the cookie set from it on the first load. */
 export const tokenParameter = "token";
 export const tokenCookie = "sonolia_token";
+/**
+ * The query parameter that names the launch page a window was opened on; the device removes that
+ * page once the address has been used.
+ */
+export const launchParameter = "launch";
 
 /** Largest message a side accepts, in bytes. */
 export const maxMessageBytes = 4 * 1024 * 1024;

@@ -17,6 +17,7 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { packageRoot } from "../assets/node_asset_store.ts";
 import {
   bridgePath,
+  launchParameter,
   maxMessageBytes,
   parseMessage,
   screenMessageSchema,
@@ -25,6 +26,7 @@ import {
   type DeviceMessage,
   type ScreenMessage,
 } from "./protocol.ts";
+import { removeLaunchPage, removeLaunchPages } from "./screen_opener.ts";
 
 /** The built page, unless a folder is given. */
 export const defaultPageDirectory = join(packageRoot, "dist", "screen");
@@ -44,6 +46,11 @@ export interface ScreenServerOptions {
   readonly pageDirectory?: string;
   /** Called with each accepted WebSocket. */
   readonly onConnection: (socket: ScreenSocket) => void;
+  /**
+   * The folder of the launch pages that windows are opened on (`openScreen`): a page is removed
+   * once its address has been used, and those left over go when the server starts and stops.
+   */
+  readonly launchDirectory?: string;
 }
 
 /** Policy violation: a message that is not the protocol's. */
@@ -92,6 +99,7 @@ export class ScreenServer {
     private readonly _root: string,
     readonly port: number,
     private readonly _token: string,
+    private readonly _launchDirectory: string | null,
   ) {
     this._host = `127.0.0.1:${port}`;
     this._origin = `http://${this._host}`;
@@ -120,7 +128,10 @@ export class ScreenServer {
     const port = (server.address() as AddressInfo).port;
     const root = resolve(options.pageDirectory ?? defaultPageDirectory);
     const token = randomBytes(32).toString("base64url");
-    const screenServer = new ScreenServer(server, webSockets, root, port, token);
+    const launchDirectory = options.launchDirectory ?? null;
+    // Pages of an earlier run carry its token, which no longer opens anything.
+    if (launchDirectory !== null) await removeLaunchPages(launchDirectory);
+    const screenServer = new ScreenServer(server, webSockets, root, port, token, launchDirectory);
     server.on("request", (request: IncomingMessage, response: ServerResponse) => {
       screenServer._onRequest(request, response).catch(() => {
         if (!response.headersSent) screenServer._plain(response, 500, "Внутренняя ошибка");
@@ -155,12 +166,15 @@ export class ScreenServer {
     this._webSockets.close();
     this._server.closeAllConnections();
     await stopped;
+    if (this._launchDirectory !== null) await removeLaunchPages(this._launchDirectory);
   }
 
   // Admission
 
   /** Whether the request is this device's own screen; sets nothing. */
-  private _admit(request: IncomingMessage): { pathname: string; queryToken: boolean } | null {
+  private _admit(
+    request: IncomingMessage,
+  ): { pathname: string; queryToken: boolean; launchPage: string | null } | null {
     if (request.headers.host !== this._host) return null;
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== this._origin) return null;
@@ -168,13 +182,17 @@ export class ScreenServer {
     if (!target.startsWith("/")) return null;
     const query = target.indexOf("?");
     const pathname = query < 0 ? target : target.slice(0, query);
-    const given =
-      query < 0 ? null : new URLSearchParams(target.slice(query + 1)).get(tokenParameter);
+    const parameters = new URLSearchParams(query < 0 ? "" : target.slice(query + 1));
+    const given = parameters.get(tokenParameter);
     const queryToken = given !== null && this._isToken(given);
     if (!queryToken && !this._isToken(cookieValue(request.headers.cookie, tokenCookie))) {
       return null;
     }
-    return { pathname, queryToken };
+    return {
+      pathname,
+      queryToken,
+      launchPage: queryToken ? parameters.get(launchParameter) : null,
+    };
   }
 
   /** Compares in constant time: both sides are hashed to the same length first. */
@@ -193,6 +211,10 @@ export class ScreenServer {
         "Set-Cookie",
         `${tokenCookie}=${this._token}; HttpOnly; SameSite=Strict; Path=/`,
       );
+    }
+    // The launch page has done its work: the token it holds is now in the cookie.
+    if (admitted.launchPage !== null && this._launchDirectory !== null) {
+      await removeLaunchPage(this._launchDirectory, admitted.launchPage);
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.setHeader("Allow", "GET, HEAD");

@@ -1,12 +1,13 @@
 import { request, type IncomingHttpHeaders } from "node:http";
 import { connect } from "node:net";
 import { networkInterfaces } from "node:os";
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 
 import { bridgePath, protocolVersion, tokenCookie } from "../../../src/platform/screen/protocol.ts";
+import { writeLaunchPage } from "../../../src/platform/screen/screen_opener.ts";
 import { ScreenServer, type ScreenSocket } from "../../../src/platform/screen/screen_server.ts";
 import { useTempDirs } from "../../support/temp_dir.ts";
 
@@ -32,7 +33,10 @@ async function builtPage(withIndex = true): Promise<string> {
   return page;
 }
 
-async function serve(withIndex = true): Promise<{
+async function serve(
+  withIndex = true,
+  launchDirectory?: string,
+): Promise<{
   server: ScreenServer;
   token: string;
   connections: ScreenSocket[];
@@ -41,6 +45,7 @@ async function serve(withIndex = true): Promise<{
   const server = await ScreenServer.start({
     pageDirectory: await builtPage(withIndex),
     onConnection: (socket) => connections.push(socket),
+    ...(launchDirectory === undefined ? {} : { launchDirectory }),
   });
   servers.push(server);
   const token = new URL(server.address).searchParams.get("token")!;
@@ -168,6 +173,48 @@ describe("ScreenServer admission", () => {
       expect(Buffer.from(token, "base64url").length).toBeGreaterThanOrEqual(32);
     }
     expect(runs[0]!.token).not.toBe(runs[1]!.token);
+  });
+});
+
+describe("ScreenServer launch pages", () => {
+  /** The name of the launch page that `page` (its `file:` address) is. */
+  const nameOf = (page: string): string => page.slice(page.lastIndexOf("/") + 1);
+
+  it("removes a launch page once its address has been used, and only then", async () => {
+    const run = await tempDir();
+    const { server, token } = await serve(true, run);
+    const page = nameOf(await writeLaunchPage(server.address, run));
+    const other = nameOf(await writeLaunchPage(server.address, run));
+    await writeFile(join(run, "instance.lock"), "");
+
+    // Without the token, or naming what is no launch page, nothing goes.
+    for (const query of [
+      `?launch=${page}`,
+      `?token=${"A".repeat(43)}&launch=${page}`,
+      `?token=${token}&launch=instance.lock`,
+      `?token=${token}&launch=..%2F${page}`,
+    ]) {
+      await get(server.port, "/" + query);
+    }
+    expect((await readdir(run)).sort()).toEqual([page, other, "instance.lock"].sort());
+
+    const opened = await get(server.port, `/?token=${token}&launch=${page}`);
+    expect(opened.status).toBe(200);
+    expect(opened.headers["set-cookie"]).toHaveLength(1);
+    expect((await readdir(run)).sort()).toEqual([other, "instance.lock"].sort());
+    // Used twice (a reload), it is simply gone.
+    expect((await get(server.port, `/?token=${token}&launch=${page}`)).status).toBe(200);
+  });
+
+  it("removes the pages left over when it starts and those not used when it stops", async () => {
+    const run = await tempDir();
+    const left = nameOf(await writeLaunchPage("http://127.0.0.1:9/?token=old", run));
+    const { server } = await serve(true, run);
+    expect(await readdir(run)).not.toContain(left);
+    const unused = nameOf(await writeLaunchPage(server.address, run));
+    expect(await readdir(run)).toEqual([unused]);
+    await server.close();
+    expect(await readdir(run)).toEqual([]);
   });
 });
 
