@@ -23,6 +23,7 @@ import {
 import {
   parseCallArguments,
   protocolVersion,
+  shortened,
   type CallArguments,
   type CallError,
   type CallMethod,
@@ -50,6 +51,8 @@ export interface DeviceServices {
 export const positionIntervalMs = 250;
 
 const policyViolation = 1008;
+/** How much of an unknown id a failure quotes. */
+const quotedIdLength = 100;
 
 /** An id a call named that is neither in the catalog, the favourites nor the track history. */
 class NotFound extends Error {
@@ -220,7 +223,7 @@ export class DeviceBridge {
       favorites ??= new Map(this._services.favorites.stations.map((s) => [s.id, s]));
       const favorite = favorites.get(id);
       if (favorite !== undefined) return favorite;
-      throw new NotFound("unknown-station", `Станция не найдена: ${id}`);
+      throw new NotFound("unknown-station", `Станция не найдена: ${shortened(id, quotedIdLength)}`);
     };
   }
 
@@ -231,7 +234,9 @@ export class DeviceBridge {
 
   private _track(id: string): RadioTrack {
     const track = this._services.history.history.find((entry) => entry.id === id);
-    if (track === undefined) throw new NotFound("unknown-track", `Запись не найдена: ${id}`);
+    if (track === undefined) {
+      throw new NotFound("unknown-track", `Запись не найдена: ${shortened(id, quotedIdLength)}`);
+    }
     return track;
   }
 }

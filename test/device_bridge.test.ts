@@ -318,6 +318,36 @@ describe("the device bridge", () => {
     expect(spy).not.toHaveBeenCalled();
   });
 
+  it.each<[string, CallMethod, unknown[], string, string]>([
+    // 200 KB of wrong ids, each of them a fault of its own.
+    [
+      "100,000 numbers for station ids",
+      "handler.setStationQueue",
+      [Array(100_000).fill(7)],
+      "invalid-arguments",
+      "expected string",
+    ],
+    [
+      "an unknown id of 1,000 characters",
+      "favorites.toggle",
+      ["я".repeat(1000)],
+      "unknown-station",
+      "Станция не найдена: яя",
+    ],
+  ])(
+    "quotes at most a few hundred characters of %s in its refusal",
+    async (_name, method, args, code, text) => {
+      const { device } = await start();
+      const screen = await loadedScreen(device);
+      const answer = await screen.call(method, args);
+      expect(answer).toMatchObject({ type: "failure", error: { code } });
+      const message = answer.type === "failure" ? answer.error.message : "";
+      expect(message).toContain(text);
+      expect(message.length).toBeLessThanOrEqual(300);
+      expect(JSON.stringify(answer).length).toBeLessThan(1000);
+    },
+  );
+
   it.each<[CallMethod, unknown[], "handler" | "favorites" | "history", string, string]>([
     ["handler.playStation", ["nope"], "handler", "playStation", "unknown-station"],
     ["handler.setStationQueue", [["a", "nope"]], "handler", "setStationQueue", "unknown-station"],

@@ -8,7 +8,12 @@ import {
   BridgeCallError,
   bridgeAddress,
 } from "../../src/platform/screen/bridge_client.ts";
-import { protocolVersion, type RecordJson } from "../../src/platform/screen/protocol.ts";
+import {
+  fellBehindCode,
+  maxMessageBytes,
+  protocolVersion,
+  type RecordJson,
+} from "../../src/platform/screen/protocol.ts";
 import { ScreenServices } from "../../src/screen/service_mirrors.ts";
 import { useListenable, useObservable } from "../../src/screen/use_observable.ts";
 import { catalogJson, deviceSnapshot, ScriptedDevice } from "../support/scripted_bridge.ts";
@@ -394,6 +399,13 @@ describe("connection", () => {
       "a second hello",
       JSON.stringify({ type: "hello", version: protocolVersion, snapshot: deviceSnapshot() }),
     ],
+    [
+      "a message larger than the protocol allows",
+      JSON.stringify({
+        type: "handler",
+        change: { field: "trackTitle", value: "я".repeat(maxMessageBytes / 2) },
+      }),
+    ],
   ])("closes the socket on %s and starts over with a new one", (_name, text) => {
     device.connect(deviceSnapshot({ handler: { trackTitle: "Было" } }));
     const bad = device.socket;
@@ -406,6 +418,28 @@ describe("connection", () => {
     expect(services.handler.trackTitle.value).toBe("Было");
 
     vi.advanceTimersByTime(250);
+    expect(device.sockets.length).toBe(2);
+    device.connect(deviceSnapshot({ handler: { trackTitle: "Стало" } }));
+    expect(services.handler.trackTitle.value).toBe("Стало");
+  });
+
+  it("refuses a call larger than the protocol allows without sending it", async () => {
+    device.connect();
+    const sent = device.socket.sent.length;
+    const outcome = services.handler.customAction("x".repeat(maxMessageBytes)).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(device.socket.sent.length).toBe(sent);
+    expect(await outcome).toMatchObject({ message: "Слишком большой запрос к устройству." });
+    expect(services.connection.value).toBe("connected");
+  });
+
+  it("starts over at once after the device dropped it for falling behind", () => {
+    device.connect(deviceSnapshot({ handler: { trackTitle: "Было" } }));
+    device.socket.drop(fellBehindCode);
+    expect(services.connection.value).toBe("disconnected");
+    vi.advanceTimersByTime(0);
     expect(device.sockets.length).toBe(2);
     device.connect(deviceSnapshot({ handler: { trackTitle: "Стало" } }));
     expect(services.handler.trackTitle.value).toBe("Стало");

@@ -49,9 +49,9 @@ export class ScriptedSocket implements BridgeSocket {
     this._events.message(typeof message === "string" ? message : JSON.stringify(message));
   }
 
-  /** The connection ends from the device's side. */
-  drop(): void {
-    this._events.close(1006, "");
+  /** The connection ends from the device's side (with no close frame unless `code` is given). */
+  drop(code = 1006): void {
+    this._events.close(code, "");
   }
 
   calls(): Extract<ScreenMessage, { type: "call" }>[] {

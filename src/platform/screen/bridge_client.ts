@@ -11,7 +11,9 @@ import { ObservableValue } from "../base/observable.ts";
 import {
   bridgePath,
   deviceMessageSchema,
+  fellBehindCode,
   launchParameter,
+  maxMessageBytes,
   parseMessage,
   protocolVersion,
   tokenParameter,
@@ -138,6 +140,21 @@ interface PendingCall {
 /** Close code of a socket that the client drops because the device broke the protocol. */
 const protocolFault = 4000;
 
+/** A call whose message is larger than the device takes. */
+const tooLargeCall = new BridgeCallError({
+  kind: "ValidationError",
+  code: "message-too-large",
+  message: "Слишком большой запрос к устройству.",
+});
+
+/** Whether `text` takes more than the protocol's largest message in UTF-8. */
+export function exceedsMessageLimit(text: string): boolean {
+  // A code unit takes one to three bytes: only texts in between need counting.
+  if (text.length > maxMessageBytes) return true;
+  if (text.length * 3 <= maxMessageBytes) return false;
+  return new TextEncoder().encode(text).length > maxMessageBytes;
+}
+
 export class BridgeClient implements BridgePort {
   readonly connection = new ObservableValue<ConnectionState>("connecting");
 
@@ -204,9 +221,11 @@ export class BridgeClient implements BridgePort {
       return Promise.reject(BridgeCallError.disconnected());
     }
     const id = this._nextCallId++;
+    const text = JSON.stringify({ type: "call", id, method, args: [...args] } as ScreenMessage);
+    if (exceedsMessageLimit(text)) return Promise.reject(tooLargeCall);
     return new Promise((resolve, reject) => {
       this._calls.set(id, { resolve, reject });
-      this._send(socket, { type: "call", id, method, args: [...args] });
+      socket.send(text);
     });
   }
 
@@ -233,8 +252,9 @@ export class BridgeClient implements BridgePort {
       message: (data) => {
         if (current()) this._receive(socket!, data);
       },
-      close: () => {
-        if (current()) this._lost();
+      close: (code) => {
+        // A screen that fell behind starts over at once.
+        if (current()) this._lost(code === fellBehindCode ? 0 : null);
       },
     });
     this._socket = socket;
@@ -242,9 +262,11 @@ export class BridgeClient implements BridgePort {
 
   private _receive(socket: BridgeSocket, data: unknown): void {
     const parsed =
-      typeof data === "string"
-        ? parseMessage(deviceMessageSchema, data)
-        : { ok: false as const, reason: "not text" };
+      typeof data !== "string"
+        ? { ok: false as const, reason: "not text" }
+        : exceedsMessageLimit(data)
+          ? { ok: false as const, reason: "too large" }
+          : parseMessage(deviceMessageSchema, data);
     if (!parsed.ok) {
       this._fault(socket, parsed.reason);
       return;
@@ -309,11 +331,14 @@ export class BridgeClient implements BridgePort {
     this._lost();
   }
 
-  private _lost(): void {
+  /** Tries again after `wait` ms, or after the growing wait when none is given. */
+  private _lost(wait: number | null = null): void {
     this._drop();
     if (this._closed) return;
-    const wait = this._retryMs;
-    this._retryMs = Math.min(this._retryMs * 2, this._maxRetryMs);
+    if (wait === null) {
+      wait = this._retryMs;
+      this._retryMs = Math.min(this._retryMs * 2, this._maxRetryMs);
+    }
     this._retryTimer = setTimeout(() => this._connect(), wait);
   }
 

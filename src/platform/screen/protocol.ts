@@ -29,6 +29,15 @@ export const launchParameter = "launch";
 /** Largest message a side accepts, in bytes. */
 export const maxMessageBytes = 4 * 1024 * 1024;
 
+/**
+ * The close code of a screen that fell behind: it read too slowly, so the device dropped what it
+ * held for it. The screen connects again at once and starts over from a fresh snapshot.
+ */
+export const fellBehindCode = 4001;
+
+/** The longest reason a refusal quotes, in characters: enough to say what was wrong. */
+export const maxReasonLength = 300;
+
 // Records, in their JSON form. Their own `fromJson` reads them with defaults.
 
 const record = z.record(z.string(), z.unknown());
@@ -199,7 +208,7 @@ export function parseCallArguments<M extends CallMethod>(
 ): { ok: true; args: CallArguments<M> } | { ok: false; reason: string } {
   const parsed = callArguments[method].safeParse(args);
   if (parsed.success) return { ok: true, args: parsed.data as CallArguments<M> };
-  return { ok: false, reason: z.prettifyError(parsed.error) };
+  return { ok: false, reason: refusalReason(parsed.error) };
 }
 
 /** Reads a text message; gives the message or the reason it was refused. */
@@ -215,5 +224,27 @@ export function parseMessage<T>(
   }
   const parsed = schema.safeParse(json);
   if (parsed.success) return { ok: true, message: parsed.data };
-  return { ok: false, reason: z.prettifyError(parsed.error) };
+  return { ok: false, reason: refusalReason(parsed.error) };
+}
+
+/** Issues a reason names at most; a list of 100,000 wrong ids gives as many. */
+const maxReasonIssues = 3;
+
+/** What was wrong, in at most `maxReasonLength` characters, however large the input. */
+function refusalReason(error: z.ZodError): string {
+  const { issues } = error;
+  let reason = z.prettifyError(new z.ZodError(issues.slice(0, maxReasonIssues)));
+  if (issues.length > maxReasonIssues) {
+    reason += `\n(${issues.length - maxReasonIssues} more)`;
+  }
+  return shortened(reason, maxReasonLength);
+}
+
+/** `text` cut to `length` characters, with an ellipsis where it was cut; no half pair is left. */
+export function shortened(text: string, length: number): string {
+  if (text.length <= length) return text;
+  let end = length - 1;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end) + "…";
 }

@@ -17,6 +17,7 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { packageRoot } from "../assets/node_asset_store.ts";
 import {
   bridgePath,
+  fellBehindCode,
   launchParameter,
   maxMessageBytes,
   parseMessage,
@@ -52,6 +53,13 @@ export interface ScreenServerOptions {
    */
   readonly launchDirectory?: string;
 }
+
+/**
+ * What the device holds for one screen that has not read it yet, in bytes. A message that would
+ * take it past this drops the screen instead (`fellBehindCode`); one message of the largest size
+ * always fits in an empty queue.
+ */
+export const maxQueuedBytes = 2 * maxMessageBytes;
 
 /** Policy violation: a message that is not the protocol's. */
 export const refusedMessageCode = 1008;
@@ -371,7 +379,15 @@ function screenSocket(ws: WebSocket): ScreenSocket {
   });
   return {
     send(message) {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      if (ws.readyState !== ws.OPEN) return;
+      // As bytes, so that what waits for the screen is counted as what it takes.
+      const data = Buffer.from(JSON.stringify(message), "utf8");
+      // A screen that stops reading would otherwise have the device keep every message for it.
+      if (ws.bufferedAmount + data.length > maxQueuedBytes) {
+        close(fellBehindCode, "the screen fell behind");
+        return;
+      }
+      ws.send(data, { binary: false });
     },
     close,
     onMessage(listener) {

@@ -6,9 +6,19 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 
-import { bridgePath, protocolVersion, tokenCookie } from "../../../src/platform/screen/protocol.ts";
+import {
+  bridgePath,
+  fellBehindCode,
+  protocolVersion,
+  tokenCookie,
+  type DeviceMessage,
+} from "../../../src/platform/screen/protocol.ts";
 import { writeLaunchPage } from "../../../src/platform/screen/screen_opener.ts";
-import { ScreenServer, type ScreenSocket } from "../../../src/platform/screen/screen_server.ts";
+import {
+  maxQueuedBytes,
+  ScreenServer,
+  type ScreenSocket,
+} from "../../../src/platform/screen/screen_server.ts";
 import { useTempDirs } from "../../support/temp_dir.ts";
 
 const tempDir = useTempDirs();
@@ -327,6 +337,36 @@ describe("ScreenServer sockets", () => {
     expect(reason).not.toBe("");
     expect(Buffer.byteLength(reason)).toBeLessThanOrEqual(123);
     expect(received).toEqual([]);
+  });
+
+  it("drops a screen that stops reading once it holds more than its bound, with the status to start over", async () => {
+    const { client, socket } = await openSocket();
+    // The client reads nothing more: what the server sends piles up.
+    (client as unknown as { _socket: { pause(): void } })._socket.pause();
+    const message: DeviceMessage = {
+      type: "handler",
+      change: { field: "trackTitle", value: "я".repeat(256 * 1024) },
+    };
+    const messageBytes = Buffer.byteLength(JSON.stringify(message));
+    const sentBytes = 160 * messageBytes;
+    let received = 0;
+    client.on("message", (data: Buffer) => (received += data.length));
+    const closed = closeOf(client);
+    for (let i = 0; i < 160; i++) {
+      socket.send(message);
+      // Time for the sockets to take what they can.
+      if (i % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    (client as unknown as { _socket: { resume(): void } })._socket.resume();
+    const unclosed = new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000));
+    expect(await Promise.race([closed, unclosed])).toEqual({
+      code: fellBehindCode,
+      reason: "the screen fell behind",
+    });
+    // It got what was queued before the bound, and nothing after (the system's own buffers aside).
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThan(sentBytes);
+    expect(received).toBeLessThan(maxQueuedBytes + 32 * 1024 * 1024);
   });
 
   it("ends every socket and stops listening when closed", async () => {
