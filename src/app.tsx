@@ -69,9 +69,13 @@ export function OrvantaRadioApp({ services }: OrvantaRadioAppProps) {
   );
 }
 
+/** The notice once the device has not been reached for a while: it has stopped, or restarted. */
+export const deviceGoneMessage = "Сонолия не запущена. Запустите её снова и откройте новый адрес.";
+
 /**
  * While the device cannot be reached, a notice lies over the page and takes its taps: the page
  * does nothing and a snack bar says why. A call made anyway is refused and said the same way.
+ * Once the device has been out of reach for a while, the notice says it is not running.
  */
 function ConnectionGuard({
   services,
@@ -81,7 +85,9 @@ function ConnectionGuard({
   readonly children: ReactNode;
 }) {
   const messenger = useMessenger();
-  const lost = useObservable(services.connection) === "disconnected";
+  const connection = useObservable(services.connection);
+  const gone = connection === "gone";
+  const lost = connection === "disconnected" || gone;
   const sayDisconnected = useCallback(() => {
     messenger.hideCurrentSnackBar();
     messenger.showSnackBar(disconnectedMessage);
@@ -109,7 +115,7 @@ function ConnectionGuard({
           <Alert
             severity="info"
             variant="filled"
-            icon={<CircularProgress size={20} color="inherit" />}
+            icon={gone ? false : <CircularProgress size={20} color="inherit" />}
             sx={{
               width: "100%",
               maxWidth: 480,
@@ -118,7 +124,7 @@ function ConnectionGuard({
               color: "scheme.inverseOnSurface",
             }}
           >
-            Нет связи с устройством. Подключаемся…
+            {gone ? deviceGoneMessage : "Нет связи с устройством. Подключаемся…"}
           </Alert>
         </Box>
       )}

@@ -107,6 +107,38 @@ describe("OrvantaRadioApp", () => {
     expect(screen.getByRole("navigation")).toBeDefined();
   });
 
+  it.each([
+    ["after its device stopped", () => showTabs().then(() => act(() => app.device.socket.drop()))],
+    ["that never reached its device", () => Promise.resolve()],
+  ])(
+    "says plainly that Сонолия is not running once a page %s has had no answer for 10 s",
+    async (_case, arrange) => {
+      await arrange();
+      // Every attempt is refused: the device has stopped, or a new run refuses the page's token.
+      const refused = new Set<object>();
+      const refuseFor = (ms: number): void => {
+        for (let waited = 0; waited < ms; waited += 100) {
+          act(() => {
+            vi.advanceTimersByTime(100);
+            if (!refused.has(app.device.socket)) {
+              refused.add(app.device.socket);
+              app.device.socket.drop();
+            }
+          });
+        }
+      };
+      const gone = "Сонолия не запущена. Запустите её снова и откройте новый адрес.";
+      // The clock also runs on by itself here: the first look leaves it room.
+      refuseFor(8_000);
+      expect(screen.queryByText(gone)).toBeNull();
+      expect(screen.getByText("Нет связи с устройством. Подключаемся…")).toBeDefined();
+      refuseFor(2_100);
+      expect(screen.getByText(gone)).toBeDefined();
+      expect(screen.queryByText("Нет связи с устройством. Подключаемся…")).toBeNull();
+      expect(screen.queryByRole("navigation")).toBeNull();
+    },
+  );
+
   it("says so when an operation is refused for want of a connection", async () => {
     await showTabs();
     act(() => app.device.socket.drop());

@@ -370,7 +370,8 @@ describe("connection", () => {
       if (attempt < 6) device.socket.drop();
     }
     expect(waits).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000]);
-    expect(services.connection.value).toBe("disconnected");
+    // More than 10 s without the device: it is taken for gone, and still tried.
+    expect(services.connection.value).toBe("gone");
 
     device.connect(
       deviceSnapshot({ handler: { trackTitle: "Вторая" }, favorites: [stationJson("a")] }),
@@ -444,6 +445,43 @@ describe("connection", () => {
     device.connect(deviceSnapshot({ handler: { trackTitle: "Стало" } }));
     expect(services.handler.trackTitle.value).toBe("Стало");
   });
+
+  it.each([
+    ["the device stops", () => (device.connect(), device.socket.drop())],
+    ["the first connection never comes", () => undefined],
+  ])(
+    "calls the device gone after 10 s of failed attempts when %s, and keeps trying",
+    (_when, arrange) => {
+      arrange();
+      const states: string[] = [];
+      services.connection.addListener(() => states.push(services.connection.value));
+      // Every attempt is refused, as by a stopped device or a new run that does not know the token:
+      // in a browser both end the socket before it opens.
+      const refused = new Set<object>();
+      const refuseFor = (ms: number): void => {
+        for (let waited = 0; waited < ms; waited += 50) {
+          vi.advanceTimersByTime(50);
+          if (!refused.has(device.socket)) {
+            refused.add(device.socket);
+            device.socket.drop();
+          }
+        }
+      };
+      refuseFor(9_900);
+      expect(services.connection.value).not.toBe("gone");
+      refuseFor(100);
+      expect(services.connection.value).toBe("gone");
+      refuseFor(20_000);
+      expect(services.connection.value).toBe("gone");
+      expect(states.filter((state) => state === "gone")).toEqual(["gone"]);
+
+      // Should the device answer after all, the page is connected again.
+      const attempts = device.sockets.length;
+      while (device.sockets.length === attempts) vi.advanceTimersByTime(50);
+      device.connect();
+      expect(services.connection.value).toBe("connected");
+    },
+  );
 
   it("refuses changes that come before the hello", () => {
     device.socket.open();

@@ -28,9 +28,14 @@ import {
 /**
  * `connecting` until the first connection is made, `connected` once the device has answered the
  * hello, `disconnected` after the connection was lost (or never made) while the client keeps
- * trying again.
+ * trying again, and `gone` once that has lasted `deviceGoneAfterMs`: the device has stopped, or a
+ * new run refuses this page's token. The client still tries now and then; should the device answer
+ * after all, the state is `connected` again.
  */
-export type ConnectionState = "connecting" | "connected" | "disconnected";
+export type ConnectionState = "connecting" | "connected" | "disconnected" | "gone";
+
+/** How long the client tries without reaching the device before it calls the device gone. */
+export const deviceGoneAfterMs = 10_000;
 
 /** What the device says after the hello: the snapshot and each change. */
 export type DeviceUpdate = Extract<
@@ -110,6 +115,8 @@ export interface BridgeClientOptions {
   /** The first wait before reconnecting, doubled after each failed attempt up to `maxRetryMs`. */
   readonly firstRetryMs?: number;
   readonly maxRetryMs?: number;
+  /** How long without a connection makes the device `gone`; `deviceGoneAfterMs` unless given. */
+  readonly goneAfterMs?: number;
 }
 
 /**
@@ -163,12 +170,15 @@ export class BridgeClient implements BridgePort {
   private readonly _onReload: (deviceVersion: number) => void;
   private readonly _firstRetryMs: number;
   private readonly _maxRetryMs: number;
+  private readonly _goneAfterMs: number;
 
   private _socket: BridgeSocket | null = null;
   /** The device has answered this socket's hello. */
   private _greeted = false;
   private _retryMs: number;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Runs from the loss of a connection (or the start) until the next hello. */
+  private _goneTimer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
   private _nextCallId = 1;
   private readonly _calls = new Map<number, PendingCall>();
@@ -182,12 +192,14 @@ export class BridgeClient implements BridgePort {
     this._onReload = options.onReload ?? (() => undefined);
     this._firstRetryMs = options.firstRetryMs ?? 250;
     this._maxRetryMs = options.maxRetryMs ?? 5000;
+    this._goneAfterMs = options.goneAfterMs ?? deviceGoneAfterMs;
     this._retryMs = this._firstRetryMs;
   }
 
   /** Opens the first connection. */
   start(): void {
     if (this._closed || this._socket !== null || this._retryTimer !== null) return;
+    this._startGoneTimer();
     this._connect();
   }
 
@@ -196,6 +208,7 @@ export class BridgeClient implements BridgePort {
     this._closed = true;
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
+    this._stopGoneTimer();
     const socket = this._socket;
     this._drop();
     socket?.close(1000, "closed");
@@ -312,6 +325,7 @@ export class BridgeClient implements BridgePort {
   private _greet(hello: Extract<DeviceMessage, { type: "hello" }>): void {
     this._greeted = true;
     this._retryMs = this._firstRetryMs;
+    this._stopGoneTimer();
     this._tell(hello);
     this.connection.value = "connected";
     if (this._catalogWaiters.length > 0) this._send(this._socket!, { type: "catalog" });
@@ -320,6 +334,7 @@ export class BridgeClient implements BridgePort {
   private _mustReload(socket: BridgeSocket, deviceVersion: number): void {
     // Another connection would be told the same: stay disconnected until the page is reloaded.
     this._closed = true;
+    this._stopGoneTimer();
     this._drop();
     socket.close(1000, "reload");
     this._onReload(deviceVersion);
@@ -335,6 +350,7 @@ export class BridgeClient implements BridgePort {
   private _lost(wait: number | null = null): void {
     this._drop();
     if (this._closed) return;
+    this._startGoneTimer();
     if (wait === null) {
       wait = this._retryMs;
       this._retryMs = Math.min(this._retryMs * 2, this._maxRetryMs);
@@ -342,11 +358,25 @@ export class BridgeClient implements BridgePort {
     this._retryTimer = setTimeout(() => this._connect(), wait);
   }
 
+  private _startGoneTimer(): void {
+    if (this._goneTimer !== null) return;
+    this._goneTimer = setTimeout(() => {
+      this._goneTimer = null;
+      if (!this._greeted && !this._closed) this.connection.value = "gone";
+    }, this._goneAfterMs);
+  }
+
+  private _stopGoneTimer(): void {
+    if (this._goneTimer !== null) clearTimeout(this._goneTimer);
+    this._goneTimer = null;
+  }
+
   /** Forgets the socket; the calls that it carried will never be answered. */
   private _drop(): void {
     this._socket = null;
     this._greeted = false;
-    this.connection.value = "disconnected";
+    // A device that is gone stays so until it answers again.
+    if (this.connection.value !== "gone") this.connection.value = "disconnected";
     const calls = [...this._calls.values()];
     this._calls.clear();
     for (const call of calls) call.reject(BridgeCallError.disconnected());
