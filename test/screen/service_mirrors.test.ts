@@ -10,6 +10,7 @@ import {
 } from "../../src/platform/screen/bridge_client.ts";
 import {
   fellBehindCode,
+  maxDeviceMessageBytes,
   maxMessageBytes,
   protocolVersion,
   type RecordJson,
@@ -404,7 +405,7 @@ describe("connection", () => {
       "a message larger than the protocol allows",
       JSON.stringify({
         type: "handler",
-        change: { field: "trackTitle", value: "я".repeat(maxMessageBytes / 2) },
+        change: { field: "trackTitle", value: "я".repeat(maxDeviceMessageBytes / 2) },
       }),
     ],
   ])("closes the socket on %s and starts over with a new one", (_name, text) => {

@@ -13,6 +13,7 @@ import {
   deviceMessageSchema,
   fellBehindCode,
   launchParameter,
+  maxDeviceMessageBytes,
   maxMessageBytes,
   parseMessage,
   protocolVersion,
@@ -154,12 +155,12 @@ const tooLargeCall = new BridgeCallError({
   message: "Слишком большой запрос к устройству.",
 });
 
-/** Whether `text` takes more than the protocol's largest message in UTF-8. */
-export function exceedsMessageLimit(text: string): boolean {
+/** Whether `text` takes more than `limit` bytes in UTF-8. */
+export function exceedsMessageLimit(text: string, limit: number): boolean {
   // A code unit takes one to three bytes: only texts in between need counting.
-  if (text.length > maxMessageBytes) return true;
-  if (text.length * 3 <= maxMessageBytes) return false;
-  return new TextEncoder().encode(text).length > maxMessageBytes;
+  if (text.length > limit) return true;
+  if (text.length * 3 <= limit) return false;
+  return new TextEncoder().encode(text).length > limit;
 }
 
 export class BridgeClient implements BridgePort {
@@ -235,7 +236,7 @@ export class BridgeClient implements BridgePort {
     }
     const id = this._nextCallId++;
     const text = JSON.stringify({ type: "call", id, method, args: [...args] } as ScreenMessage);
-    if (exceedsMessageLimit(text)) return Promise.reject(tooLargeCall);
+    if (exceedsMessageLimit(text, maxMessageBytes)) return Promise.reject(tooLargeCall);
     return new Promise((resolve, reject) => {
       this._calls.set(id, { resolve, reject });
       socket.send(text);
@@ -277,7 +278,7 @@ export class BridgeClient implements BridgePort {
     const parsed =
       typeof data !== "string"
         ? { ok: false as const, reason: "not text" }
-        : exceedsMessageLimit(data)
+        : exceedsMessageLimit(data, maxDeviceMessageBytes)
           ? { ok: false as const, reason: "too large" }
           : parseMessage(deviceMessageSchema, data);
     if (!parsed.ok) {

@@ -26,8 +26,14 @@ export const tokenCookie = "sonolia_token";
  */
 export const launchParameter = "launch";
 
-/** Largest message a side accepts, in bytes. */
+/** Largest message a screen sends (its calls), in bytes; the device takes nothing larger. */
 export const maxMessageBytes = 4 * 1024 * 1024;
+
+/**
+ * Largest message the device sends, in bytes; a screen takes nothing larger. Snapshots grow with
+ * the catalog and the library (about 0.5 KiB a song, 0.5 KiB a station), so this is far above them.
+ */
+export const maxDeviceMessageBytes = 64 * 1024 * 1024;
 
 /**
  * The close code of a screen that fell behind: it read too slowly, so the device dropped what it

@@ -56,10 +56,10 @@ export interface ScreenServerOptions {
 
 /**
  * What the device holds for one screen that has not read it yet, in bytes. A message that would
- * take it past this drops the screen instead (`fellBehindCode`); one message of the largest size
- * always fits in an empty queue.
+ * take it past this drops the screen instead (`fellBehindCode`); a message of any size goes into an
+ * empty queue, so a large snapshot always reaches a screen that reads.
  */
-export const maxQueuedBytes = 2 * maxMessageBytes;
+export const maxQueuedBytes = 8 * 1024 * 1024;
 
 /** Policy violation: a message that is not the protocol's. */
 export const refusedMessageCode = 1008;
@@ -383,7 +383,8 @@ function screenSocket(ws: WebSocket): ScreenSocket {
       // As bytes, so that what waits for the screen is counted as what it takes.
       const data = Buffer.from(JSON.stringify(message), "utf8");
       // A screen that stops reading would otherwise have the device keep every message for it.
-      if (ws.bufferedAmount + data.length > maxQueuedBytes) {
+      const queued = ws.bufferedAmount;
+      if (queued > 0 && queued + data.length > maxQueuedBytes) {
         close(fellBehindCode, "the screen fell behind");
         return;
       }

@@ -369,6 +369,20 @@ describe("ScreenServer sockets", () => {
     expect(received).toBeLessThan(maxQueuedBytes + 32 * 1024 * 1024);
   });
 
+  it("sends a reading screen a message larger than its bound, such as a large library's snapshot", async () => {
+    const { client, socket } = await openSocket();
+    const message: DeviceMessage = {
+      type: "handler",
+      change: { field: "trackTitle", value: "я".repeat(maxQueuedBytes / 2 + 1024) },
+    };
+    const got = new Promise<number>((resolve) =>
+      client.once("message", (data: Buffer) => resolve(data.length)),
+    );
+    socket.send(message);
+    expect(await got).toBe(Buffer.byteLength(JSON.stringify(message)));
+    expect(client.readyState).toBe(client.OPEN);
+  });
+
   it("ends every socket and stops listening when closed", async () => {
     const { server, client, socket } = await openSocket();
     const closedOnServer = new Promise<void>((resolve) => socket.onClose(resolve));
