@@ -29,6 +29,12 @@ import {
 } from "./platform/audio_player/mpv_audio_player.ts";
 import { NodeHttpClientFactory } from "./platform/http/node_http_client.ts";
 import { NodeLoopbackServerFactory } from "./platform/http/node_loopback_server.ts";
+import { applicationDirectories } from "./platform/directories/application_directories.ts";
+import {
+  InstanceLock,
+  InstanceLockError,
+  type InstanceClaim,
+} from "./platform/instance/instance_lock.ts";
 import { createPlatform, type Platform } from "./platform/platform.ts";
 import { atMostOncePer, openScreen } from "./platform/screen/screen_opener.ts";
 import { ScreenServer } from "./platform/screen/screen_server.ts";
@@ -216,13 +222,44 @@ export function announceScreen(address: string): void {
 }
 
 export async function main(): Promise<void> {
+  // One device per home: a second start opens the running one's screen and leaves it untouched.
+  const directories = applicationDirectories();
+  let claim: InstanceClaim;
+  try {
+    claim = await InstanceLock.claim(directories.runtimeDirectory);
+  } catch (error) {
+    console.error(
+      error instanceof InstanceLockError
+        ? "Сонолия уже запущена, но не отвечает. Остановите её и запустите снова."
+        : `Сонолия не запустилась: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exitCode = 1;
+    return;
+  }
+  if (claim.kind === "running") {
+    console.log(`Сонолия уже запущена: ${claim.address}`);
+    await openScreen(claim.address, {
+      profileDirectory: directories.cacheDirectory,
+      runtimeDirectory: directories.runtimeDirectory,
+    });
+    return;
+  }
+  const lock = claim.lock;
+
   if (!mpvAvailable()) {
     console.log(
       `Сонолия: проигрыватель mpv не установлен, воспроизведение недоступно. Установите его: sudo ${MPV_INSTALL_COMMAND}`,
     );
   }
-  const device = await startDevice({ screen: {} });
+  let device: Device;
+  try {
+    device = await startDevice({ screen: {} });
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
   const address = device.screenAddress!;
+  lock.answerWith(() => device.screenAddress);
   announceScreen(address);
   void openScreen(address, {
     profileDirectory: device.platform.directories.cacheDirectory,
@@ -239,6 +276,7 @@ export async function main(): Promise<void> {
     void device
       .shutdown()
       .catch(() => undefined)
+      .then(() => lock.release())
       .then(() => process.exit(0));
   };
   process.on("SIGINT", stop);
