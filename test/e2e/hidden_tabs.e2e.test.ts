@@ -13,8 +13,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { mpvAvailable } from "../../src/platform/audio_player/mpv_audio_player.ts";
-import { mp3Frames } from "../support/audio_frames.ts";
-import { chromiumPath, keepScreenshot, phonePage } from "../support/browser.ts";
+import { chromiumPath, keepScreenshot } from "../support/browser.ts";
 import { shown, useE2eSession, visible } from "../support/e2e_session.ts";
 import { startE2eDevice } from "../support/e2e_device.ts";
 import { IcyTestStation } from "../support/icy_test_station.ts";
@@ -172,13 +171,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("hidden tabs in Chromi
   it("paint no logo on any tab or pushed page, in light and in dark", async () => {
     const logos = await startLogoServer();
     session.defer(() => logos.close());
-    const station = await IcyTestStation.start({
-      audio: mp3Frames(480, { payload: Uint8Array.of(0) }),
-      bitrateKbps: 128,
-      metaint: 4096,
-      titles: { everyMs: songEveryMs },
-    });
-    session.defer(() => station.close());
+    const station = await session.liveStation(songEveryMs);
     const refused = `http://127.0.0.1:${await IcyTestStation.refusedPort()}/`;
     // Every other logo is a PNG of a `data:` address, the others SVG from the loopback server.
     const logoOf = (k: number) =>
@@ -219,12 +212,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("hidden tabs in Chromi
       realCount: 0,
     });
     session.defer(() => e2e.device.shutdown());
-    const light = await phonePage(session.browser);
-    const dark = await phonePage(session.browser, "dark");
-    session.defer(
-      () => light.context.close(),
-      () => dark.context.close(),
-    );
+    const { light, dark } = await session.lightAndDark();
     const { page } = light;
     await page.goto(e2e.device.screenAddress!);
     await dark.page.goto(e2e.device.screenAddress!);

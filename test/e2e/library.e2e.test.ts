@@ -12,11 +12,9 @@ import { describe, expect, it } from "vitest";
 
 import type { Station } from "../../src/domain/station.ts";
 import { mpvAvailable } from "../../src/platform/audio_player/mpv_audio_player.ts";
-import { mp3Frames } from "../support/audio_frames.ts";
-import { chromiumPath, keepScreenshot, phonePage } from "../support/browser.ts";
+import { chromiumPath, keepScreenshot } from "../support/browser.ts";
 import { shown, useE2eSession, visible } from "../support/e2e_session.ts";
 import { startE2eDevice } from "../support/e2e_device.ts";
-import { IcyTestStation } from "../support/icy_test_station.ts";
 import { makeStation } from "../support/stations.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
 import { localLogo } from "../support/test_catalog.ts";
@@ -71,13 +69,7 @@ async function offlineTitles(page: Page): Promise<string[]> {
  * and a temp home whose preferences file may start with `preferences` (given the live station).
  */
 async function openScreens(preferences?: (live: Station) => Record<string, string>) {
-  const station = await IcyTestStation.start({
-    audio: mp3Frames(480, { payload: Uint8Array.of(0) }),
-    bitrateKbps: 128,
-    metaint: 4096,
-    titles: { everyMs: songEveryMs },
-  });
-  session.defer(() => station.close());
+  const station = await session.liveStation(songEveryMs);
   // Kept as a favourite, its record reaches the page without the test catalog's logo.
   const live = makeStation({
     id: "test-live",
@@ -98,12 +90,7 @@ async function openScreens(preferences?: (live: Station) => Record<string, strin
     realCount: 50,
   });
   session.defer(() => e2e.device.shutdown());
-  const light = await phonePage(session.browser);
-  const dark = await phonePage(session.browser, "dark");
-  session.defer(
-    () => light.context.close(),
-    () => dark.context.close(),
-  );
+  const { light, dark } = await session.lightAndDark();
   await light.page.goto(e2e.device.screenAddress!);
   await dark.page.goto(e2e.device.screenAddress!);
   return { page: light.page, dark, home, support };

@@ -7,11 +7,9 @@ import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
 
 import { mpvAvailable } from "../../src/platform/audio_player/mpv_audio_player.ts";
-import { chromiumPath, keepScreenshot, phonePage } from "../support/browser.ts";
+import { chromiumPath, keepScreenshot } from "../support/browser.ts";
 import { shown, useE2eSession, visible } from "../support/e2e_session.ts";
 import { startE2eDevice } from "../support/e2e_device.ts";
-import { mp3Frames } from "../support/audio_frames.ts";
-import { IcyTestStation } from "../support/icy_test_station.ts";
 import { makeStation } from "../support/stations.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
 
@@ -41,13 +39,7 @@ const watchTrackCard = `(() => {
 
 describe.skipIf(chromiumPath === null || !mpvAvailable())("now playing in Chromium", () => {
   it("shows the song, keeps it with one tap, and goes back to the tab as it was", async () => {
-    const station = await IcyTestStation.start({
-      audio: mp3Frames(480, { payload: Uint8Array.of(0) }),
-      bitrateKbps: 128,
-      metaint: 4096,
-      titles: { everyMs: songEveryMs },
-    });
-    session.defer(() => station.close());
+    const station = await session.liveStation(songEveryMs);
     const e2e = await startE2eDevice({
       home: await tempDir(),
       assetsRoot: await tempDir(),
@@ -55,12 +47,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("now playing in Chromi
       realCount: 50,
     });
     session.defer(() => e2e.device.shutdown());
-    const first = await phonePage(session.browser);
-    const second = await phonePage(session.browser, "dark");
-    session.defer(
-      () => first.context.close(),
-      () => second.context.close(),
-    );
+    const { light: first, dark: second } = await session.lightAndDark();
     const { page } = first;
     await page.goto(e2e.device.screenAddress!);
     await second.page.goto(e2e.device.screenAddress!);

@@ -7,11 +7,9 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { mpvAvailable } from "../../src/platform/audio_player/mpv_audio_player.ts";
-import { mp3Frames } from "../support/audio_frames.ts";
 import { chromiumPath, phonePage } from "../support/browser.ts";
 import { shown, useE2eSession, visible } from "../support/e2e_session.ts";
 import { startE2eDevice } from "../support/e2e_device.ts";
-import { IcyTestStation } from "../support/icy_test_station.ts";
 import { makeStation } from "../support/stations.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
 
@@ -23,13 +21,7 @@ const session = useE2eSession();
 
 /** The device playing the ICY test station, shown on a page whose mini player has its song. */
 async function playingScreen() {
-  const station = await IcyTestStation.start({
-    audio: mp3Frames(480, { payload: Uint8Array.of(0) }),
-    bitrateKbps: 128,
-    metaint: 4096,
-    titles: { everyMs: songEveryMs },
-  });
-  session.defer(() => station.close());
+  const station = await session.liveStation(songEveryMs);
   const e2e = await startE2eDevice({
     home: await tempDir(),
     assetsRoot: await tempDir(),

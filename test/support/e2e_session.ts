@@ -5,17 +5,28 @@
  */
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
-import type { Browser, Locator } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 
 import { packageRoot } from "../../src/platform/assets/node_asset_store.ts";
-import { launchBrowser, takeOffMachineRequests } from "./browser.ts";
+import { mp3Frames } from "./audio_frames.ts";
+import { launchBrowser, phonePage, takeOffMachineRequests } from "./browser.ts";
+import { IcyTestStation } from "./icy_test_station.ts";
 
 export interface E2eSession {
   /** The file's browser; there once its tests run. */
   readonly browser: Browser;
   /** Runs `cleanups` after the file's tests, the last deferred first. */
   defer(...cleanups: (() => Promise<unknown>)[]): void;
+  /** An ICY test station of silent MP3 whose title changes every `songEveryMs`, closed afterwards. */
+  liveStation(songEveryMs: number): Promise<IcyTestStation>;
+  /** A light and a dark phone page, closed afterwards. */
+  lightAndDark(): Promise<{ light: PhonePage; dark: PhonePage }>;
+}
+
+export interface PhonePage {
+  readonly context: BrowserContext;
+  readonly page: Page;
 }
 
 export function useE2eSession(): E2eSession {
@@ -34,13 +45,33 @@ export function useE2eSession(): E2eSession {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
     await browser?.close();
   });
-  return {
+  const session: E2eSession = {
     get browser(): Browser {
       if (browser === undefined) throw new Error("The browser starts before the tests");
       return browser;
     },
     defer: (...added) => void cleanups.push(...added),
+    async liveStation(songEveryMs) {
+      const station = await IcyTestStation.start({
+        audio: mp3Frames(480, { payload: Uint8Array.of(0) }),
+        bitrateKbps: 128,
+        metaint: 4096,
+        titles: { everyMs: songEveryMs },
+      });
+      session.defer(() => station.close());
+      return station;
+    },
+    async lightAndDark() {
+      const light = await phonePage(session.browser);
+      const dark = await phonePage(session.browser, "dark");
+      session.defer(
+        () => light.context.close(),
+        () => dark.context.close(),
+      );
+      return { light, dark };
+    },
   };
+  return session;
 }
 
 /** The first of the locator's elements that is on screen: hidden tabs hold the same texts. */
