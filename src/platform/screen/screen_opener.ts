@@ -10,11 +10,12 @@
  */
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, readdir, unlink, writeFile } from "node:fs/promises";
+import { readdir, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
 import { findExecutable } from "../base/executables.ts";
+import { createPrivateDirectory } from "../files/node_file_system.ts";
 import { launchParameter } from "./protocol.ts";
 
 export const phoneWindow = Object.freeze({ width: 412, height: 915 });
@@ -99,8 +100,7 @@ export function atMostOncePer(
  * user alone; gives its `file:` address.
  */
 export async function writeLaunchPage(address: string, directory: string): Promise<string> {
-  await mkdir(directory, { recursive: true, mode: 0o700 });
-  await chmod(directory, 0o700);
+  await createPrivateDirectory(directory);
   const name = `launch-${randomBytes(16).toString("base64url")}.html`;
   const target = new URL(address);
   target.searchParams.set(launchParameter, name);
