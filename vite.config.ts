@@ -38,7 +38,7 @@ export function quietBuildWarning(warning: RollupLog, warn: (warning: RollupLog)
 }
 
 export default defineConfig({
-  root: fileURLToPath(new URL("./src/screen", import.meta.url)),
+  root: fileURLToPath(new URL("./src/page", import.meta.url)),
   base: "./",
   publicDir: false,
   esbuild: { jsx: "automatic" },

@@ -7,10 +7,10 @@ import {
   CatalogRepository,
   CatalogSnapshot,
   sortStations,
-} from "../src/data/catalog_repository.ts";
-import { CatalogSort } from "../src/domain/catalog_sort.ts";
-import type { Station } from "../src/domain/station.ts";
-import type { AssetStore } from "../src/platform/assets/asset_store.ts";
+} from "../src/device/data/catalog_repository.ts";
+import { CatalogSort } from "../src/common/domain/catalog_sort.ts";
+import type { Station } from "../src/common/domain/station.ts";
+import type { AssetStore } from "../src/device/platform/assets/asset_store.ts";
 import { formatRatio, timeIt, timeItAsync, type BenchResult } from "./bench_support.ts";
 
 const catalogUrl = new URL("../assets/catalog/stations.json", import.meta.url);

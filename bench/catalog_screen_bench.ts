@@ -9,8 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 
-import { startDevice } from "../src/main.ts";
-import { packageRoot } from "../src/platform/assets/node_asset_store.ts";
+import { startDevice } from "../src/device/main.ts";
+import { packageRoot } from "../src/device/platform/assets/node_asset_store.ts";
 import { chromiumPath, launchBrowser, phonePage } from "../test/support/browser.ts";
 import { IcyTestStation } from "../test/support/icy_test_station.ts";
 import { ScriptedPlayer } from "../test/support/scripted_player.ts";

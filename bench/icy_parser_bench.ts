@@ -1,4 +1,4 @@
-import { IcyStreamParser } from "../src/player/radio_stream_recorder.ts";
+import { IcyStreamParser } from "../src/device/player/radio_stream_recorder.ts";
 import {
   buildIcyBody,
   everyNthBlock,

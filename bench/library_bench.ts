@@ -13,15 +13,15 @@ import type { Page } from "playwright-core";
 import {
   TrackHistoryRepository,
   type MethodInvoker,
-} from "../src/data/track_history_repository.ts";
-import { LocalDateTime } from "../src/domain/local_date_time.ts";
-import { RadioTrack } from "../src/domain/radio_track.ts";
-import type { Station } from "../src/domain/station.ts";
-import { startDevice } from "../src/main.ts";
-import { packageRoot } from "../src/platform/assets/node_asset_store.ts";
-import { applicationDirectories } from "../src/platform/directories/application_directories.ts";
-import { NodeFileSystem } from "../src/platform/files/node_file_system.ts";
-import { JsonFilePreferencesStore } from "../src/platform/preferences/preferences_store.ts";
+} from "../src/device/data/track_history_repository.ts";
+import { LocalDateTime } from "../src/common/domain/local_date_time.ts";
+import { RadioTrack } from "../src/common/domain/radio_track.ts";
+import type { Station } from "../src/common/domain/station.ts";
+import { startDevice } from "../src/device/main.ts";
+import { packageRoot } from "../src/device/platform/assets/node_asset_store.ts";
+import { applicationDirectories } from "../src/device/platform/directories/application_directories.ts";
+import { NodeFileSystem } from "../src/device/platform/files/node_file_system.ts";
+import { JsonFilePreferencesStore } from "../src/device/platform/preferences/preferences_store.ts";
 import { frameLength, mp3Frames } from "../test/support/audio_frames.ts";
 import { chromiumPath, launchBrowser, phonePage } from "../test/support/browser.ts";
 import { IcyTestStation } from "../test/support/icy_test_station.ts";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 
-import { AudioFileNormalizer } from "../src/data/audio_file_normalizer.ts";
+import { AudioFileNormalizer } from "../src/device/data/audio_file_normalizer.ts";
 import { mp3Frames, noise } from "../test/support/audio_frames.ts";
 import { median, warmPageCache, type BenchResult } from "./bench_support.ts";
 

@@ -8,9 +8,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { mpvAvailable } from "../src/platform/audio_player/mpv_audio_player.ts";
-import { packageRoot } from "../src/platform/assets/node_asset_store.ts";
-import { radioAudioHandlerProvider } from "../src/providers.ts";
+import { mpvAvailable } from "../src/device/platform/audio_player/mpv_audio_player.ts";
+import { packageRoot } from "../src/device/platform/assets/node_asset_store.ts";
+import { radioAudioHandlerProvider } from "../src/device/providers.ts";
 import { mp3Frames } from "../test/support/audio_frames.ts";
 import { chromiumPath, launchBrowser, phonePage } from "../test/support/browser.ts";
 import { startE2eDevice } from "../test/support/e2e_device.ts";

@@ -14,10 +14,10 @@ import { build } from "vite";
 
 import { quietBuildWarning } from "../vite.config.ts";
 
-import { startDevice } from "../src/main.ts";
-import { packageRoot } from "../src/platform/assets/node_asset_store.ts";
-import { defaultPageDirectory } from "../src/platform/screen/screen_server.ts";
-import { radioAudioHandlerProvider } from "../src/providers.ts";
+import { startDevice } from "../src/device/main.ts";
+import { packageRoot } from "../src/device/platform/assets/node_asset_store.ts";
+import { defaultPageDirectory } from "../src/device/frontends/screen/screen_server.ts";
+import { radioAudioHandlerProvider } from "../src/device/providers.ts";
 import {
   chromiumPath,
   guardContext,

@@ -8,12 +8,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { createRadioAudioHandler } from "../src/main.ts";
-import { FavoritesRepository } from "../src/data/favorites_repository.ts";
-import type { Station } from "../src/domain/station.ts";
-import { MpvAudioPlayer, mpvAvailable } from "../src/platform/audio_player/mpv_audio_player.ts";
-import { NodeFileSystem } from "../src/platform/files/node_file_system.ts";
-import type { RadioAudioHandler } from "../src/player/radio_audio_handler.ts";
+import { createRadioAudioHandler } from "../src/device/main.ts";
+import { FavoritesRepository } from "../src/device/data/favorites_repository.ts";
+import type { Station } from "../src/common/domain/station.ts";
+import {
+  MpvAudioPlayer,
+  mpvAvailable,
+} from "../src/device/platform/audio_player/mpv_audio_player.ts";
+import { NodeFileSystem } from "../src/device/platform/files/node_file_system.ts";
+import type { RadioAudioHandler } from "../src/device/player/radio_audio_handler.ts";
 import { mp3Frames } from "../test/support/audio_frames.ts";
 import { IcyTestStation } from "../test/support/icy_test_station.ts";
 import { makeStation } from "../test/support/stations.ts";

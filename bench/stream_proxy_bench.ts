@@ -12,14 +12,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { NodeFileSystem } from "../src/platform/files/node_file_system.ts";
-import { NodeHttpClientFactory } from "../src/platform/http/node_http_client.ts";
-import { NodeLoopbackServerFactory } from "../src/platform/http/node_loopback_server.ts";
-import { RadioStreamRecorder } from "../src/player/radio_stream_recorder.ts";
+import { NodeFileSystem } from "../src/device/platform/files/node_file_system.ts";
+import { NodeHttpClientFactory } from "../src/device/platform/http/node_http_client.ts";
+import { NodeLoopbackServerFactory } from "../src/device/platform/http/node_loopback_server.ts";
+import { RadioStreamRecorder } from "../src/device/player/radio_stream_recorder.ts";
 import { spawnIcyTestStation, type ChildStation } from "../test/support/icy_test_station.ts";
 import { makeStation } from "../test/support/stations.ts";
 import { openHistory, WallClock } from "../test/support/track_history_fixture.ts";
-import { LocalDateTime } from "../src/domain/local_date_time.ts";
+import { LocalDateTime } from "../src/common/domain/local_date_time.ts";
 import { median, warmPageCache, type BenchResult } from "./bench_support.ts";
 
 const MiB = 1024 * 1024;

@@ -10,7 +10,7 @@ import {
   licensesFileName,
   type LicenseGroup,
   type LicensesFile,
-} from "../src/features/settings/licenses.ts";
+} from "../src/page/features/settings/licenses.ts";
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;

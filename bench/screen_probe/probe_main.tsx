@@ -5,9 +5,9 @@
  */
 import { createRoot } from "react-dom/client";
 
-import { BridgeClient, bridgeAddress } from "../../src/platform/screen/bridge_client.ts";
-import { ScreenServices } from "../../src/screen/service_mirrors.ts";
-import { useObservable } from "../../src/screen/use_observable.ts";
+import { BridgeClient, bridgeAddress } from "../../src/page/services/bridge_client.ts";
+import { ScreenServices } from "../../src/page/services/service_mirrors.ts";
+import { useObservable } from "../../src/page/services/use_observable.ts";
 
 const bridge = new BridgeClient({ url: bridgeAddress(location) });
 const services = new ScreenServices(bridge);

@@ -10,8 +10,8 @@ import NodeID3 from "node-id3";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import type { Station } from "../../src/domain/station.ts";
-import { mpvAvailable } from "../../src/platform/audio_player/mpv_audio_player.ts";
+import type { Station } from "../../src/common/domain/station.ts";
+import { mpvAvailable } from "../../src/device/platform/audio_player/mpv_audio_player.ts";
 import { chromiumPath, keepScreenshot } from "../support/browser.ts";
 import { shown, useE2eSession, visible } from "../support/e2e_session.ts";
 import { startE2eDevice } from "../support/e2e_device.ts";

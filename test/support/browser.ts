@@ -6,8 +6,8 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
-import { packageRoot } from "../../src/platform/assets/node_asset_store.ts";
-import { findExecutable } from "../../src/platform/base/executables.ts";
+import { packageRoot } from "../../src/device/platform/assets/node_asset_store.ts";
+import { findExecutable } from "../../src/device/platform/base/executables.ts";
 
 export const chromiumPath = findExecutable("chromium") ?? findExecutable("chromium-browser");
 export const artifactsDirectory = join(packageRoot, "test-artifacts");

@@ -3,9 +3,9 @@
  * session bus, play registrations refused on this machine, and a catalog with our own loopback
  * stations first (see test_catalog.ts).
  */
-import type { Station } from "../../src/domain/station.ts";
-import { startDevice, type Device } from "../../src/main.ts";
-import { MpvAudioPlayer } from "../../src/platform/audio_player/mpv_audio_player.ts";
+import type { Station } from "../../src/common/domain/station.ts";
+import { startDevice, type Device } from "../../src/device/main.ts";
+import { MpvAudioPlayer } from "../../src/device/platform/audio_player/mpv_audio_player.ts";
 import { IcyTestStation } from "./icy_test_station.ts";
 import { testCatalogAssets } from "./test_catalog.ts";
 

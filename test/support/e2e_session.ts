@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 
-import { packageRoot } from "../../src/platform/assets/node_asset_store.ts";
+import { packageRoot } from "../../src/device/platform/assets/node_asset_store.ts";
 import { mp3Frames } from "./audio_frames.ts";
 import { launchBrowser, phonePage, takeOffMachineRequests } from "./browser.ts";
 import { IcyTestStation } from "./icy_test_station.ts";

@@ -1,6 +1,10 @@
-import { FileSystemError } from "../../src/platform/base/errors.ts";
-import type { FileSink, FileStat, FileSystem } from "../../src/platform/files/file_system.ts";
-import { NodeFileSystem } from "../../src/platform/files/node_file_system.ts";
+import { FileSystemError } from "../../src/common/base/errors.ts";
+import type {
+  FileSink,
+  FileStat,
+  FileSystem,
+} from "../../src/device/platform/files/file_system.ts";
+import { NodeFileSystem } from "../../src/device/platform/files/node_file_system.ts";
 
 /** The names of the steps a `FailingFileSystem` counts, sink steps included. */
 export type FileStep =

@@ -1,11 +1,11 @@
-import type { Station } from "../../src/domain/station.ts";
-import { ObservableValue } from "../../src/platform/base/observable.ts";
+import type { Station } from "../../src/common/domain/station.ts";
+import { ObservableValue } from "../../src/common/base/observable.ts";
 import {
   CaptureAvailability,
   captureMessages,
   TrackCaptureState,
-} from "../../src/player/radio_stream_recorder.ts";
-import type { StreamRecorderPort } from "../../src/player/stream_recorder_port.ts";
+} from "../../src/device/player/radio_stream_recorder.ts";
+import type { StreamRecorderPort } from "../../src/device/player/stream_recorder_port.ts";
 
 /**
  * A recorder without a proxy: it hands out made-up loopback addresses for MP3/AAC stations, records

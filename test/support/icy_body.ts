@@ -4,7 +4,7 @@
  * the audio and titles a parser must give back; `IcyBodyStream` hands out an endless (or finite) body
  * a few bytes at a time for a test station, holding only the piece it is serving.
  */
-import { trimWhiteSpace } from "../../src/domain/text.ts";
+import { trimWhiteSpace } from "../../src/common/domain/text.ts";
 
 export const MAX_METADATA_UNITS = 255;
 

@@ -1,9 +1,9 @@
 /** The whole screen over a scripted device, as a component test sees it. */
 import { render, type RenderResult } from "@testing-library/react";
 
-import { OrvantaRadioApp } from "../../src/app.tsx";
-import { BridgeClient } from "../../src/platform/screen/bridge_client.ts";
-import { ScreenServices } from "../../src/screen/service_mirrors.ts";
+import { OrvantaRadioApp } from "../../src/page/app.tsx";
+import { BridgeClient } from "../../src/page/services/bridge_client.ts";
+import { ScreenServices } from "../../src/page/services/service_mirrors.ts";
 import { ScriptedDevice } from "./scripted_bridge.ts";
 
 export interface RenderedApp extends RenderResult {

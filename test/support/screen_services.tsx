@@ -3,10 +3,10 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render, type RenderResult } from "@testing-library/react";
 import type { ReactElement } from "react";
 
-import { AppTheme } from "../../src/core/theme/app_theme.ts";
-import { BridgeClient } from "../../src/platform/screen/bridge_client.ts";
-import type { DeviceSnapshot, ScreenMessage } from "../../src/platform/screen/protocol.ts";
-import { ScreenServices } from "../../src/screen/service_mirrors.ts";
+import { AppTheme } from "../../src/page/core/theme/app_theme.ts";
+import { BridgeClient } from "../../src/page/services/bridge_client.ts";
+import type { DeviceSnapshot, ScreenMessage } from "../../src/common/bridge/protocol.ts";
+import { ScreenServices } from "../../src/page/services/service_mirrors.ts";
 import { deviceSnapshot, ScriptedDevice } from "./scripted_bridge.ts";
 
 export interface ConnectedServices {

@@ -6,8 +6,8 @@ import type {
   BridgeSocket,
   BridgeSocketEvents,
   BridgeSocketFactory,
-} from "../../src/platform/screen/bridge_client.ts";
-import type { Station } from "../../src/domain/station.ts";
+} from "../../src/page/services/bridge_client.ts";
+import type { Station } from "../../src/common/domain/station.ts";
 import {
   protocolVersion,
   type CallError,
@@ -17,11 +17,11 @@ import {
   type PlaybackStateJson,
   type RecordJson,
   type ScreenMessage,
-} from "../../src/platform/screen/protocol.ts";
+} from "../../src/common/bridge/protocol.ts";
 import {
   TrackCaptureState,
   type TrackCaptureStateFields,
-} from "../../src/player/track_capture_state.ts";
+} from "../../src/common/player/track_capture_state.ts";
 
 export class ScriptedSocket implements BridgeSocket {
   readonly sent: ScreenMessage[] = [];

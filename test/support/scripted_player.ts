@@ -10,9 +10,9 @@ import type {
   IcyMetadata,
   PlaybackEvent,
   RequestHeaders,
-} from "../../src/platform/audio_player/audio_player.ts";
-import { AudioPlayerState } from "../../src/platform/audio_player/audio_player_state.ts";
-import { PlayerError, PlayerInterruptedError } from "../../src/platform/base/errors.ts";
+} from "../../src/device/platform/audio_player/audio_player.ts";
+import { AudioPlayerState } from "../../src/device/platform/audio_player/audio_player_state.ts";
+import { PlayerError, PlayerInterruptedError } from "../../src/common/base/errors.ts";
 
 export type PlayerCall =
   | {

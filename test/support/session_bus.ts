@@ -4,8 +4,8 @@ import { join } from "node:path";
 
 import * as dbus from "@jellybrick/dbus-next";
 
-import { findExecutable } from "../../src/platform/base/executables.ts";
-import { mprisBusName, mprisObjectPath } from "../../src/platform/media_session/mpris_service.ts";
+import { findExecutable } from "../../src/device/platform/base/executables.ts";
+import { mprisBusName, mprisObjectPath } from "../../src/device/frontends/mpris/mpris_service.ts";
 
 /** Whether Debian's dbus-daemon and playerctl are here (scripts/setup.sh installs both). */
 export const busToolsAvailable =

@@ -1,4 +1,4 @@
-import { Station } from "../../src/domain/station.ts";
+import { Station } from "../../src/common/domain/station.ts";
 
 /** A usable station; `fields` are station JSON keys that replace the defaults. */
 export function makeStation(fields: Record<string, unknown> = {}): Station {

@@ -7,8 +7,8 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
-import type { Station } from "../../src/domain/station.ts";
-import { NodeAssetStore, packageRoot } from "../../src/platform/assets/node_asset_store.ts";
+import type { Station } from "../../src/common/domain/station.ts";
+import { NodeAssetStore, packageRoot } from "../../src/device/platform/assets/node_asset_store.ts";
 import { onThisMachine } from "./browser.ts";
 
 interface CatalogFile {

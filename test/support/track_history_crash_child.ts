@@ -6,10 +6,10 @@
  */
 import { dirname } from "node:path";
 
-import { AudioFileNormalizer } from "../../src/data/audio_file_normalizer.ts";
-import { FileSystemError } from "../../src/platform/base/errors.ts";
-import type { FileSink } from "../../src/platform/files/file_system.ts";
-import { NodeFileSystem } from "../../src/platform/files/node_file_system.ts";
+import { AudioFileNormalizer } from "../../src/device/data/audio_file_normalizer.ts";
+import { FileSystemError } from "../../src/common/base/errors.ts";
+import type { FileSink } from "../../src/device/platform/files/file_system.ts";
+import { NodeFileSystem } from "../../src/device/platform/files/node_file_system.ts";
 import { concatBytes, mp3Frames, noise } from "./audio_frames.ts";
 import { makeStation } from "./stations.ts";
 import { openHistory } from "./track_history_fixture.ts";

@@ -3,12 +3,12 @@ import { writeFile } from "node:fs/promises";
 import {
   TrackHistoryRepository,
   type MethodInvoker,
-} from "../../src/data/track_history_repository.ts";
-import { LocalDateTime } from "../../src/domain/local_date_time.ts";
-import { applicationDirectories } from "../../src/platform/directories/application_directories.ts";
-import type { FileSystem } from "../../src/platform/files/file_system.ts";
-import { NodeFileSystem } from "../../src/platform/files/node_file_system.ts";
-import { JsonFilePreferencesStore } from "../../src/platform/preferences/preferences_store.ts";
+} from "../../src/device/data/track_history_repository.ts";
+import { LocalDateTime } from "../../src/common/domain/local_date_time.ts";
+import { applicationDirectories } from "../../src/device/platform/directories/application_directories.ts";
+import type { FileSystem } from "../../src/device/platform/files/file_system.ts";
+import { NodeFileSystem } from "../../src/device/platform/files/node_file_system.ts";
+import { JsonFilePreferencesStore } from "../../src/device/platform/preferences/preferences_store.ts";
 import { mp3Frames } from "./audio_frames.ts";
 
 /** A method channel that records its calls and answers with a fixed text. */

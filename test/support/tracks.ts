@@ -1,5 +1,5 @@
 /** Captured songs for tests. */
-import { RadioTrack } from "../../src/domain/radio_track.ts";
+import { RadioTrack } from "../../src/common/domain/radio_track.ts";
 
 /** A song of "Эфир Б" three minutes long that ended at 15:03 local time, with `fields` changed. */
 export function makeTrack(fields: Record<string, unknown> = {}): RadioTrack {

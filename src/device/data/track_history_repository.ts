@@ -1,0 +1,459 @@
+import type { Station } from "../../common/domain/station.ts";
+import { LocalDateTime } from "../../common/domain/local_date_time.ts";
+import { safeFileStem } from "../platform/files/file_name.ts";
+import { RadioTrack, splitTrackTitle } from "../../common/domain/radio_track.ts";
+import type { ApplicationDirectories } from "../platform/directories/application_directories.ts";
+import { FileSystemError } from "../../common/base/errors.ts";
+import type { FileSystem } from "../platform/files/file_system.ts";
+import { ChangeNotifier } from "../../common/base/observable.ts";
+import type { PreferencesStore } from "../platform/preferences/preferences_store.ts";
+import { AudioFileNormalizer } from "./audio_file_normalizer.ts";
+
+const storageKey = "radio_track_history_v1";
+const bufferMicroseconds = 3 * 60 * 60 * 1_000_000;
+const minimumAudioBytes = 1024;
+/** A copy into the saved folder is written under this suffix and renamed when complete. */
+const savingSuffix = ".saving";
+/** Room for the stem in a name of at most 255 bytes, with the record's number and an extension. */
+const maxStemBytes = 200;
+
+export const mediaStoreChannelName = "com.orvanta.radio/media_store";
+
+/** What the repository needs of a method channel. */
+export interface MethodInvoker {
+  invokeMethod<T>(method: string, args: Record<string, unknown>): Promise<T | null>;
+}
+
+export interface TrackHistoryDependencies {
+  readonly preferences: PreferencesStore;
+  readonly directories: ApplicationDirectories;
+  readonly fileSystem: FileSystem;
+  /** The `com.orvanta.radio/media_store` channel, for exports. */
+  readonly mediaStore: MethodInvoker;
+  /** The wall clock; tests set the time. */
+  readonly clock?: () => LocalDateTime;
+}
+
+/**
+ * Every captured song: the records, their files in the capture and saved folders, and the stored list.
+ * The list changes only in synchronous steps, so operations that wait on files never lose each
+ * other's changes; every change is written before listeners hear of it.
+ */
+export class TrackHistoryRepository extends ChangeNotifier {
+  private _tracks: RadioTrack[];
+
+  private constructor(
+    private readonly _preferences: PreferencesStore,
+    private readonly _fs: FileSystem,
+    private readonly _mediaStore: MethodInvoker,
+    private readonly _clock: () => LocalDateTime,
+    readonly captureDirectory: string,
+    readonly savedDirectory: string,
+    tracks: RadioTrack[],
+  ) {
+    super();
+    this._tracks = tracks;
+  }
+
+  static async create(deps: TrackHistoryDependencies): Promise<TrackHistoryRepository> {
+    const fs = deps.fileSystem;
+    const clock = deps.clock ?? (() => LocalDateTime.now());
+    const captureDirectory = joinPath(deps.directories.cacheDirectory, "radio_capture");
+    const savedDirectory = joinPath(deps.directories.supportDirectory, "saved_tracks");
+    await fs.createDirectory(captureDirectory);
+    await fs.createDirectory(savedDirectory);
+
+    const tracks: RadioTrack[] = [];
+    const text = deps.preferences.getString(storageKey);
+    let decoded: unknown = null;
+    if (text !== null && text !== "") {
+      try {
+        decoded = JSON.parse(text);
+      } catch {
+        // Nothing in it can be read; the key is written anew below.
+        await deps.preferences.remove(storageKey);
+      }
+    }
+    // Each record stands on its own: a bad one costs that record, never the ones after it.
+    if (Array.isArray(decoded)) {
+      for (const element of decoded as unknown[]) {
+        const record = readStoredRecord(element);
+        if (record === null) continue;
+        const restored = await restoreStoredRecord(fs, savedDirectory, record, clock());
+        if (restored !== null) tracks.push(restored);
+      }
+    }
+    tracks.sort((a, b) => b.endedAt.compareTo(a.endedAt));
+
+    const kept = new Set(tracks.filter((t) => !t.isSaved).map((t) => t.filePath));
+    for (const name of await fs.list(captureDirectory)) {
+      const path = joinPath(captureDirectory, name);
+      if (!kept.has(path)) await deleteQuietly(fs, path);
+    }
+    // Unfinished copies into the saved folder are never songs of their own.
+    for (const name of await fs.list(savedDirectory)) {
+      if (name.endsWith(savingSuffix)) await deleteQuietly(fs, joinPath(savedDirectory, name));
+    }
+
+    const repository = new TrackHistoryRepository(
+      deps.preferences,
+      fs,
+      deps.mediaStore,
+      clock,
+      captureDirectory,
+      savedDirectory,
+      tracks,
+    );
+    await repository.pruneExpired();
+    // The list is written anew only when reading it changed something.
+    if (repository._storedText() !== text) await repository._persist();
+    return repository;
+  }
+
+  /** All records, newest first. */
+  get history(): readonly RadioTrack[] {
+    return Object.freeze([...this._tracks]);
+  }
+
+  get saved(): readonly RadioTrack[] {
+    return Object.freeze(this._tracks.filter((t) => t.isSaved));
+  }
+
+  /** Total size of the files of the unsaved records; an unreadable file counts as 0. */
+  get bufferBytes(): number {
+    let total = 0;
+    for (const track of this._tracks) {
+      if (!track.isSaved) total += this._fs.sizeSync(track.filePath) ?? 0;
+    }
+    return total;
+  }
+
+  /** The length in bytes of the file of the track with `id`; none when there is no such track or file. */
+  fileLength(id: string): number | null {
+    const track = this._tracks.find((t) => t.id === id);
+    return track === undefined ? null : this._fs.sizeSync(track.filePath);
+  }
+
+  /** The path of a new capture file of the station; the caller creates and writes it. */
+  async createCaptureFile(station: Station, extension: string): Promise<string> {
+    // A synchronous look costs far less than a trip through the file system's thread pool for
+    // every song; the folder is made again only when something removed it.
+    if (!this._fs.existsSync(this.captureDirectory)) {
+      await this._fs.createDirectory(this.captureDirectory);
+    }
+    const micros = this._clock().epochMicroseconds;
+    return joinPath(
+      this.captureDirectory,
+      `${safeFileNamePart(station.id)}_${micros}.${extension}`,
+    );
+  }
+
+  async completeCapture(capture: {
+    endedAt: LocalDateTime;
+    filePath: string;
+    isPartial: boolean;
+    rawTitle: string;
+    saveRequested: boolean;
+    startedAt: LocalDateTime;
+    station: Station;
+  }): Promise<RadioTrack | null> {
+    const normalized = await AudioFileNormalizer.normalize(capture.filePath, true);
+    if (normalized === null) return null;
+    if (normalized.size < minimumAudioBytes) {
+      await deleteQuietly(this._fs, normalized.path);
+      return null;
+    }
+    const { artist, title } = splitTrackTitle(capture.rawTitle);
+    const station = capture.station;
+    let record = new RadioTrack({
+      id: `${capture.endedAt.epochMicroseconds}_${station.id}`,
+      rawTitle: capture.rawTitle,
+      title,
+      artist,
+      stationId: station.id,
+      stationName: station.name,
+      stationFavicon: station.favicon,
+      stationGenres: [...station.genres],
+      stationLocation: station.location,
+      streamFormat: station.technicalLabel,
+      startedAt: capture.startedAt,
+      endedAt: capture.endedAt,
+      filePath: normalized.path,
+      isPartial: capture.isPartial,
+      isSaved: false,
+      savedAt: null,
+    });
+    // The record is stored before its file moves, so a crash in between leaves a song that the next
+    // start-up finds in one folder or the other.
+    this._tracks.unshift(record);
+    await this.pruneExpired(false);
+    await this._persist();
+    if (capture.saveRequested) {
+      try {
+        record = await this._save(record);
+      } catch {
+        // The song stays in the buffer, listed and still savable, rather than lost.
+      }
+    }
+    this.notifyListeners();
+    return record;
+  }
+
+  async pruneExpired(notify = true): Promise<void> {
+    const cutoff = this._clock().minusMicroseconds(bufferMicroseconds);
+    const expired = this._tracks.filter((t) => !t.isSaved && t.endedAt.isBefore(cutoff));
+    if (expired.length === 0) return;
+    const gone = new Set(expired);
+    this._tracks = this._tracks.filter((t) => !gone.has(t));
+    for (const track of expired) await deleteQuietly(this._fs, track.filePath);
+    await this._persist();
+    if (notify) this.notifyListeners();
+  }
+
+  async saveTrack(id: string): Promise<RadioTrack | null> {
+    const record = this._find(id);
+    if (record === null) return null;
+    if (record.isSaved) return record;
+    const saved = await this._save(record);
+    this.notifyListeners();
+    return saved;
+  }
+
+  async deleteTrack(id: string): Promise<void> {
+    const record = this._find(id);
+    if (record === null) return;
+    this._tracks = this._tracks.filter((t) => t.id !== id);
+    await deleteQuietly(this._fs, record.filePath);
+    await this._persist();
+    this.notifyListeners();
+  }
+
+  async clearBuffer(): Promise<void> {
+    const removed = this._tracks.filter((t) => !t.isSaved);
+    this._tracks = this._tracks.filter((t) => t.isSaved);
+    for (const track of removed) await deleteQuietly(this._fs, track.filePath);
+    await this._persist();
+    this.notifyListeners();
+  }
+
+  /** Copies the song into the music folder; the native side's answer, or `null` when it is gone. */
+  async exportTrack(id: string): Promise<string | null> {
+    const track = this._find(id);
+    if (track === null || !this._fs.existsSync(track.filePath)) return null;
+    const extension = TrackHistoryRepository._extension(track.filePath);
+    const args: Record<string, unknown> = {
+      sourcePath: track.filePath,
+      displayName: `${TrackHistoryRepository._safeFileName(TrackHistoryRepository._trackFileStem(track))}.${extension}`,
+      title: track.title === "" ? track.rawTitle : track.title,
+      artist: track.artist,
+      album: track.stationName,
+      albumArtist: track.stationName,
+      rawTitle: track.rawTitle,
+      recordedAt: track.endedAt.toString(),
+      isPartial: track.isPartial,
+      genre: track.stationGenres.length === 0 ? "Internet Radio" : track.stationGenres.join(", "),
+      stationLocation: track.stationLocation,
+      streamFormat: track.streamFormat,
+      software: "Сонолия",
+      mimeType: extension === "aac" ? "audio/aac" : "audio/mpeg",
+    };
+    return this._mediaStore.invokeMethod<string>("exportAudio", args);
+  }
+
+  private _find(id: string): RadioTrack | null {
+    return this._tracks.find((t) => t.id === id) ?? null;
+  }
+
+  /** Puts `record` in place of `current`, wherever that stands now; nothing when it is gone. */
+  private _replace(record: RadioTrack, current: RadioTrack): void {
+    const index = this._tracks.indexOf(current);
+    if (index >= 0) this._tracks = this._tracks.with(index, record);
+  }
+
+  /**
+   * Moves the record's file into the saved folder and stores the list with the saved record. When
+   * either fails, the file and the stored list are as they were, and so is the record.
+   */
+  private async _save(record: RadioTrack): Promise<RadioTrack> {
+    const move = await this._moveToSaved(record);
+    const saved = record.copyWith({ filePath: move.target, isSaved: true, savedAt: this._clock() });
+    this._replace(saved, record);
+    try {
+      await this._persist();
+    } catch (error) {
+      try {
+        await move.undo();
+      } catch {
+        // The file stays saved, and the next start-up takes the record as saved too.
+        throw error;
+      }
+      this._replace(record, saved);
+      // The store's own copy of the list goes back too, so that no later write carries the save.
+      await this._persist().catch(ignore);
+      throw error;
+    }
+    await move.finish();
+    return saved;
+  }
+
+  /**
+   * Puts the record's file under its saved name; `finish` removes what is left of the original
+   * once the save is stored, `undo` puts everything back.
+   */
+  private async _moveToSaved(
+    record: RadioTrack,
+  ): Promise<{ target: string; finish(): Promise<void>; undo(): Promise<void> }> {
+    await this._fs.createDirectory(this.savedDirectory);
+    const target = savedPathFor(this.savedDirectory, record);
+    try {
+      await this._fs.rename(record.filePath, target);
+      return {
+        target,
+        finish: async () => {},
+        undo: () => this._fs.rename(target, record.filePath),
+      };
+    } catch (error) {
+      if (!(error instanceof FileSystemError)) throw error;
+    }
+    // Another device: copy under a temporary name, so the saved name never holds half a song.
+    const temp = target + savingSuffix;
+    try {
+      await this._fs.copyFrom(record.filePath, temp);
+      await this._fs.rename(temp, target);
+    } catch (copyError) {
+      await deleteQuietly(this._fs, temp);
+      throw copyError;
+    }
+    return {
+      target,
+      finish: () => deleteQuietly(this._fs, record.filePath),
+      undo: () => this._fs.delete(target),
+    };
+  }
+
+  private _persist(): Promise<void> {
+    return this._preferences.setString(storageKey, this._storedText());
+  }
+
+  private _storedText(): string {
+    return JSON.stringify(this._tracks.map((t) => t.toJson()));
+  }
+
+  static _trackFileStem(record: RadioTrack): string {
+    const title = record.title === "" ? record.rawTitle : record.title;
+    return record.artist === "" ? title : `${record.artist} - ${title}`;
+  }
+
+  /** The stem of a song's file name, under the export's rules and at most 80 code units. */
+  static _safeFileName(text: string): string {
+    const name = safeFileStem(text.replace(/\s+/g, " ").replace(/[\\/:*?"<>|]/g, "_"), {
+      maxLength: 80,
+      maxBytes: maxStemBytes,
+    });
+    return name === "" ? "radio_track" : name;
+  }
+
+  static _extension(path: string): string {
+    const dot = path.lastIndexOf(".");
+    return dot < 0 ? "mp3" : path.slice(dot + 1).toLowerCase();
+  }
+}
+
+const ignore = (): void => {};
+
+function joinPath(directory: string, name: string): string {
+  return directory.endsWith("/") ? directory + name : `${directory}/${name}`;
+}
+
+async function deleteQuietly(fs: FileSystem, path: string): Promise<void> {
+  try {
+    await fs.delete(path);
+  } catch {
+    // Deleting a file never fails an operation.
+  }
+}
+
+/** Where `_moveToSaved` puts the record's file. */
+function savedPathFor(savedDirectory: string, record: RadioTrack): string {
+  const stem = TrackHistoryRepository._safeFileName(TrackHistoryRepository._trackFileStem(record));
+  const extension = TrackHistoryRepository._extension(record.filePath);
+  return joinPath(savedDirectory, `${stem}_${Math.abs(stringHash(record.id))}.${extension}`);
+}
+
+/** A stored element as a record with its title split afresh, or `null` when it is no song record. */
+function readStoredRecord(element: unknown): RadioTrack | null {
+  if (element === null || typeof element !== "object" || Array.isArray(element)) return null;
+  const json = element as Record<string, unknown>;
+  let record: RadioTrack;
+  try {
+    record = RadioTrack.fromJson(json);
+  } catch {
+    // A malformed genre list takes its default rather than costing the song.
+    try {
+      record = RadioTrack.fromJson({ ...json, stationGenres: null });
+    } catch {
+      return null;
+    }
+  }
+  if (record.id === "") return null;
+  const { artist, title } = splitTrackTitle(record.rawTitle);
+  if (artist === record.artist && title === record.title) return record;
+  return record.copyWith({ artist, title });
+}
+
+/**
+ * The stored record checked against its file: `null` when the file is gone or what stands at its
+ * path is not a file (which is then left alone). A file that cannot be checked or read this time
+ * keeps its record as stored, so neither the song nor its file is lost to a passing fault.
+ */
+async function restoreStoredRecord(
+  fs: FileSystem,
+  savedDirectory: string,
+  record: RadioTrack,
+  now: LocalDateTime,
+): Promise<RadioTrack | null> {
+  try {
+    const recovered = await recoverInterruptedSave(fs, savedDirectory, record, now);
+    if (recovered !== null) return recovered;
+    const found = await fs.stat(record.filePath);
+    if (found === null || !found.isFile) return null;
+    const normalized = await AudioFileNormalizer.normalize(record.filePath, false, found);
+    if (normalized === null || normalized.path === record.filePath) return record;
+    return record.copyWith({ filePath: normalized.path });
+  } catch {
+    return record;
+  }
+}
+
+/**
+ * An unsaved record whose file already reached the saved folder was being saved when the process
+ * stopped; it is taken as saved, and a leftover copy in the capture folder goes with the sweep.
+ */
+async function recoverInterruptedSave(
+  fs: FileSystem,
+  savedDirectory: string,
+  record: RadioTrack,
+  now: LocalDateTime,
+): Promise<RadioTrack | null> {
+  if (record.isSaved) return null;
+  const target = savedPathFor(savedDirectory, record);
+  if (!(await fs.exists(target))) return null;
+  return record.copyWith({ filePath: target, isSaved: true, savedAt: now });
+}
+
+/** A deterministic 32-bit hash of a text (the classic 31-multiplier string hash). */
+function stringHash(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return hash;
+}
+
+/**
+ * A station id as part of a file name. Plain ids stay as they are, so existing files keep their
+ * names; anything that could leave the folder or is not safe in a name is replaced.
+ */
+export function safeFileNamePart(id: string): string {
+  if (/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(id) && !id.includes("..")) return id;
+  const cleaned = id.replace(/[^A-Za-z0-9_-]/g, "_");
+  return cleaned === "" ? "station" : cleaned;
+}

@@ -1,0 +1,506 @@
+/**
+ * The services as the screens see them: each screen gets a snapshot after its `hello`, then every
+ * change in the order it happened, and its calls are run against the services by name, with ids
+ * resolved against the loaded catalog, the favourites and the track history.
+ *
+ * The shell's catalog load runs here, once per device run, so that every screen shows its result
+ * and opening or reloading a screen never loads the catalog or sets the station queue again.
+ */
+import type { CatalogRepository, CatalogSnapshot } from "../../data/catalog_repository.ts";
+import type { FavoritesRepository } from "../../data/favorites_repository.ts";
+import type { TrackHistoryRepository } from "../../data/track_history_repository.ts";
+import type { RadioTrack } from "../../../common/domain/radio_track.ts";
+import type { Station } from "../../../common/domain/station.ts";
+import type { RadioAudioHandler } from "../../player/radio_audio_handler.ts";
+import type { EventStream } from "../../../common/base/event_stream.ts";
+import { hostPlatformName } from "../../platform/base/host_platform.ts";
+import type { ObservableValue } from "../../../common/base/observable.ts";
+import {
+  isCustomAction,
+  type MediaItem,
+  type PlaybackState,
+} from "../../platform/media_session/media_session.ts";
+import {
+  parseCallArguments,
+  protocolVersion,
+  shortened,
+  type CallArguments,
+  type CallError,
+  type CallMethod,
+  type CatalogLoadJson,
+  type DeviceSnapshot,
+  type HandlerChange,
+  type HandlerField,
+  type HandlerSnapshot,
+  type HistorySnapshot,
+  type MediaItemJson,
+  type PlaybackStateJson,
+  type RecordJson,
+  type ScreenMessage,
+} from "../../../common/bridge/protocol.ts";
+import type { ScreenSocket } from "./screen_server.ts";
+
+export interface DeviceServices {
+  readonly catalog: CatalogRepository;
+  readonly favorites: FavoritesRepository;
+  readonly history: TrackHistoryRepository;
+  readonly handler: RadioAudioHandler;
+}
+
+/** Positions go out at most this often; the last one of a burst always does. */
+export const positionIntervalMs = 250;
+
+const policyViolation = 1008;
+/** How much of an unknown id a failure quotes. */
+const quotedIdLength = 100;
+
+/** An id a call named that is neither in the catalog, the favourites nor the track history. */
+class NotFound extends Error {
+  override readonly name = "NotFound";
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type CallHandler<M extends CallMethod> = (args: CallArguments<M>) => Promise<unknown>;
+type CallTable = { readonly [M in CallMethod]: CallHandler<M> };
+
+export class DeviceBridge {
+  private _catalogLoad: CatalogLoadJson = { state: "loading" };
+  private _loadStarted = false;
+  private _catalogJson: RecordJson | null = null;
+  private readonly _catalogStations = new Map<string, Station>();
+  private readonly _connections = new Set<ScreenConnection>();
+  private readonly _calls: CallTable;
+
+  constructor(
+    private readonly _services: DeviceServices,
+    /** The operating system's name as the settings show it. */
+    readonly platformName: string = hostPlatformName(),
+  ) {
+    this._calls = this._callTable();
+  }
+
+  get catalogLoad(): CatalogLoadJson {
+    return this._catalogLoad;
+  }
+
+  /** Starts the shell's catalog load; later calls do nothing. */
+  startCatalogLoad(): void {
+    if (this._loadStarted) return;
+    this._loadStarted = true;
+    void this._loadCatalog();
+  }
+
+  /** Serves one screen: nothing is sent until its `hello`. */
+  connect(socket: ScreenSocket): void {
+    let connection: ScreenConnection | null = null;
+    let closed = false;
+    socket.onMessage((message) => {
+      if (closed) return;
+      if (connection !== null) {
+        connection.receive(message);
+        return;
+      }
+      if (message.type !== "hello") {
+        socket.close(policyViolation, "the first message must be hello");
+        return;
+      }
+      if (message.version !== protocolVersion) {
+        socket.send({ type: "reload", version: protocolVersion });
+        socket.close(1000, `protocol version ${protocolVersion} expected`);
+        return;
+      }
+      connection = new ScreenConnection(this, this._services, socket);
+      this._connections.add(connection);
+      connection.open();
+    });
+    socket.onClose(() => {
+      closed = true;
+      if (connection === null) return;
+      this._connections.delete(connection);
+      connection.dispose();
+    });
+  }
+
+  /** The catalog snapshot's JSON once loaded, else none. */
+  get catalogJson(): RecordJson | null {
+    return this._catalogJson;
+  }
+
+  /** Runs a call whose arguments were checked already. */
+  run<M extends CallMethod>(method: M, args: CallArguments<M>): Promise<unknown> {
+    const handler: CallHandler<M> = this._calls[method];
+    return handler(args);
+  }
+
+  private async _loadCatalog(): Promise<void> {
+    const { catalog, favorites, handler } = this._services;
+    let snapshot: CatalogSnapshot;
+    try {
+      snapshot = await catalog.load();
+      await favorites.reconcile(snapshot.stations);
+    } catch (error) {
+      this._setCatalogLoad({ state: "failed", error: String(error) });
+      return;
+    }
+    handler.setStationQueue(snapshot.stations);
+    for (const station of snapshot.stations) this._catalogStations.set(station.id, station);
+    this._catalogJson = snapshot.toJson() as unknown as RecordJson;
+    this._setCatalogLoad({ state: "loaded" });
+  }
+
+  private _setCatalogLoad(state: CatalogLoadJson): void {
+    this._catalogLoad = state;
+    for (const connection of this._connections) connection.catalogLoadChanged();
+  }
+
+  // Calls
+
+  /** Each call's ids resolved, the service called, its answer as JSON. */
+  private _callTable(): CallTable {
+    const { favorites, history, handler } = this._services;
+    const done = (): null => null;
+    return {
+      "handler.playStation": async ([id]) => {
+        await handler.playStation(this._stations()(id));
+        return null;
+      },
+      "handler.setStationQueue": async ([ids]) => {
+        const station = this._stations();
+        handler.setStationQueue(ids.map(station));
+        return null;
+      },
+      "handler.playRecording": async ([id, preserveQueue, queueIds]) => {
+        const track = this._track(id);
+        // A song of the queue that left the history meanwhile is left out of it, as a missing file is.
+        const queue = queueIds === null ? undefined : this._knownTracks(queueIds);
+        return handler.playRecording(track, preserveQueue, queue);
+      },
+      "handler.play": () => handler.play().then(done),
+      "handler.pause": () => handler.pause().then(done),
+      "handler.stop": () => handler.stop().then(done),
+      "handler.seek": ([position]) => handler.seek(position).then(done),
+      "handler.skipToNext": () => handler.skipToNext().then(done),
+      "handler.skipToPrevious": () => handler.skipToPrevious().then(done),
+      "handler.customAction": ([name]) => handler.customAction(name).then(done),
+      "handler.saveCurrentTrack": async () => handler.saveCurrentTrack(),
+      "handler.updateCurrentRecording": async ([id]) => {
+        handler.updateCurrentRecording(this._track(id));
+        return null;
+      },
+      "handler.releaseRecording": ([id]) => handler.releaseRecording(id).then(done),
+      "favorites.toggle": async ([id]) => {
+        await favorites.toggle(this._stations()(id));
+        return null;
+      },
+      "history.saveTrack": async ([id]) => {
+        const saved = await history.saveTrack(this._track(id).id);
+        return saved === null ? null : saved.toJson();
+      },
+      "history.deleteTrack": async ([id]) => {
+        await history.deleteTrack(this._track(id).id);
+        return null;
+      },
+      "history.exportTrack": async ([id]) => history.exportTrack(this._track(id).id),
+      "history.clearBuffer": () => history.clearBuffer().then(done),
+      "history.fileLength": async ([id]) => history.fileLength(id),
+    };
+  }
+
+  /**
+   * Finds stations by id: in the catalog, then among the favourites, so that a favourite gone from
+   * the catalog can still be played (and refused as unavailable) or removed.
+   */
+  private _stations(): (id: string) => Station {
+    let favorites: Map<string, Station> | null = null;
+    return (id) => {
+      const inCatalog = this._catalogStations.get(id);
+      if (inCatalog !== undefined) return inCatalog;
+      favorites ??= new Map(this._services.favorites.stations.map((s) => [s.id, s]));
+      const favorite = favorites.get(id);
+      if (favorite !== undefined) return favorite;
+      throw new NotFound("unknown-station", `Станция не найдена: ${shortened(id, quotedIdLength)}`);
+    };
+  }
+
+  private _knownTracks(ids: readonly string[]): RadioTrack[] {
+    const byId = new Map(this._services.history.history.map((track) => [track.id, track]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  private _track(id: string): RadioTrack {
+    const track = this._services.history.history.find((entry) => entry.id === id);
+    if (track === undefined) {
+      throw new NotFound("unknown-track", `Запись не найдена: ${shortened(id, quotedIdLength)}`);
+    }
+    return track;
+  }
+}
+
+/** One screen after its `hello`: its subscriptions to the services and its calls. */
+class ScreenConnection {
+  private readonly _releases: (() => void)[] = [];
+  /** Off while subscribing: streams that replay their latest value then only fill the snapshot. */
+  private _live = false;
+  private _wantsCatalog = false;
+  private _disposed = false;
+  private _position = 0;
+  private _duration: number | null = null;
+  private _playing = false;
+  private _pendingPosition: number | null = null;
+  private _positionTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lastPositionAt = -Infinity;
+
+  constructor(
+    private readonly _bridge: DeviceBridge,
+    private readonly _services: DeviceServices,
+    private readonly _socket: ScreenSocket,
+  ) {}
+
+  /** Subscribes to every service, then sends the snapshot; changes follow from here on. */
+  open(): void {
+    const { favorites, history, handler } = this._services;
+    const playbackState = handler.playbackState.value;
+    this._position = playbackState.updatePosition;
+    this._playing = playbackState.playing;
+    this._duration = handler.loadedDuration;
+
+    this._watch(handler.currentStation, "currentStation", stationJson);
+    this._watch(handler.currentRecording, "currentRecording", trackJson);
+    this._watch(handler.trackTitle, "trackTitle", (title) => title);
+    this._watch(handler.errorMessage, "errorMessage", (message) => message);
+    this._watch(handler.captureState, "captureState", (state) =>
+      state === null ? null : (state.toJson() as unknown as RecordJson),
+    );
+    this._follow(handler.playbackState, (state) =>
+      this._sendHandler("playbackState", playbackStateJson(state)),
+    );
+    this._follow(handler.mediaItem, (item) => this._sendHandler("mediaItem", mediaItemJson(item)));
+    this._follow(
+      handler.positionStream,
+      (position) => this._throttlePosition(position),
+      (position) => (this._position = position),
+    );
+    this._follow(
+      handler.durationStream,
+      (duration) => this._sendHandler("duration", duration),
+      (duration) => (this._duration = duration),
+    );
+    this._follow(
+      handler.playingStream,
+      (playing) => this._sendHandler("playing", playing),
+      (playing) => (this._playing = playing),
+    );
+    const favoritesChanged = (): void =>
+      this._socket.send({ type: "favorites", stations: favorites.stations.map(stationRecord) });
+    favorites.addListener(favoritesChanged);
+    this._releases.push(() => favorites.removeListener(favoritesChanged));
+    const historyChanged = (): void =>
+      this._socket.send({ type: "history", history: historySnapshot(history) });
+    history.addListener(historyChanged);
+    this._releases.push(() => history.removeListener(historyChanged));
+
+    this._socket.send({ type: "hello", version: protocolVersion, snapshot: this._snapshot() });
+    this._live = true;
+  }
+
+  receive(message: ScreenMessage): void {
+    switch (message.type) {
+      case "hello":
+        this._socket.close(policyViolation, "hello was already sent");
+        return;
+      case "catalog":
+        this._wantsCatalog = true;
+        this._sendCatalogIfLoaded();
+        return;
+      case "call":
+        void this._call(message.id, message.method, message.args);
+        return;
+    }
+  }
+
+  catalogLoadChanged(): void {
+    this._sendCatalogIfLoaded();
+    this._socket.send({ type: "catalogLoad", catalogLoad: this._bridge.catalogLoad });
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    for (const release of this._releases.splice(0)) release();
+    if (this._positionTimer !== null) clearTimeout(this._positionTimer);
+    this._positionTimer = null;
+  }
+
+  private _snapshot(): DeviceSnapshot {
+    const { favorites, history, handler } = this._services;
+    const capture = handler.captureState.value;
+    const handlerSnapshot: HandlerSnapshot = {
+      currentStation: stationJson(handler.currentStation.value),
+      currentRecording: trackJson(handler.currentRecording.value),
+      trackTitle: handler.trackTitle.value,
+      errorMessage: handler.errorMessage.value,
+      captureState: capture === null ? null : (capture.toJson() as unknown as RecordJson),
+      playbackState: playbackStateJson(handler.playbackState.value),
+      mediaItem: mediaItemJson(handler.mediaItem.value),
+      position: this._position,
+      duration: this._duration,
+      playing: this._playing,
+    };
+    return {
+      catalogLoad: this._bridge.catalogLoad,
+      handler: handlerSnapshot,
+      favorites: favorites.stations.map(stationRecord),
+      history: historySnapshot(history),
+      platform: this._bridge.platformName,
+    };
+  }
+
+  /** A catalog request is answered once the load has succeeded; a failed load answers nothing. */
+  private _sendCatalogIfLoaded(): void {
+    const catalog = this._bridge.catalogJson;
+    if (!this._wantsCatalog || catalog === null) return;
+    this._wantsCatalog = false;
+    this._socket.send({ type: "catalog", catalog });
+  }
+
+  private async _call(id: number, method: CallMethod, args: readonly unknown[]): Promise<void> {
+    const parsed = parseCallArguments(method, args);
+    if (!parsed.ok) {
+      this._fail(id, {
+        kind: "ValidationError",
+        code: "invalid-arguments",
+        message: parsed.reason,
+      });
+      return;
+    }
+    let value: unknown;
+    try {
+      value = await this._bridge.run(method, parsed.args);
+    } catch (error) {
+      this._fail(id, callError(error));
+      return;
+    }
+    if (!this._disposed) this._socket.send({ type: "result", id, value: value ?? null });
+  }
+
+  private _fail(id: number, error: CallError): void {
+    if (!this._disposed) this._socket.send({ type: "failure", id, error });
+  }
+
+  // Subscriptions
+
+  private _watch<F extends HandlerField, T>(
+    value: ObservableValue<T>,
+    field: F,
+    toJson: (value: T) => HandlerSnapshot[F],
+  ): void {
+    const listener = (): void => this._sendHandler(field, toJson(value.value));
+    value.addListener(listener);
+    this._releases.push(() => value.removeListener(listener));
+  }
+
+  /** Listens to a stream; what it replays while subscribing goes to `initial`, not to the screen. */
+  private _follow<T>(
+    stream: EventStream<T>,
+    onChange: (value: T) => void,
+    initial: (value: T) => void = () => undefined,
+  ): void {
+    const subscription = stream.listen((value) => (this._live ? onChange(value) : initial(value)));
+    this._releases.push(() => subscription.dispose());
+  }
+
+  private _sendHandler<F extends HandlerField>(field: F, value: HandlerSnapshot[F]): void {
+    this._socket.send({ type: "handler", change: { field, value } as HandlerChange });
+  }
+
+  private _throttlePosition(position: number): void {
+    this._pendingPosition = position;
+    if (this._positionTimer !== null) return;
+    const wait = this._lastPositionAt + positionIntervalMs - performance.now();
+    if (wait <= 0) {
+      this._flushPosition();
+      return;
+    }
+    this._positionTimer = setTimeout(() => {
+      this._positionTimer = null;
+      this._flushPosition();
+    }, wait);
+  }
+
+  private _flushPosition(): void {
+    const position = this._pendingPosition;
+    if (position === null) return;
+    this._pendingPosition = null;
+    this._lastPositionAt = performance.now();
+    this._sendHandler("position", position);
+  }
+}
+
+// Records in their JSON form
+
+function stationRecord(station: Station): RecordJson {
+  return station.toJson() as unknown as RecordJson;
+}
+
+function stationJson(station: Station | null): RecordJson | null {
+  return station === null ? null : stationRecord(station);
+}
+
+function trackJson(track: RadioTrack | null): RecordJson | null {
+  return track === null ? null : (track.toJson() as unknown as RecordJson);
+}
+
+function historySnapshot(history: TrackHistoryRepository): HistorySnapshot {
+  return {
+    history: history.history.map((track) => track.toJson() as unknown as RecordJson),
+    bufferBytes: history.bufferBytes,
+  };
+}
+
+function playbackStateJson(state: PlaybackState): PlaybackStateJson {
+  return {
+    controls: state.controls.map((control) => ({
+      androidIcon: control.androidIcon,
+      label: control.label,
+      action: isCustomAction(control.action) ? control.action.custom : control.action,
+      custom: isCustomAction(control.action),
+    })),
+    systemActions: [...state.systemActions],
+    androidCompactActionIndices:
+      state.androidCompactActionIndices === null ? null : [...state.androidCompactActionIndices],
+    processingState: state.processingState,
+    playing: state.playing,
+    updatePosition: state.updatePosition,
+    bufferedPosition: state.bufferedPosition,
+    speed: state.speed,
+    queueIndex: state.queueIndex,
+  };
+}
+
+function mediaItemJson(item: MediaItem | null): MediaItemJson | null {
+  if (item === null) return null;
+  return {
+    id: item.id,
+    title: item.title,
+    artist: item.artist ?? null,
+    album: item.album ?? null,
+    artUri: item.artUri ?? null,
+    duration: item.duration,
+    extras: item.extras === undefined || item.extras === null ? null : { ...item.extras },
+  };
+}
+
+/** A service's failure as the screen sees it. */
+function callError(error: unknown): CallError {
+  if (!(error instanceof Error)) return { kind: "Error", code: null, message: String(error) };
+  const code: unknown = (error as { code?: unknown }).code;
+  return {
+    kind: error.name,
+    code: typeof code === "string" || typeof code === "number" ? String(code) : null,
+    message: error.message,
+  };
+}

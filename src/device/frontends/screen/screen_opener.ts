@@ -1,0 +1,152 @@
+/**
+ * Opens the screen's address for the person at this computer: Chromium in app mode at phone size
+ * when it is on PATH, else the desktop's own opener, else nothing (no display, as on a server).
+ *
+ * The address carries this run's token, and every local user can read every command line, so the
+ * address is never given to a program on its command line: it goes into a launch page, a small file
+ * that only this user can read, and the window is opened on that file. The page sends the window on
+ * to the address; the device removes the page once the address has been used (see `ScreenServer`),
+ * and one that was never used goes after a minute or when the device stops.
+ */
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { readdir, unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+
+import { findExecutable } from "../../platform/base/executables.ts";
+import { createPrivateDirectory } from "../../platform/files/node_file_system.ts";
+import { launchParameter } from "../../../common/bridge/protocol.ts";
+
+export const phoneWindow = Object.freeze({ width: 412, height: 915 });
+
+const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+export type OpenedWith = "chromium" | "opener" | null;
+
+export interface ScreenOpenerOptions {
+  /** Where Chromium keeps the app window's own profile. */
+  readonly profileDirectory: string;
+  /** The folder of the launch pages: the device's runtime folder, the user's alone (0700). */
+  readonly runtimeDirectory: string;
+  /** The process environment; the real one unless given (tests). */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** How long a launch page that no window has used is kept. */
+export const launchPageLifetimeMs = 60_000;
+
+const launchPagePattern = /^launch-[A-Za-z0-9_-]{22}\.html$/;
+
+/** The arguments of an app-mode Chromium window on `page` (a `file:` address of a launch page). */
+export function chromiumArguments(page: string, profileDirectory: string): string[] {
+  const args = [
+    `--app=${page}`,
+    `--window-size=${phoneWindow.width},${phoneWindow.height}`,
+    `--user-data-dir=${profileDirectory}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+  ];
+  // Chromium refuses to start as root with its sandbox; users are not root.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
+
+/** Opens `address` and says with what; never fails. */
+export async function openScreen(
+  address: string,
+  options: ScreenOpenerOptions,
+): Promise<OpenedWith> {
+  const env = options.env ?? process.env;
+  if (!env["DISPLAY"] && !env["WAYLAND_DISPLAY"]) return null;
+  const chromium = chromiumNames.map((name) => findExecutable(name, env)).find((p) => p !== null);
+  const opener = findExecutable("xdg-open", env);
+  if ((chromium === undefined || chromium === null) && opener === null) return null;
+  let page: string;
+  try {
+    page = await writeLaunchPage(address, options.runtimeDirectory);
+  } catch {
+    // The address is printed as well; the person can open it by hand.
+    return null;
+  }
+  if (chromium !== undefined && chromium !== null) {
+    detached(chromium, chromiumArguments(page, join(options.profileDirectory, "chromium")), env);
+    return "chromium";
+  }
+  detached(opener!, [page], env);
+  return "opener";
+}
+
+/**
+ * Wraps `open` so that it runs at most once per `intervalMs`: of a burst of calls (a media key
+ * held down, a script calling Raise in a loop) the first opens a window and the rest do nothing.
+ */
+export function atMostOncePer(
+  intervalMs: number,
+  open: () => void,
+  now: () => number = () => performance.now(),
+): () => void {
+  let last = -Infinity;
+  return () => {
+    const time = now();
+    if (time - last < intervalMs) return;
+    last = time;
+    open();
+  };
+}
+
+/**
+ * Writes a launch page for `address` into `directory` (made 0700 if need be), readable by this
+ * user alone; gives its `file:` address.
+ */
+export async function writeLaunchPage(address: string, directory: string): Promise<string> {
+  await createPrivateDirectory(directory);
+  const name = `launch-${randomBytes(16).toString("base64url")}.html`;
+  const target = new URL(address);
+  target.searchParams.set(launchParameter, name);
+  const path = join(directory, name);
+  // A new file ("wx"): never one that is there already, nor where a link points.
+  await writeFile(path, launchPageHtml(target.href), { mode: 0o600, flag: "wx" });
+  setTimeout(() => void removeLaunchPage(directory, name), launchPageLifetimeMs).unref();
+  return pathToFileURL(path).href;
+}
+
+/** Removes the launch page `name` of `directory`; a name that is not a launch page's does nothing. */
+export async function removeLaunchPage(directory: string, name: string): Promise<void> {
+  if (!launchPagePattern.test(name)) return;
+  await unlink(join(directory, name)).catch(() => undefined);
+}
+
+/** Removes every launch page of `directory`. */
+export async function removeLaunchPages(directory: string): Promise<void> {
+  const names = await readdir(directory).catch(() => [] as string[]);
+  await Promise.all(names.map((name) => removeLaunchPage(directory, name)));
+}
+
+/** A page that sends its window on to `address` without keeping itself in the window's history. */
+function launchPageHtml(address: string): string {
+  // The address goes into a script and an attribute: nothing in it may end either.
+  const inScript = JSON.stringify(address).replace(/</g, "\\u003c");
+  const inAttribute = address.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+  return [
+    "<!doctype html>",
+    '<html lang="ru">',
+    '<meta charset="utf-8">',
+    '<meta name="referrer" content="no-referrer">',
+    "<title>Сонолия</title>",
+    `<script>location.replace(${inScript});</script>`,
+    `<noscript><meta http-equiv="refresh" content="0; url=${inAttribute}"></noscript>`,
+    "</html>",
+    "",
+  ].join("\n");
+}
+
+function detached(command: string, args: string[], env: NodeJS.ProcessEnv): void {
+  try {
+    const child = spawn(command, args, { detached: true, stdio: "ignore", env });
+    child.on("error", () => undefined);
+    child.unref();
+  } catch {
+    // The address is printed as well; the person can open it by hand.
+  }
+}

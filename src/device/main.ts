@@ -1,0 +1,291 @@
+import { pathToFileURL } from "node:url";
+
+import { AudioFileNormalizer } from "./data/audio_file_normalizer.ts";
+import { CatalogRepository } from "./data/catalog_repository.ts";
+import { FavoritesRepository } from "./data/favorites_repository.ts";
+import { mediaStoreChannelName, TrackHistoryRepository } from "./data/track_history_repository.ts";
+import { DeviceBridge } from "./frontends/screen/screen_bridge.ts";
+import { RadioAudioHandler } from "./player/radio_audio_handler.ts";
+import { RadioStreamRecorder } from "./player/radio_stream_recorder.ts";
+import type { AudioPlayer } from "./platform/audio_player/audio_player.ts";
+import {
+  AudioSession,
+  musicAudioSessionConfiguration,
+} from "./platform/audio_session/audio_session.ts";
+import type { AssetStore } from "./platform/assets/asset_store.ts";
+import type { FileSystem } from "./platform/files/file_system.ts";
+import { sonoliaMediaSessionConfig } from "./platform/media_session/media_session.ts";
+import { MediaSessionService } from "./platform/media_session/media_session_service.ts";
+import { publishMediaSession } from "./frontends/mpris/mpris_service.ts";
+import {
+  registerMediaStoreNative,
+  userMusicDirectory,
+} from "./platform/media_store/media_store_native.ts";
+import { MethodChannel } from "./platform/media_store/method_channel.ts";
+import {
+  MPV_INSTALL_COMMAND,
+  MpvAudioPlayer,
+  mpvAvailable,
+} from "./platform/audio_player/mpv_audio_player.ts";
+import { NodeHttpClientFactory } from "./platform/http/node_http_client.ts";
+import { NodeLoopbackServerFactory } from "./platform/http/node_loopback_server.ts";
+import { applicationDirectories } from "./platform/directories/application_directories.ts";
+import {
+  InstanceLock,
+  InstanceLockError,
+  type InstanceClaim,
+} from "./platform/instance/instance_lock.ts";
+import { createPlatform, type Platform } from "./platform/platform.ts";
+import { atMostOncePer, openScreen } from "./frontends/screen/screen_opener.ts";
+import { ScreenServer } from "./frontends/screen/screen_server.ts";
+import {
+  catalogRepositoryProvider,
+  favoritesRepositoryProvider,
+  radioAudioHandlerProvider,
+  ServiceRegistry,
+  trackHistoryRepositoryProvider,
+} from "./providers.ts";
+
+export interface DeviceOptions {
+  /** Keeps all files under this folder instead of the user's own (tests). */
+  readonly home?: string;
+  readonly assets?: AssetStore;
+  /** The stream audio player; mpv unless given. */
+  readonly player?: AudioPlayer;
+  /** The music folder of exports; the desktop's own unless given. */
+  readonly musicDirectory?: string;
+  /** The Radio Browser API server; the settings' address unless given. */
+  readonly radioBrowserBaseUrl?: string;
+  /** Serves screens on 127.0.0.1; the shell's catalog load starts with it. No screens unless given. */
+  readonly screen?: ScreenOptions;
+  /**
+   * The media session on the desktop's bus (MPRIS): on the session bus of `DBUS_SESSION_BUS_ADDRESS`
+   * unless a `unix:` address is given; `false` keeps it off the bus.
+   */
+  readonly mediaBus?: false | { readonly address: string };
+}
+
+export interface ScreenOptions {
+  /** 0 (the default) lets the system choose. */
+  readonly port?: number;
+  /** The folder of the built page; the package's `dist/screen` unless given. */
+  readonly pageDirectory?: string;
+}
+
+export interface Device {
+  readonly registry: ServiceRegistry;
+  readonly mediaSession: MediaSessionService<RadioAudioHandler>;
+  readonly platform: Platform;
+  /** The address a screen opens, with this run's token; none when the device serves no screens. */
+  readonly screenAddress: string | null;
+  /** Ends the screens' server, playback and the player's process. */
+  shutdown(): Promise<void>;
+}
+
+/** The playback handler over Node's HTTP, with its proxy recorder. */
+export function createRadioAudioHandler(
+  history: TrackHistoryRepository,
+  favorites: FavoritesRepository,
+  options: {
+    readonly player: AudioPlayer;
+    readonly fileSystem: FileSystem;
+    readonly radioBrowserBaseUrl?: string;
+  },
+): RadioAudioHandler {
+  const httpClients = new NodeHttpClientFactory();
+  return new RadioAudioHandler(history, favorites, {
+    player: options.player,
+    fileSystem: options.fileSystem,
+    httpClients,
+    createRecorder: (onTrackTitle, repository) =>
+      new RadioStreamRecorder(onTrackTitle, repository, {
+        fileSystem: options.fileSystem,
+        httpServerFactory: new NodeLoopbackServerFactory(),
+        httpClientFactory: httpClients,
+      }),
+    ...(options.radioBrowserBaseUrl === undefined
+      ? {}
+      : { radioBrowserBaseUrl: options.radioBrowserBaseUrl }),
+  });
+}
+
+/** Runs the start-up sequence; each step waits for the one before. */
+export async function startDevice(options: DeviceOptions = {}): Promise<Device> {
+  // 1. The platform: files, preferences, assets and the native side of our channels.
+  const platform = await createPlatform({
+    ...(options.home === undefined ? {} : { home: options.home }),
+    ...(options.assets === undefined ? {} : { assets: options.assets }),
+  });
+  AudioFileNormalizer.fileSystem = platform.fileSystem;
+  // A device kept under another home exports into that home's music folder too.
+  const home = options.home;
+  const musicDirectory =
+    options.musicDirectory ?? (home === undefined ? undefined : () => userMusicDirectory({ home }));
+  registerMediaStoreNative(undefined, musicDirectory === undefined ? {} : { musicDirectory });
+
+  // 2. and 3. The two repositories, favourites first.
+  const favorites = await FavoritesRepository.create(platform.preferences);
+  const history = await TrackHistoryRepository.create({
+    preferences: platform.preferences,
+    directories: platform.directories,
+    fileSystem: platform.fileSystem,
+    mediaStore: new MethodChannel(mediaStoreChannelName),
+  });
+
+  // 4. The catalog is read later by the screen, so a broken file never stops start-up.
+  const catalog = new CatalogRepository(platform.assets);
+
+  // 5. The media session, which builds the handler.
+  const audioSession = await AudioSession.instance();
+  const player = options.player ?? new MpvAudioPlayer({ audioFallbackToNull: true, audioSession });
+  const { service, handler } = await MediaSessionService.init(
+    () =>
+      createRadioAudioHandler(history, favorites, {
+        player,
+        fileSystem: platform.fileSystem,
+        ...(options.radioBrowserBaseUrl === undefined
+          ? {}
+          : { radioBrowserBaseUrl: options.radioBrowserBaseUrl }),
+      }),
+    sonoliaMediaSessionConfig,
+  );
+
+  // 6. The audio session, configured for music.
+  await audioSession.configure(musicAudioSessionConfiguration);
+
+  const registry = new ServiceRegistry()
+    .override(catalogRepositoryProvider, catalog)
+    .override(favoritesRepositoryProvider, favorites)
+    .override(trackHistoryRepositoryProvider, history)
+    .override(radioAudioHandlerProvider, handler);
+
+  const stopPlayback = async (): Promise<void> => {
+    await handler.stop();
+    handler.dispose();
+    await player.dispose();
+  };
+
+  // 7. The screens: the shell's catalog load begins as the device starts serving them.
+  let screenServer: ScreenServer | null = null;
+  if (options.screen !== undefined) {
+    const bridge = new DeviceBridge({ catalog, favorites, history, handler });
+    bridge.startCatalogLoad();
+    try {
+      screenServer = await ScreenServer.start({
+        ...options.screen,
+        launchDirectory: platform.directories.runtimeDirectory,
+        onConnection: (socket) => bridge.connect(socket),
+      });
+    } catch (error) {
+      await stopPlayback().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  // 8. The media session on the desktop's bus: media keys, the shell's controls, playerctl.
+  const screen = screenServer;
+  const mediaBus =
+    options.mediaBus === false
+      ? null
+      : await publishMediaSession(service, {
+          ...(options.mediaBus === undefined ? {} : { address: options.mediaBus.address }),
+          ...(screen === null
+            ? {}
+            : {
+                // A burst of Raise calls opens one window.
+                raise: atMostOncePer(1000, () => {
+                  void openScreen(screen.address, {
+                    profileDirectory: platform.directories.cacheDirectory,
+                    runtimeDirectory: platform.directories.runtimeDirectory,
+                  });
+                }),
+              }),
+        });
+
+  return {
+    registry,
+    mediaSession: service,
+    platform,
+    screenAddress: screenServer?.address ?? null,
+    async shutdown() {
+      await screenServer?.close();
+      await mediaBus?.close();
+      await stopPlayback();
+    },
+  };
+}
+
+/** Tells the person at this computer where the screen is. */
+export function announceScreen(address: string): void {
+  console.log(`Сонолия запущена: ${address}`);
+  console.log("Остановить: Ctrl+C.");
+}
+
+export async function main(): Promise<void> {
+  // One device per home: a second start opens the running one's screen and leaves it untouched.
+  const directories = applicationDirectories();
+  let claim: InstanceClaim;
+  try {
+    claim = await InstanceLock.claim(directories.runtimeDirectory);
+  } catch (error) {
+    console.error(
+      error instanceof InstanceLockError
+        ? "Сонолия уже запущена, но не отвечает. Остановите её и запустите снова."
+        : `Сонолия не запустилась: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exitCode = 1;
+    return;
+  }
+  if (claim.kind === "running") {
+    console.log(`Сонолия уже запущена: ${claim.address}`);
+    await openScreen(claim.address, {
+      profileDirectory: directories.cacheDirectory,
+      runtimeDirectory: directories.runtimeDirectory,
+    });
+    return;
+  }
+  const lock = claim.lock;
+
+  if (!mpvAvailable()) {
+    console.log(
+      `Сонолия: проигрыватель mpv не установлен, воспроизведение недоступно. Установите его: sudo ${MPV_INSTALL_COMMAND}`,
+    );
+  }
+  let device: Device;
+  try {
+    device = await startDevice({ screen: {} });
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+  const address = device.screenAddress!;
+  lock.answerWith(() => device.screenAddress);
+  announceScreen(address);
+  void openScreen(address, {
+    profileDirectory: device.platform.directories.cacheDirectory,
+    runtimeDirectory: device.platform.directories.runtimeDirectory,
+  });
+
+  // The device lives until it is told to stop; playback does not depend on any screen.
+  const keepAlive = setInterval(() => undefined, 1 << 30);
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    clearInterval(keepAlive);
+    void device
+      .shutdown()
+      .catch(() => undefined)
+      .then(() => lock.release())
+      .then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,873 @@
+/**
+ * The stream audio player on a computer: one mpv process driven over its JSON IPC, started on first
+ * use and started again on the next use after it died.
+ *
+ * mpv runs with `--idle` and gets one `loadfile` per source. Its events are matched to the source
+ * through the playlist entry id that `loadfile` answers; anything that belongs to an older entry is
+ * dropped. mpv reports a failed file only as "loading failed" or "unrecognized file format", so the
+ * warnings it logs from the start of a file until shortly after its end are kept to tell the cause.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { isAbsolute, resolve as resolvePath } from "node:path";
+import type { Duplex } from "node:stream";
+import {
+  isStreamAddress,
+  type AudioPlayer,
+  type IcyMetadata,
+  type ProcessingState,
+  type RequestHeaders,
+} from "./audio_player.ts";
+import { AudioPlayerState } from "./audio_player_state.ts";
+import { findExecutable, isExecutable } from "../base/executables.ts";
+import {
+  FileSystemError,
+  FormatError,
+  NetworkError,
+  PlayerError,
+  PlayerInterruptedError,
+} from "../../../common/base/errors.ts";
+
+export const MPV_INSTALL_COMMAND = "apt-get install -y --no-install-recommends mpv";
+
+/** The mpv executable on PATH (or the given one when it is executable), else null. */
+export function findMpv(candidate?: string): string | null {
+  if (candidate !== undefined) {
+    return candidate.includes("/")
+      ? isExecutable(candidate)
+        ? candidate
+        : null
+      : findExecutable(candidate);
+  }
+  return findExecutable("mpv");
+}
+
+export function mpvAvailable(candidate?: string): boolean {
+  return findMpv(candidate) !== null;
+}
+
+export interface MpvAudioPlayerOptions {
+  /** The executable: a path or a name looked up on PATH. Default "mpv". */
+  readonly mpvPath?: string;
+  /** `--ao=null`: no sound card needed (tests, CI). */
+  readonly nullAudioOutput?: boolean;
+  /** `--audio-fallback-to-null=yes`: keep working on a desktop whose audio output cannot open. */
+  readonly audioFallbackToNull?: boolean;
+  /** Seconds before a stalled connection counts as ended. Default 12. */
+  readonly networkTimeoutSeconds?: number;
+  readonly extraArgs?: readonly string[];
+  /** How long to keep collecting log lines after a failed file ends. Default 200 ms. */
+  readonly failureLogGraceMs?: number;
+  /** Gets every line exchanged with mpv (diagnostics). */
+  readonly trace?: (line: string) => void;
+  /** Asked for the audio focus, with its music configuration, each time playback starts. */
+  readonly audioSession?: { setActive(active: boolean): Promise<boolean> };
+}
+
+interface Source {
+  readonly kind: "url" | "file";
+  readonly target: string;
+  readonly options: Readonly<Record<string, string>>;
+}
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  settled: boolean;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  const d: Deferred<T> = {
+    promise,
+    settled: false,
+    resolve(value) {
+      if (d.settled) return;
+      d.settled = true;
+      resolve(value);
+    },
+    reject(error) {
+      if (d.settled) return;
+      d.settled = true;
+      reject(error);
+    },
+  };
+  return d;
+}
+
+/** One loaded (or loading) source: the mpv playlist entry and what is known about it. */
+interface Entry {
+  readonly source: Source;
+  readonly load: Deferred<number | null>;
+  /** mpv's playlist entry id; null until `loadfile` answered or while a playlist redirects. */
+  entryId: number | null;
+  /** The next start-file is this entry's (after a playlist redirect). */
+  acceptNextStart: boolean;
+  /** A playlist: a failed entry may be followed by the next one. */
+  redirected: boolean;
+  started: boolean;
+  loaded: boolean;
+  ended: boolean;
+  live: boolean;
+  logs: string[];
+  failure: { readonly fileError: string; timer: NodeJS.Timeout | null } | null;
+}
+
+interface MpvMessage {
+  readonly event?: string;
+  readonly request_id?: number;
+  readonly error?: string;
+  readonly data?: unknown;
+  readonly name?: string;
+  readonly reason?: string;
+  readonly file_error?: string;
+  readonly playlist_entry_id?: number;
+  readonly prefix?: string;
+  readonly level?: string;
+  readonly text?: string;
+}
+
+const OBSERVED = [
+  "pause",
+  "core-idle",
+  "idle-active",
+  "paused-for-cache",
+  "cache-buffering-state",
+  "time-pos",
+  "duration",
+  "metadata",
+  "demuxer-cache-state",
+  "speed",
+] as const;
+
+const POSITION_INTERVAL_MS = 250;
+
+/** How long ending mpv may take before the device stops waiting for it (its exit is SIGKILL's). */
+const killWaitMs = 3000;
+
+/** One running mpv and its IPC stream. */
+class MpvProcess {
+  private readonly _child: ChildProcess;
+  private readonly _ipc: Duplex;
+  private readonly _pending = new Map<
+    number,
+    { resolve: (data: unknown) => void; reject: (error: unknown) => void }
+  >();
+  private _nextId = 1;
+  private _buffer = "";
+  private _stderrTail = "";
+  alive = true;
+  /** Settles once the process has gone (or never started). */
+  private readonly _gone: Promise<void>;
+
+  constructor(
+    executablePath: string,
+    args: readonly string[],
+    private readonly _onMessage: (message: MpvMessage) => void,
+    private readonly _onExit: (description: string) => void,
+    private readonly _trace: ((line: string) => void) | undefined,
+  ) {
+    this._child = spawn(executablePath, args, { stdio: ["ignore", "ignore", "pipe", "pipe"] });
+    const child = this._child;
+    this._gone = new Promise((resolve) => {
+      child.once("exit", () => resolve());
+      child.once("error", () => resolve());
+    });
+    const ipc = this._child.stdio[3];
+    if (ipc === null || ipc === undefined) {
+      this._child.kill("SIGKILL");
+      throw new PlayerError("mpv-start", "mpv could not be started");
+    }
+    this._ipc = ipc as Duplex;
+    this._ipc.setEncoding("utf8");
+    this._ipc.on("data", (chunk: string) => this._receive(chunk));
+    this._ipc.on("error", () => this._exited("its IPC stream failed"));
+    this._ipc.on("close", () => this._exited("its IPC stream closed"));
+    this._child.stderr?.setEncoding("utf8");
+    this._child.stderr?.on("data", (chunk: string) => {
+      this._stderrTail = (this._stderrTail + chunk).slice(-500);
+    });
+    this._child.on("error", (error) => this._exited(error.message));
+    this._child.on("exit", (code, signal) =>
+      this._exited(signal !== null ? `signal ${signal}` : `exit code ${code}`),
+    );
+  }
+
+  get pid(): number | null {
+    return this._child.pid ?? null;
+  }
+
+  /**
+   * Sends a command; the answer resolves the promise. `onAnswer` sees a successful answer at once,
+   * before the events that follow it in the same read are handled.
+   */
+  command(command: unknown, onAnswer?: (data: unknown) => void): Promise<unknown> {
+    if (!this.alive) return Promise.reject(new PlayerError("mpv-exited", "mpv is not running"));
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, {
+        resolve: (data) => {
+          onAnswer?.(data);
+          resolve(data);
+        },
+        reject,
+      });
+      const line = JSON.stringify({ command, request_id: id });
+      this._trace?.(`> ${line}`);
+      this._ipc.write(line + "\n");
+    });
+  }
+
+  /** Ends mpv; settles once its process has gone, so that nothing outlives the device. */
+  kill(): Promise<void> {
+    if (this._child.exitCode === null && this._child.signalCode === null)
+      this._child.kill("SIGKILL");
+    this._exited("it was ended");
+    let timer: NodeJS.Timeout | undefined;
+    const giveUp = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, killWaitMs);
+      timer.unref();
+    });
+    return Promise.race([this._gone, giveUp]).finally(() => clearTimeout(timer));
+  }
+
+  private _receive(chunk: string): void {
+    this._buffer += chunk;
+    let newline: number;
+    while ((newline = this._buffer.indexOf("\n")) >= 0) {
+      const line = this._buffer.slice(0, newline);
+      this._buffer = this._buffer.slice(newline + 1);
+      if (line.trim() === "") continue;
+      this._trace?.(`< ${line}`);
+      let message: MpvMessage;
+      try {
+        message = JSON.parse(line) as MpvMessage;
+      } catch {
+        continue;
+      }
+      if (message.event === undefined && message.request_id !== undefined) {
+        const pending = this._pending.get(message.request_id);
+        if (pending === undefined) continue;
+        this._pending.delete(message.request_id);
+        if (message.error === "success") pending.resolve(message.data);
+        else pending.reject(new PlayerError("mpv-command", `mpv: ${message.error ?? "no answer"}`));
+        continue;
+      }
+      this._onMessage(message);
+    }
+  }
+
+  private _exited(description: string): void {
+    if (!this.alive) return;
+    this.alive = false;
+    const tail = this._stderrTail.trim();
+    const error = new PlayerError(
+      "mpv-exited",
+      `mpv stopped (${description})${tail === "" ? "" : `: ${tail}`}`,
+    );
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+    this._ipc.destroy();
+    if (this._child.exitCode === null && this._child.signalCode === null)
+      this._child.kill("SIGKILL");
+    this._onExit(error.message);
+  }
+}
+
+export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
+  private readonly _options: MpvAudioPlayerOptions;
+  private _process: MpvProcess | null = null;
+  private _disposed = false;
+
+  private _entry: Entry | null = null;
+  /** The entry whose log lines are being collected (it may already have ended). */
+  private _logSink: Entry | null = null;
+  private _lastSource: Source | null = null;
+  /** Where the next reload of the last source starts (a seek after stop or end). */
+  private _resumeAt = 0;
+  private _playWaiters: Deferred<undefined>[] = [];
+
+  private _pausedForCache = false;
+  private _rawDuration: number | null = null;
+
+  private _lastPositionEmit = 0;
+  private _positionTimer: NodeJS.Timeout | null = null;
+
+  constructor(options: MpvAudioPlayerOptions = {}) {
+    super();
+    this._options = options;
+  }
+
+  /** The process id of the running mpv, if any (diagnostics and tests). */
+  get processId(): number | null {
+    return this._process?.alive ? this._process.pid : null;
+  }
+
+  setUrl(url: string, headers: RequestHeaders = {}): Promise<number | null> {
+    if (!isStreamAddress(url)) {
+      return Promise.reject(new FormatError(`Not a stream address: ${url}`));
+    }
+    return this._load({ kind: "url", target: url, options: headerOptions(headers) }, 0);
+  }
+
+  setFilePath(path: string): Promise<number | null> {
+    // An absolute path, so that mpv never takes a name with a colon for a protocol.
+    const target = isAbsolute(path) ? path : resolvePath(path);
+    return this._load({ kind: "file", target, options: {} }, 0);
+  }
+
+  async play(): Promise<void> {
+    this._checkNotDisposed();
+    let entry = this._entry;
+    if (entry === null || entry.ended) {
+      if (this._lastSource === null) throw new PlayerError("no-source", "Nothing to play");
+      await this._load(this._lastSource, this._resumeAt);
+      entry = this._entry;
+    } else if (!entry.loaded) {
+      await entry.load.promise;
+      entry = this._entry;
+    }
+    if (entry === null || entry.ended || !entry.loaded) {
+      throw new PlayerInterruptedError("Playback was superseded before it started");
+    }
+    const waiter = deferred<undefined>();
+    this._playWaiters.push(waiter);
+    if (!this._playing) {
+      this._playing = true;
+      this._emitState();
+      void this._options.audioSession?.setActive(true).catch(() => false);
+      try {
+        await this._command(["set_property", "pause", false]);
+      } catch (error) {
+        if (this._entry === entry) this._endPlayback(error);
+      }
+    }
+    return waiter.promise;
+  }
+
+  async pause(): Promise<void> {
+    this._checkNotDisposed();
+    if (this._playing) {
+      this._playing = false;
+      this._resolvePlayWaiters();
+      this._emitState();
+    }
+    if (this._process?.alive) await this._command(["set_property", "pause", true]);
+  }
+
+  async stop(): Promise<void> {
+    const entry = this._entry;
+    this._entry = null;
+    if (entry !== null) this._finishEntry(entry, new PlayerInterruptedError("Stopped"));
+    this._resolvePlayWaiters();
+    this._playing = false;
+    this._resumeAt = 0;
+    this._resetProgress(0);
+    this._setProcessingState("idle");
+    this._emitState();
+    if (this._process?.alive) {
+      try {
+        await this._command(["stop"]);
+      } catch {
+        // mpv died meanwhile: nothing plays either way.
+      }
+    }
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    this._checkNotDisposed();
+    const target = Math.max(0, positionMs);
+    let entry = this._entry;
+    if (entry !== null && !entry.ended && !entry.loaded) {
+      await entry.load.promise;
+      entry = this._entry;
+    }
+    if (entry !== null && !entry.ended) {
+      if (entry.live) return;
+      await this._command(["seek", target / 1000, "absolute"]);
+      if (this._entry !== entry) return;
+      this._position = target;
+      this._emitPosition(true);
+      this._emitState(true);
+      return;
+    }
+    if (this._lastSource === null) return;
+    if (this._processingState === "completed") {
+      await this._load(this._lastSource, target);
+      return;
+    }
+    this._resumeAt = target;
+    this._position = target;
+    this._emitPosition(true);
+    this._emitState(true);
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    await this.stop();
+    this._disposed = true;
+    if (this._positionTimer !== null) clearTimeout(this._positionTimer);
+    const ending = this._process?.kill();
+    this._process = null;
+    await ending;
+  }
+
+  // Loading
+
+  private async _load(source: Source, startMs: number): Promise<number | null> {
+    this._checkNotDisposed();
+    const previous = this._entry;
+    const entry: Entry = {
+      source,
+      load: deferred<number | null>(),
+      entryId: null,
+      acceptNextStart: false,
+      redirected: false,
+      started: false,
+      loaded: false,
+      ended: false,
+      live: false,
+      logs: [],
+      failure: null,
+    };
+    this._entry = entry;
+    this._lastSource = source;
+    this._resumeAt = 0;
+    if (previous !== null) {
+      this._finishEntry(previous, new PlayerInterruptedError("Superseded by a new source"));
+    }
+    this._resolvePlayWaiters();
+    this._playing = false;
+    this._rawDuration = null;
+    this._pausedForCache = false;
+    this._resetProgress(startMs);
+    this._setProcessingState("loading");
+    this._emitState();
+
+    // mpv gives up on a silent connection after its network time-out; this only guards against
+    // an answer that never comes.
+    const watchdog = setTimeout(
+      () => {
+        if (this._entry === entry && !entry.load.settled) {
+          this._failEntry(entry, new PlayerError("load-timeout", "mpv did not load the source"));
+        }
+      },
+      ((this._options.networkTimeoutSeconds ?? 12) + 8) * 1000,
+    );
+    watchdog.unref();
+    entry.load.promise.then(
+      () => clearTimeout(watchdog),
+      () => clearTimeout(watchdog),
+    );
+    try {
+      const mpv = this._ensureProcess();
+      await mpv.command(["set_property", "pause", true]);
+      if (this._entry !== entry) return await entry.load.promise;
+      const options: Record<string, string> = { ...source.options };
+      if (startMs > 0) options["start"] = (startMs / 1000).toFixed(3);
+      // The entry id must be known before the start-file that may come in the same read.
+      await mpv.command({ name: "loadfile", url: source.target, options }, (answer) => {
+        if (this._entry !== entry || entry.entryId !== null) return;
+        const id = (answer as { playlist_entry_id?: unknown } | null)?.playlist_entry_id;
+        entry.entryId = typeof id === "number" ? id : null;
+        // Without an id (older mpv) the next start-file is taken as this entry's.
+        if (entry.entryId === null) entry.acceptNextStart = true;
+      });
+    } catch (error) {
+      if (this._entry === entry) this._failEntry(entry, error);
+    }
+    return entry.load.promise;
+  }
+
+  private _ensureProcess(): MpvProcess {
+    if (this._process?.alive) return this._process;
+    const executablePath = findMpv(this._options.mpvPath);
+    if (executablePath === null) {
+      throw new PlayerError(
+        "mpv-missing",
+        `mpv is not installed; install it with: ${MPV_INSTALL_COMMAND}`,
+      );
+    }
+    const args = [
+      "--idle=yes",
+      "--no-video",
+      "--audio-display=no",
+      "--ytdl=no",
+      "--no-config",
+      `--network-timeout=${this._options.networkTimeoutSeconds ?? 12}`,
+      "--no-terminal",
+      "--input-ipc-client=fd://3",
+    ];
+    if (this._options.nullAudioOutput) args.push("--ao=null");
+    if (this._options.audioFallbackToNull) args.push("--audio-fallback-to-null=yes");
+    args.push(...(this._options.extraArgs ?? []));
+    const mpv: MpvProcess = new MpvProcess(
+      executablePath,
+      args,
+      (message) => {
+        if (this._process === mpv) this._onMessage(message);
+      },
+      (description) => {
+        if (this._process === mpv) this._onProcessExit(description);
+      },
+      this._options.trace,
+    );
+    this._process = mpv;
+    void mpv.command(["request_log_messages", "warn"]).catch(() => undefined);
+    OBSERVED.forEach((name, index) => {
+      void mpv.command(["observe_property", index + 1, name]).catch(() => undefined);
+    });
+    return mpv;
+  }
+
+  private _command(command: unknown): Promise<unknown> {
+    return this._ensureProcess().command(command);
+  }
+
+  private _onProcessExit(description: string): void {
+    this._process = null;
+    const entry = this._entry;
+    if (entry !== null && !entry.ended) {
+      this._failEntry(entry, new PlayerError("mpv-exited", description));
+    }
+  }
+
+  // mpv's messages
+
+  private _onMessage(message: MpvMessage): void {
+    const entry = this._entry;
+    switch (message.event) {
+      case "log-message":
+        this._onLog(message);
+        return;
+      case "start-file":
+        if (entry === null || entry.ended) return;
+        if (entry.acceptNextStart || message.playlist_entry_id === entry.entryId) {
+          if (message.playlist_entry_id !== undefined) entry.entryId = message.playlist_entry_id;
+          entry.acceptNextStart = false;
+          entry.started = true;
+          entry.logs = [];
+          if (entry.failure !== null) {
+            // A playlist goes on with its next entry: the failure was not final.
+            if (entry.failure.timer !== null) clearTimeout(entry.failure.timer);
+            entry.failure = null;
+          }
+          this._logSink = entry;
+        }
+        return;
+      case "playback-restart":
+        if (entry === null || !entry.started || entry.ended || entry.failure !== null) return;
+        if (!entry.loaded) void this._completeLoad(entry);
+        else if (this._processingState === "buffering" && !this._pausedForCache) {
+          this._setProcessingState("ready");
+          this._emitState();
+        }
+        return;
+      case "end-file":
+        if (entry === null || entry.ended || !entry.started) return;
+        if (message.playlist_entry_id !== entry.entryId) return;
+        this._onEndFile(entry, message);
+        return;
+      case "property-change":
+        this._onProperty(message.name ?? "", message.data);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _onLog(message: MpvMessage): void {
+    const sink = this._logSink;
+    if (sink === null) return;
+    const text = (message.text ?? "").trim();
+    if (text === "") return;
+    sink.logs.push(text);
+    if (sink.failure !== null && !sink.redirected && decisiveLog(text)) {
+      this._concludeFailure(sink);
+    }
+  }
+
+  private async _completeLoad(entry: Entry): Promise<void> {
+    entry.loaded = true;
+    const [duration, fileSize] = await Promise.all([
+      this._property("duration"),
+      this._property("file-size"),
+    ]);
+    if (this._entry !== entry || entry.ended || entry.failure !== null) return;
+    // A network source without a length is a live stream: mpv's duration there is only the
+    // amount received so far.
+    entry.live = entry.source.kind === "url" && typeof fileSize !== "number";
+    const seconds = typeof duration === "number" ? duration : this._rawDuration;
+    this._duration = entry.live || seconds === null ? null : Math.round(seconds * 1000);
+    this._setProcessingState(this._pausedForCache ? "buffering" : "ready");
+    this._emitState();
+    this._emitPosition(true);
+    entry.load.resolve(this._duration);
+  }
+
+  private async _property(name: string): Promise<unknown> {
+    try {
+      return await this._command(["get_property", name]);
+    } catch {
+      return null;
+    }
+  }
+
+  private _onEndFile(entry: Entry, message: MpvMessage): void {
+    switch (message.reason) {
+      case "redirect":
+        // A playlist: its entries follow as new files.
+        entry.entryId = null;
+        entry.acceptNextStart = true;
+        entry.redirected = true;
+        return;
+      case "error":
+        this._startFailure(entry, message.file_error ?? "loading failed");
+        return;
+      case "eof":
+        if (!entry.loaded) {
+          this._startFailure(entry, "the source ended before it could play");
+          return;
+        }
+        entry.ended = true;
+        this._playing = false;
+        this._resolvePlayWaiters();
+        if (this._duration !== null) this._position = this._duration;
+        this._setProcessingState("completed");
+        this._emitPosition(true);
+        this._emitState();
+        return;
+      default:
+        // Stopped or quit from outside: nothing plays any more.
+        this._finishEntry(entry, new PlayerInterruptedError("Stopped by the player"));
+        this._playing = false;
+        this._resolvePlayWaiters();
+        this._setProcessingState("idle");
+        this._emitState();
+        return;
+    }
+  }
+
+  /** A failed file: wait briefly for the log lines that tell why, unless one is already there. */
+  private _startFailure(entry: Entry, fileError: string): void {
+    if (entry.failure !== null) return;
+    entry.failure = { fileError, timer: null };
+    // In a playlist the next entry may still follow.
+    if (entry.redirected) entry.acceptNextStart = true;
+    else if (entry.logs.some(decisiveLog)) {
+      this._concludeFailure(entry);
+      return;
+    }
+    entry.failure.timer = setTimeout(
+      () => this._concludeFailure(entry),
+      this._options.failureLogGraceMs ?? 200,
+    );
+  }
+
+  private _concludeFailure(entry: Entry): void {
+    const failure = entry.failure;
+    if (failure === null || entry.ended) return;
+    if (failure.timer !== null) clearTimeout(failure.timer);
+    failure.timer = null;
+    if (this._entry !== entry) return;
+    this._failEntry(entry, classifyMpvFailure(failure.fileError, entry.logs, entry.source));
+  }
+
+  /** The current entry failed: its load or its playback reports `error`, and nothing plays. */
+  private _failEntry(entry: Entry, error: unknown): void {
+    const wasLoaded = entry.loaded && entry.load.settled;
+    this._finishEntry(entry, error);
+    if (this._entry === entry) this._entry = null;
+    if (wasLoaded) this._endPlayback(error);
+    else {
+      this._playing = false;
+      this._resolvePlayWaiters();
+    }
+    this._resetProgress(0);
+    this._setProcessingState("idle");
+    this._emitState();
+  }
+
+  private _finishEntry(entry: Entry, error: unknown): void {
+    entry.ended = true;
+    if (entry.failure?.timer) clearTimeout(entry.failure.timer);
+    entry.load.reject(error);
+    // Nobody may be waiting for a load that was superseded.
+    entry.load.promise.catch(() => undefined);
+  }
+
+  private _endPlayback(error: unknown): void {
+    this._playing = false;
+    const waiters = this._playWaiters;
+    this._playWaiters = [];
+    for (const waiter of waiters) waiter.reject(error);
+  }
+
+  private _resolvePlayWaiters(): void {
+    const waiters = this._playWaiters;
+    this._playWaiters = [];
+    for (const waiter of waiters) waiter.resolve(undefined);
+  }
+
+  private _onProperty(name: string, data: unknown): void {
+    const entry = this._entry;
+    const current = entry !== null && entry.started && !entry.ended;
+    switch (name) {
+      case "time-pos":
+        if (current && entry.loaded && typeof data === "number") {
+          this._position = Math.max(0, Math.round(data * 1000));
+          this._emitPosition(false);
+        }
+        return;
+      case "duration":
+        if (!current) return;
+        this._rawDuration = typeof data === "number" ? data : null;
+        if (entry.loaded && !entry.live && this._rawDuration !== null) {
+          this._duration = Math.round(this._rawDuration * 1000);
+          this._emitState();
+        }
+        return;
+      case "paused-for-cache":
+        this._pausedForCache = data === true;
+        if (!current || !entry.loaded) return;
+        if (this._processingState === "ready" || this._processingState === "buffering") {
+          this._setProcessingState(this._pausedForCache ? "buffering" : "ready");
+          this._emitState();
+        }
+        return;
+      case "demuxer-cache-state": {
+        if (!current) return;
+        const end = (data as { "cache-end"?: unknown } | null | undefined)?.["cache-end"];
+        if (typeof end === "number") this._bufferedPosition = Math.round(end * 1000);
+        return;
+      }
+      case "speed":
+        if (typeof data === "number" && data !== this._speed) {
+          this._speed = data;
+          this._emitState();
+        }
+        return;
+      case "metadata":
+        if (current && data !== null && typeof data === "object") {
+          const metadata = icyMetadataFrom(data as Record<string, unknown>);
+          if (metadata !== null) this._icyMetadataStream.emit(metadata);
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  // State publication
+
+  private _setProcessingState(state: ProcessingState): void {
+    this._processingState = state;
+  }
+
+  private _resetProgress(positionMs: number): void {
+    this._position = positionMs;
+    this._bufferedPosition = 0;
+    this._duration = null;
+    this._emitPosition(true);
+  }
+
+  private _emitPosition(force: boolean): void {
+    const now = Date.now();
+    const wait = POSITION_INTERVAL_MS - (now - this._lastPositionEmit);
+    if (force || wait <= 0) {
+      if (this._positionTimer !== null) {
+        clearTimeout(this._positionTimer);
+        this._positionTimer = null;
+      }
+      this._lastPositionEmit = now;
+      if (this._positionStream.latest !== this._position) this._positionStream.emit(this._position);
+      return;
+    }
+    if (this._positionTimer !== null) return;
+    this._positionTimer = setTimeout(() => {
+      this._positionTimer = null;
+      this._emitPosition(true);
+    }, wait);
+    this._positionTimer.unref();
+  }
+
+  private _checkNotDisposed(): void {
+    if (this._disposed) throw new PlayerError("disposed", "The player was disposed");
+  }
+}
+
+/** mpv's per-file options for the given request headers. */
+function headerOptions(headers: RequestHeaders): Record<string, string> {
+  const options: Record<string, string> = {};
+  const fields: string[] = [];
+  for (const [name, rawValue] of Object.entries(headers)) {
+    const value = rawValue.replace(/[\r\n]+/g, " ").trim();
+    if (name.toLowerCase() === "user-agent") options["user-agent"] = value;
+    // mpv separates the fields with commas; a backslash keeps one inside a value.
+    else fields.push(`${name}: ${value}`.replace(/\\/g, "\\\\").replace(/,/g, "\\,"));
+  }
+  if (fields.length > 0) options["http-header-fields"] = fields.join(",");
+  return options;
+}
+
+function icyMetadataFrom(data: Record<string, unknown>): IcyMetadata | null {
+  const text = (key: string): string | null => {
+    const value = data[key];
+    return typeof value === "string" ? value : null;
+  };
+  if (!Object.keys(data).some((key) => key.startsWith("icy-"))) return null;
+  return {
+    title: text("icy-title"),
+    name: text("icy-name"),
+    genre: text("icy-genre"),
+    url: text("icy-url"),
+  };
+}
+
+const HTTP_STATUS = /HTTP error (\d{3})/;
+const NETWORK_FAILURE =
+  /Connection refused|Failed to resolve hostname|Name or service not known|timed out|Network is unreachable|No route to host|Connection reset|Broken pipe|tls: /i;
+
+function decisiveLog(text: string): boolean {
+  return (
+    HTTP_STATUS.test(text) ||
+    NETWORK_FAILURE.test(text) ||
+    text.includes("No such file or directory") ||
+    text.includes("Failed to recognize file format")
+  );
+}
+
+/**
+ * Sorts a failed mpv file by the log lines collected for it: an HTTP status or anything else the
+ * player could not decode becomes a `PlayerError` (its message keeps mpv's text), a failed
+ * connection a `NetworkError`, a missing local file a `FileSystemError`.
+ */
+export function classifyMpvFailure(
+  fileError: string,
+  logs: readonly string[],
+  source: { readonly kind: "url" | "file"; readonly target: string },
+): Error {
+  const describe = (text: string): string => `${text} (${fileError})`;
+  const http = logs.find((line) => HTTP_STATUS.test(line));
+  if (http !== undefined) return new PlayerError("http-status", describe(http));
+  const network = logs.find((line) => NETWORK_FAILURE.test(line));
+  if (network !== undefined) return new NetworkError(describe(network));
+  const missing = logs.find((line) => line.includes("No such file or directory"));
+  if (missing !== undefined) {
+    return source.kind === "file"
+      ? new FileSystemError(describe(missing), source.target, "ENOENT")
+      : new PlayerError("load-failed", describe(missing));
+  }
+  const unrecognized = logs.find((line) => line.includes("Failed to recognize file format"));
+  if (unrecognized !== undefined || fileError === "unrecognized file format") {
+    return new PlayerError("not-audio", describe(unrecognized ?? "Not an audio stream"));
+  }
+  if (fileError.includes("audio output")) return new PlayerError("audio-output", fileError);
+  const last = logs[logs.length - 1];
+  return new PlayerError("load-failed", last === undefined ? fileError : describe(last));
+}

@@ -1,0 +1,920 @@
+import type { FavoritesRepository } from "../data/favorites_repository.ts";
+import type { TrackHistoryRepository } from "../data/track_history_repository.ts";
+import { splitTrackTitle, type RadioTrack } from "../../common/domain/radio_track.ts";
+import type { Station } from "../../common/domain/station.ts";
+import {
+  isStreamAddress,
+  type AudioPlayer,
+  type IcyMetadata,
+  type PlayerState,
+  type ProcessingState,
+  type RequestHeaders,
+} from "../platform/audio_player/audio_player.ts";
+import { BaseAudioHandler } from "../platform/media_session/base_audio_handler.ts";
+import {
+  FileSystemError,
+  FormatError,
+  NetworkError,
+  PlayerError,
+  PlayerInterruptedError,
+} from "../../common/base/errors.ts";
+import type { Disposable, EventStream } from "../../common/base/event_stream.ts";
+import type { FileSystem } from "../platform/files/file_system.ts";
+import type { HttpClient, HttpClientFactory } from "../platform/http/http.ts";
+import {
+  MediaControl,
+  PlaybackState,
+  type MediaAction,
+  type MediaItem,
+  type MediaProcessingState,
+} from "../platform/media_session/media_session.ts";
+import { ObservableValue } from "../../common/base/observable.ts";
+import { radioBrowserBaseUrl, userAgent } from "../platform/settings.ts";
+import { sanitizeIcyTitle } from "./icy_title_sanitizer.ts";
+import { cyclicQueueIndex } from "./queue_index.ts";
+import { CaptureAvailability, type TrackCaptureState } from "./radio_stream_recorder.ts";
+import type { StreamRecorderFactory, StreamRecorderPort } from "./stream_recorder_port.ts";
+
+/** The platform pieces the handler is built from. */
+export interface RadioAudioHandlerDependencies {
+  /** Plays everything: stations, through the proxy or directly, and recordings. */
+  readonly player: AudioPlayer;
+  /** Builds the one recorder, with the handler's title callback and the track store. */
+  readonly createRecorder: StreamRecorderFactory;
+  /** Makes the client of the click registration. */
+  readonly httpClients: HttpClientFactory;
+  /** For the checks of a recording's file. */
+  readonly fileSystem: FileSystem;
+  /** The Radio Browser API server; the one the environment names, else the public one, unless given. */
+  readonly radioBrowserBaseUrl?: string;
+}
+
+/** Headers the player sends whenever it gets a station's own address. */
+const directStreamHeaders: RequestHeaders = Object.freeze({
+  "User-Agent": userAgent,
+  "Icy-MetaData": "1",
+});
+
+/** A recording file shorter than this is not played. */
+const minimumRecordingBytes = 1024;
+
+const clickConnectionTimeoutMs = 3000;
+const clickResponseTimeoutMs = 5000;
+const clickMaxRedirects = 5;
+
+const processingStates: Readonly<Record<ProcessingState, MediaProcessingState>> = Object.freeze({
+  idle: "idle",
+  loading: "loading",
+  buffering: "buffering",
+  ready: "ready",
+  completed: "completed",
+});
+
+const separator = " · ";
+
+/** The address when `text` parses as an address with a scheme, else none. */
+function artAddress(text: string): string | null {
+  if (text === "") return null;
+  try {
+    return new URL(text).protocol === "" ? null : text;
+  } catch {
+    return null;
+  }
+}
+
+const ignore = (): void => undefined;
+
+function sameMetadata(a: IcyMetadata | null, b: IcyMetadata): boolean {
+  return (
+    a !== null && a.title === b.title && a.name === b.name && a.genre === b.genre && a.url === b.url
+  );
+}
+
+function microsecondsToMilliseconds(microseconds: number): number {
+  return Math.max(0, Math.round(microseconds / 1000));
+}
+
+/**
+ * The one object that plays audio: the media-session handler of live stations (through the stream
+ * recorder's loopback proxy, or directly) and of recordings, with their queues, the published
+ * playback state and notification buttons, and the song title of the station that plays.
+ *
+ * Station and recording loads run one at a time on a chain of switch operations; the request
+ * counter makes a superseded load give up at its next check without touching anything.
+ */
+export class RadioAudioHandler extends BaseAudioHandler {
+  readonly currentStation = new ObservableValue<Station | null>(null);
+  readonly currentRecording = new ObservableValue<RadioTrack | null>(null);
+  readonly trackTitle = new ObservableValue<string>("");
+  readonly errorMessage = new ObservableValue<string | null>(null);
+  readonly streamRecorder: StreamRecorderPort;
+
+  private _staleTitle = "";
+  private _requestGeneration = 0;
+  private _usingProxy = false;
+  private _directFallbackTried = false;
+  private _switchChain: Promise<void> = Promise.resolve();
+  private _stationQueue: readonly Station[] = Object.freeze([]);
+  private _stationIndex = -1;
+  private _recordingQueue: readonly RadioTrack[] = Object.freeze([]);
+  private _recordingIndex = -1;
+
+  /** The player's source is the recorder's loopback address. */
+  private _sourceIsProxy = false;
+  /** The request whose load gave the player its source; its stream metadata is this request's. */
+  private _sourceRequest = 0;
+  /** A `setUrl` or `setFilePath` of the player has not settled yet. */
+  private _sourcePending = false;
+  /** The request that last started the recorder; its titles and capture are this request's. */
+  private _recorderRequest = 0;
+  /** The last stream metadata taken from the player; equal repeats are dropped. */
+  private _lastMetadata: IcyMetadata | null = null;
+  /** The recorder's capture state while it belongs to the newest request, else none. */
+  private readonly _captureState = new ObservableValue<TrackCaptureState | null>(null);
+  /** The recorder still serves the loopback address it last gave. */
+  private _proxyAlive = false;
+  private _lastPlayerProcessingState: ProcessingState | null = null;
+
+  private readonly _player: AudioPlayer;
+  private readonly _fileSystem: FileSystem;
+  private readonly _httpClients: HttpClientFactory;
+  private readonly _radioBrowserBaseUrl: string;
+  /** What the handler listens to; released by `dispose`. */
+  private readonly _subscriptions: Disposable[] = [];
+
+  constructor(
+    readonly historyRepository: TrackHistoryRepository,
+    readonly favoritesRepository: FavoritesRepository,
+    deps: RadioAudioHandlerDependencies,
+  ) {
+    super();
+    this._player = deps.player;
+    this._fileSystem = deps.fileSystem;
+    this._httpClients = deps.httpClients;
+    this._radioBrowserBaseUrl = (
+      deps.radioBrowserBaseUrl ?? radioBrowserBaseUrl(process.env)
+    ).replace(/\/+$/, "");
+    this.streamRecorder = deps.createRecorder((title) => {
+      // A relay that an older request started may still bring titles until it is stopped.
+      if (this._recorderIsCurrent()) this._acceptTrackTitle(title, true);
+    }, historyRepository);
+
+    const publish = (): void => this._publishPlaybackState();
+    const followCapture = (): void => this._syncCaptureState();
+    this._subscriptions.push(
+      this._player.playbackEvents.listen(() => {
+        try {
+          this._publishPlaybackState();
+        } catch (error) {
+          this.emitPlaybackStateError(error);
+        }
+      }),
+      this._player.icyMetadataStream.listen((metadata) => {
+        if (this._sourceRequest !== this._requestGeneration) return;
+        if (sameMetadata(this._lastMetadata, metadata)) return;
+        this._lastMetadata = metadata;
+        this._handleIcyMetadata(metadata);
+      }),
+      this._player.playerStateStream.listen((state) => this._onPlayerState(state)),
+    );
+    this.streamRecorder.captureState.addListener(followCapture);
+    this._captureState.addListener(publish);
+    this.favoritesRepository.addListener(publish);
+    this._subscriptions.push({
+      dispose: () => {
+        this.streamRecorder.captureState.removeListener(followCapture);
+        this._captureState.removeListener(publish);
+        this.favoritesRepository.removeListener(publish);
+      },
+    });
+  }
+
+  /** Stops listening to the player, the recorder and the favourites; for shutdown, after `stop`. */
+  dispose(): void {
+    for (const subscription of this._subscriptions.splice(0)) subscription.dispose();
+  }
+
+  // Observable views of the player
+
+  /** What the capture of the newest request does; none while the recorder serves an older one. */
+  get captureState(): ObservableValue<TrackCaptureState | null> {
+    return this._captureState;
+  }
+
+  /** The duration (ms) that the player reports for its loaded source, or none. */
+  get loadedDuration(): number | null {
+    return this._player.duration;
+  }
+
+  get positionStream(): EventStream<number> {
+    return this._player.positionStream;
+  }
+
+  get durationStream(): EventStream<number | null> {
+    return this._player.durationStream;
+  }
+
+  /** The playing flag; a subscriber never gets the same value twice in a row. */
+  get playingStream(): EventStream<boolean> {
+    const source = this._player.playingStream;
+    return {
+      listen(listener: (playing: boolean) => void): Disposable {
+        let last: boolean | null = null;
+        return source.listen((playing) => {
+          if (playing === last) return;
+          last = playing;
+          listener(playing);
+        });
+      },
+    };
+  }
+
+  // Station playback
+
+  /** Starts `station`; completes, never with a failure, when this request's loading has finished. */
+  playStation(station: Station): Promise<void> {
+    if (!station.isAvailable) {
+      this.errorMessage.value = "Станция отсутствует в текущем каталоге.";
+      return Promise.resolve();
+    }
+    const request = this._newRequest();
+    this.errorMessage.value = null;
+    this._staleTitle = this.trackTitle.value;
+    this.trackTitle.value = "";
+    this.currentRecording.value = null;
+    this.currentStation.value = station;
+    this._recordingQueue = Object.freeze([]);
+    this._recordingIndex = -1;
+    this._selectStationInQueue(station);
+    this.emitMediaItem(this._mediaItemFor(station));
+
+    return this._chainStationLoad(station, request, true);
+  }
+
+  /** Links a load of `station` for `request` into the chain of switch operations. */
+  private _chainStationLoad(
+    station: Station,
+    request: number,
+    registerClick: boolean,
+  ): Promise<void> {
+    const previous = this._switchChain;
+    const link = this._guardSwitch(
+      (async () => {
+        await previous;
+        await this._loadStation(station, request, registerClick);
+      })(),
+      request,
+    );
+    this._switchChain = link;
+    return link;
+  }
+
+  /**
+   * Raises the request counter. A load that still waits for the player is cut short, so that the
+   * new request does not wait for a station that is slow to answer; the capture of the older
+   * request is no longer shown.
+   */
+  private _newRequest(): number {
+    const request = ++this._requestGeneration;
+    if (this._sourcePending) this._player.stop().catch(ignore);
+    this._syncCaptureState();
+    return request;
+  }
+
+  /** Gives the player a source for `request`; the metadata filter starts afresh with it. */
+  private async _setSource(
+    request: number,
+    load: () => Promise<number | null>,
+  ): Promise<number | null> {
+    this._sourceRequest = request;
+    this._lastMetadata = null;
+    this._sourcePending = true;
+    try {
+      return await load();
+    } finally {
+      this._sourcePending = false;
+    }
+  }
+
+  private async _guardSwitch(operation: Promise<void>, request: number): Promise<void> {
+    try {
+      await operation;
+    } catch {
+      if (request === this._requestGeneration) {
+        this.errorMessage.value = "Не удалось безопасно переключить радиостанцию.";
+      }
+    }
+  }
+
+  private async _loadStation(
+    station: Station,
+    request: number,
+    registerClick: boolean,
+  ): Promise<void> {
+    const stale = (): boolean => request !== this._requestGeneration;
+    if (stale()) return;
+    try {
+      await this._player.stop();
+      if (stale()) return;
+      await this._stopRecorder();
+      if (stale()) return;
+      // An address the player would take for a local path is refused before any proxy starts.
+      if (!isStreamAddress(station.streamUrl)) {
+        throw new FormatError(`Not a stream address: ${station.streamUrl}`);
+      }
+      this._recorderRequest = request;
+      const address = await this.streamRecorder.start(station);
+      this._proxyAlive = address !== null;
+      if (stale()) {
+        await this._stopRecorder();
+        return;
+      }
+      this._usingProxy = address !== null;
+      this._directFallbackTried = false;
+      this._sourceIsProxy = address !== null;
+      await this._setSource(request, () =>
+        address !== null
+          ? this._player.setUrl(address)
+          : this._player.setUrl(station.streamUrl, directStreamHeaders),
+      );
+      if (stale()) return;
+    } catch (error) {
+      await this._handleLoadFailure(this._upstreamCause(error), request);
+      return;
+    }
+    if (registerClick) this._registerRadioBrowserClick(station.id).catch(ignore);
+    void this._playSafely(request);
+  }
+
+  /**
+   * The player sees only what the proxy answered; when the station itself failed, its failure (a
+   * refused connection, an HTTP status) is the one to report.
+   */
+  private _upstreamCause(error: unknown): unknown {
+    if (!this._usingProxy || !(error instanceof PlayerError)) return error;
+    return this.streamRecorder.upstreamFailure ?? error;
+  }
+
+  private async _handleLoadFailure(error: unknown, request: number): Promise<void> {
+    if (error instanceof PlayerError) {
+      if (await this._fallbackToDirectStream(request)) return;
+      await this._failRequest(request, this._friendlyPlayerError(error.message));
+    } else if (error instanceof PlayerInterruptedError) {
+      if (request === this._requestGeneration) {
+        await this._failRequest(request, "Загрузка потока была прервана.");
+      }
+    } else if (error instanceof NetworkError) {
+      if (await this._fallbackToDirectStream(request)) return;
+      await this._failRequest(request, "Не удалось подключиться к станции. Проверьте интернет.");
+    } else if (error instanceof FormatError) {
+      await this._failRequest(request, "Станция вернула некорректный адрес потока.");
+    } else {
+      if (await this._fallbackToDirectStream(request)) return;
+      await this._failRequest(request, "Поток станции сейчас недоступен.");
+    }
+  }
+
+  /** Plays until playback pauses, stops or ends; a failure becomes a message. Never fails. */
+  private async _playSafely(request: number): Promise<void> {
+    try {
+      await this._player.play();
+    } catch (error) {
+      try {
+        await this._handlePlaybackFailure(this._upstreamCause(error), request);
+      } catch {
+        // Stopping after a failure failed as well: nothing more can be done for this request.
+      }
+    }
+  }
+
+  private async _handlePlaybackFailure(error: unknown, request: number): Promise<void> {
+    if (error instanceof PlayerInterruptedError) return;
+    const recording = this.currentRecording.value !== null;
+    if (error instanceof PlayerError) {
+      if (recording) {
+        await this._failRecordingPlayback(request, "Не удалось воспроизвести локальную запись.");
+        return;
+      }
+      if (await this._fallbackToDirectStream(request)) return;
+      await this._failRequest(request, this._friendlyPlayerError(error.message));
+    } else if (error instanceof NetworkError) {
+      if (await this._fallbackToDirectStream(request)) return;
+      await this._failRequest(request, "Соединение со станцией было потеряно.");
+    } else if (recording) {
+      await this._failRecordingPlayback(
+        request,
+        "Воспроизведение локальной записи неожиданно остановилось.",
+      );
+    } else {
+      if (await this._fallbackToDirectStream(request)) return;
+      await this._failRequest(request, "Воспроизведение неожиданно остановилось.");
+    }
+  }
+
+  /** Plays the current station's own stream once, without capture; true when that took over. */
+  private async _fallbackToDirectStream(request: number): Promise<boolean> {
+    const station = this.currentStation.value;
+    if (
+      request !== this._requestGeneration ||
+      !this._usingProxy ||
+      this._directFallbackTried ||
+      station === null
+    ) {
+      return false;
+    }
+    this._directFallbackTried = true;
+    this._usingProxy = false;
+    const stale = (): boolean => request !== this._requestGeneration;
+    try {
+      await this._player.stop();
+      if (stale()) return true;
+      await this._stopRecorder();
+      if (stale()) return true;
+      this._sourceIsProxy = false;
+      await this._setSource(request, () =>
+        this._player.setUrl(station.streamUrl, directStreamHeaders),
+      );
+      if (stale()) return true;
+      this.streamRecorder.showUnavailable(station);
+      void this._playSafely(request);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _friendlyPlayerError(message: string | null | undefined): string {
+    const text = (message ?? "").toLowerCase();
+    if (text.includes("cleartext")) {
+      return "Станция использует небезопасный HTTP-поток, который заблокирован устройством.";
+    }
+    if (text.includes("404")) return "Поток станции не найден: сервер вернул 404.";
+    if (text.includes("403")) return "Сервер станции запретил подключение.";
+    return "Не удалось воспроизвести поток станции.";
+  }
+
+  private async _failRequest(request: number, message: string): Promise<void> {
+    if (request !== this._requestGeneration) return;
+    this.errorMessage.value = message;
+    await this._player.stop();
+    if (request !== this._requestGeneration) return;
+    await this._stopRecorder();
+    if (request === this._requestGeneration) await super.stop();
+  }
+
+  private async _failRecordingPlayback(request: number, message: string): Promise<void> {
+    if (request !== this._requestGeneration) return;
+    this.errorMessage.value = message;
+    await this._player.stop();
+    if (request === this._requestGeneration) await super.stop();
+  }
+
+  /** Tells the Radio Browser directory that the station was played; failures go unnoticed. */
+  private async _registerRadioBrowserClick(stationId: string): Promise<void> {
+    let client: HttpClient | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    try {
+      client = this._httpClients.create();
+      const opened = client;
+      // The id is one path segment: it can neither leave the path nor add a query.
+      const address = `${this._radioBrowserBaseUrl}/json/url/${encodeURIComponent(stationId)}`;
+      const response = await Promise.race([
+        opened.get(address, [["user-agent", userAgent]], {
+          connectTimeoutMs: clickConnectionTimeoutMs,
+          maxRedirects: clickMaxRedirects,
+        }),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new NetworkError("No answer from the Radio Browser server")),
+            clickResponseTimeoutMs,
+          );
+        }),
+      ]);
+      if (timer !== null) clearTimeout(timer);
+      for await (const _chunk of response.body) {
+        // The answer is not used.
+      }
+    } catch {
+      // The registration is a courtesy to the directory; playback never depends on it.
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+      client?.closeForcibly();
+    }
+  }
+
+  private _mediaItemFor(station: Station, track?: string): MediaItem {
+    const { artist, title } = splitTrackTitle(track ?? "");
+    const song = title !== "";
+    const location = station.location;
+    return Object.freeze({
+      id: station.id,
+      title: song ? title : station.name,
+      artist: song
+        ? (artist === "" ? "Прямой эфир" : artist) + separator + station.name
+        : location === ""
+          ? "Прямой эфир"
+          : "Прямой эфир" + separator + location,
+      album: song
+        ? station.name
+        : station.genres.length > 0
+          ? station.genres.join(separator)
+          : "Сонолия",
+      artUri: artAddress(station.favicon),
+      duration: null,
+      playable: true,
+      extras: Object.freeze({ streamUrl: station.streamUrl, countryCode: station.countryCode }),
+    });
+  }
+
+  // Station queue and skipping
+
+  /** Replaces the stations that next and previous walk through. */
+  setStationQueue(stations: readonly Station[]): void {
+    const byId = new Map<string, Station>();
+    for (const station of stations) {
+      if (station.isAvailable) byId.set(station.id, station);
+    }
+    this._stationQueue = Object.freeze([...byId.values()]);
+    const current = this.currentStation.value;
+    this._stationIndex =
+      current === null ? -1 : this._stationQueue.findIndex((s) => s.id === current.id);
+    this._publishPlaybackState();
+  }
+
+  private _selectStationInQueue(station: Station): void {
+    const index = this._stationQueue.findIndex((s) => s.id === station.id);
+    if (index >= 0) {
+      this._stationIndex = index;
+      return;
+    }
+    this._stationQueue = Object.freeze([...this._stationQueue, station]);
+    this._stationIndex = this._stationQueue.length - 1;
+  }
+
+  override skipToNext(): Promise<void> {
+    return this._skipBy(1);
+  }
+
+  override skipToPrevious(): Promise<void> {
+    return this._skipBy(-1);
+  }
+
+  private async _skipBy(offset: 1 | -1): Promise<void> {
+    const recording = this.currentRecording.value;
+    if (recording !== null) {
+      if (this._recordingQueue.length === 0) this._selectRecordingInQueue(recording);
+      const queue = this._recordingQueue;
+      if (queue.length >= 2) {
+        const target = queue[cyclicQueueIndex(this._recordingIndex, offset, queue.length)]!;
+        await this.playRecording(target, true);
+      } else {
+        await this.seek(0);
+        await this.play();
+      }
+      return;
+    }
+    const station = this.currentStation.value;
+    if (station === null || this._stationQueue.length === 0) return;
+    if (this._stationIndex < 0) this._selectStationInQueue(station);
+    const queue = this._stationQueue;
+    if (queue.length >= 2) {
+      await this.playStation(queue[cyclicQueueIndex(this._stationIndex, offset, queue.length)]!);
+    } else {
+      await this.play();
+    }
+  }
+
+  // Recording playback
+
+  /**
+   * Plays a captured song from its file; gives its duration in milliseconds, or none when the
+   * request failed or was abandoned. Never fails.
+   */
+  playRecording(
+    track: RadioTrack,
+    preserveQueue = false,
+    recordingQueue?: readonly RadioTrack[],
+  ): Promise<number | null> {
+    const request = this._newRequest();
+    this.errorMessage.value = null;
+    this._staleTitle = "";
+    this.trackTitle.value = "";
+    this.currentStation.value = null;
+    this.currentRecording.value = track;
+    this._stationIndex = -1;
+    if (preserveQueue) {
+      this._recordingIndex = this._recordingQueue.findIndex((t) => t.id === track.id);
+    } else {
+      this._selectRecordingInQueue(track, recordingQueue);
+    }
+    this.emitMediaItem(this._mediaItemForRecording(track));
+
+    const previous = this._switchChain;
+    const link = this._guardRecordingSwitch(
+      (async () => {
+        await previous;
+        return this._loadRecording(track, request);
+      })(),
+      request,
+    );
+    this._switchChain = link.then(() => undefined);
+    return link;
+  }
+
+  private async _guardRecordingSwitch(
+    operation: Promise<number | null>,
+    request: number,
+  ): Promise<number | null> {
+    try {
+      return await operation;
+    } catch (error) {
+      if (request === this._requestGeneration) {
+        this.errorMessage.value = this._recordingLoadMessage(error);
+      }
+      return null;
+    }
+  }
+
+  private _recordingLoadMessage(error: unknown): string {
+    if (error instanceof FileSystemError) return "Файл записи отсутствует в хранилище.";
+    if (error instanceof PlayerError) return "Не удалось декодировать локальную запись.";
+    if (error instanceof FormatError) return "Запись повреждена или не содержит аудиоданных.";
+    return "Не удалось открыть локальную запись.";
+  }
+
+  private async _loadRecording(track: RadioTrack, request: number): Promise<number | null> {
+    const stale = (): boolean => request !== this._requestGeneration;
+    const stat = await this._fileSystem.stat(track.filePath);
+    if (stat === null || !stat.isFile) {
+      throw new FileSystemError("Файл отсутствует", track.filePath, "ENOENT");
+    }
+    if (stat.size < minimumRecordingBytes) throw new FormatError("Файл слишком короткий");
+
+    await this._player.stop();
+    if (stale()) return null;
+    await this._stopRecorder();
+    if (stale()) return null;
+    this._usingProxy = false;
+    this._directFallbackTried = false;
+    this._sourceIsProxy = false;
+    const reported = await this._setSource(request, () => this._player.setFilePath(track.filePath));
+    if (stale()) return null;
+    const duration = reported ?? microsecondsToMilliseconds(track.duration);
+    this.emitMediaItem(this._mediaItemForRecording(track, duration));
+    void this._playSafely(request);
+    return duration;
+  }
+
+  private _mediaItemForRecording(track: RadioTrack, duration?: number | null): MediaItem {
+    return Object.freeze({
+      id: "recording:" + track.id,
+      title: track.title === "" ? track.rawTitle : track.title,
+      artist: track.artist === "" ? track.stationName : track.artist,
+      album: track.stationName,
+      duration: duration ?? null,
+      artUri: artAddress(track.stationFavicon),
+      playable: true,
+      extras: Object.freeze({
+        filePath: track.filePath,
+        recordingId: track.id,
+        isPartial: track.isPartial,
+      }),
+    });
+  }
+
+  private _selectRecordingInQueue(track: RadioTrack, source?: readonly RadioTrack[]): void {
+    const list =
+      source ?? (track.isSaved ? this.historyRepository.saved : this.historyRepository.history);
+    const queue = list.filter((entry) => this._fileSystem.existsSync(entry.filePath));
+    const index = queue.findIndex((entry) => entry.id === track.id);
+    if (index >= 0) {
+      this._recordingQueue = Object.freeze(queue);
+      this._recordingIndex = index;
+    } else {
+      this._recordingQueue = Object.freeze([...queue, track]);
+      this._recordingIndex = queue.length;
+    }
+  }
+
+  /** Takes the changed record of the current recording; playback goes on. */
+  updateCurrentRecording(track: RadioTrack): void {
+    const current = this.currentRecording.value;
+    if (current === null || current.id !== track.id) return;
+    this.currentRecording.value = track;
+    const index = this._recordingQueue.findIndex((entry) => entry.id === track.id);
+    if (index >= 0) {
+      const queue = [...this._recordingQueue];
+      queue[index] = track;
+      this._recordingQueue = Object.freeze(queue);
+      this._recordingIndex = index;
+    } else {
+      this._selectRecordingInQueue(track);
+    }
+    this.emitMediaItem(
+      this._mediaItemForRecording(
+        track,
+        this._player.duration ?? microsecondsToMilliseconds(track.duration),
+      ),
+    );
+  }
+
+  /** Stops and forgets the current recording when it is the one with `id`. */
+  async releaseRecording(id: string): Promise<void> {
+    if (this.currentRecording.value?.id !== id) return;
+    await this.stop();
+    this.currentRecording.value = null;
+    this.emitMediaItem(null);
+  }
+
+  // Session commands
+
+  override async play(): Promise<void> {
+    const station = this.currentStation.value;
+    const recording = this.currentRecording.value;
+    // Nothing was ever selected: there is nothing to resume.
+    if (station === null && recording === null) return;
+    const request = this._requestGeneration;
+    if (recording === null && station !== null && this._sourceIsProxy && !this._proxyAlive) {
+      // The player's source is a proxy that no longer answers: load the station again, as the
+      // same request; a resume is not a new play of the station.
+      this.errorMessage.value = null;
+      await this._chainStationLoad(station, request, false);
+      return;
+    }
+    if (!this._sourcePending && this._sourceRequest !== request) {
+      // The last source plays again for this request; its titles count from here.
+      this._sourceRequest = request;
+      this._lastMetadata = null;
+    }
+    if (this._player.processingState === "completed") await this._player.seek(0);
+    void this._playSafely(request);
+  }
+
+  override async pause(): Promise<void> {
+    await this._player.pause();
+  }
+
+  override async seek(position: number): Promise<void> {
+    await this._player.seek(position);
+  }
+
+  override async stop(): Promise<void> {
+    // The player is stopped below at once, which also cuts a load that waits for it.
+    this._requestGeneration++;
+    this._syncCaptureState();
+    this._usingProxy = false;
+    this._directFallbackTried = false;
+    this._staleTitle = "";
+    this.trackTitle.value = "";
+    try {
+      await this._player.stop();
+      await this._stopRecorder();
+    } finally {
+      await super.stop();
+    }
+  }
+
+  override async customAction(name: string): Promise<void> {
+    switch (name) {
+      case "toggle_favorite": {
+        const station = this.currentStation.value;
+        if (station !== null) await this.favoritesRepository.toggle(station);
+        return;
+      }
+      case "save_current_track":
+        this.saveCurrentTrack();
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Whether the recorder took the request to keep the song that plays now. */
+  saveCurrentTrack(): boolean {
+    // Only the song of the newest request may be kept, never one of a station being left.
+    if (!this._recorderIsCurrent()) return false;
+    const accepted = this.streamRecorder.requestSaveCurrent();
+    if (accepted) this._publishPlaybackState();
+    return accepted;
+  }
+
+  // Playback state and notification
+
+  private _publishPlaybackState(): void {
+    this.emitPlaybackState(this._transformEvent());
+  }
+
+  private _transformEvent(): PlaybackState {
+    const recording = this.currentRecording.value !== null;
+    const systemActions: MediaAction[] = ["playPause", "stop", "skipToPrevious", "skipToNext"];
+    if (recording) systemActions.push("seek");
+    const index = recording ? this._recordingIndex : this._stationIndex;
+    const player = this._player;
+    return new PlaybackState({
+      controls: this._notificationControls(),
+      systemActions: new Set(systemActions),
+      androidCompactActionIndices: recording ? [0, 1, 2] : [1, 2, 3],
+      processingState: processingStates[player.processingState],
+      playing: player.playing,
+      updatePosition: player.position,
+      bufferedPosition: player.bufferedPosition,
+      speed: player.speed,
+      queueIndex: index < 0 ? null : index,
+    });
+  }
+
+  private _notificationControls(): MediaControl[] {
+    const playing = this._player.playing;
+    const playPause = playing
+      ? MediaControl.standard("drawable/ic_action_pause", "Пауза", "pause")
+      : MediaControl.standard("drawable/ic_action_play", "Воспроизвести", "play");
+    if (this.currentRecording.value !== null) {
+      return [
+        MediaControl.standard("drawable/ic_action_previous", "Предыдущая запись", "skipToPrevious"),
+        playPause,
+        MediaControl.standard("drawable/ic_action_next", "Следующая запись", "skipToNext"),
+        MediaControl.standard("drawable/ic_action_stop", "Остановить", "stop"),
+      ];
+    }
+    const station = this.currentStation.value;
+    const favorite = station !== null && this.favoritesRepository.contains(station.id);
+    const capture = this._captureState.value;
+    const savingOffered =
+      capture !== null &&
+      capture.availability === CaptureAvailability.recording &&
+      !capture.saveRequested;
+    return [
+      favorite
+        ? MediaControl.custom(
+            "drawable/ic_action_favorite",
+            "Убрать из избранного",
+            "toggle_favorite",
+          )
+        : MediaControl.custom(
+            "drawable/ic_action_favorite_border",
+            "В избранное",
+            "toggle_favorite",
+          ),
+      MediaControl.standard("drawable/ic_action_previous", "Предыдущая станция", "skipToPrevious"),
+      playPause,
+      MediaControl.standard("drawable/ic_action_next", "Следующая станция", "skipToNext"),
+      savingOffered
+        ? MediaControl.custom(
+            "drawable/ic_action_download",
+            "Сохранить песню",
+            "save_current_track",
+          )
+        : MediaControl.standard("drawable/ic_action_stop", "Остановить", "stop"),
+    ];
+  }
+
+  private _onPlayerState(state: PlayerState): void {
+    const previous = this._lastPlayerProcessingState;
+    this._lastPlayerProcessingState = state.processingState;
+    if (state.processingState !== "completed" || previous === "completed") return;
+    if (this.currentRecording.value === null) {
+      // A live stream that ended is not reconnected.
+      this.stop().catch(ignore);
+    } else {
+      this._rewindCompletedRecording().catch(ignore);
+    }
+  }
+
+  private async _rewindCompletedRecording(): Promise<void> {
+    await this._player.seek(0);
+    this._publishPlaybackState();
+  }
+
+  // Song titles
+
+  private _handleIcyMetadata(metadata: IcyMetadata | null): void {
+    if (this.currentRecording.value !== null) return;
+    this._acceptTrackTitle(sanitizeIcyTitle(metadata?.title ?? null), false);
+  }
+
+  private _acceptTrackTitle(title: string, trusted = false): void {
+    if (title === "") return;
+    if (title === this.trackTitle.value) return;
+    if (!trusted && title === this._staleTitle) return;
+    this._staleTitle = "";
+    this.trackTitle.value = title;
+    const station = this.currentStation.value;
+    if (station !== null) this.emitMediaItem(this._mediaItemFor(station, title));
+  }
+
+  private _recorderIsCurrent(): boolean {
+    return this._recorderRequest === this._requestGeneration;
+  }
+
+  private _syncCaptureState(): void {
+    this._captureState.value = this._recorderIsCurrent()
+      ? this.streamRecorder.captureState.value
+      : null;
+  }
+
+  /** Stops the recorder; the loopback address it gave stops answering at once. */
+  private async _stopRecorder(): Promise<void> {
+    this._proxyAlive = false;
+    await this.streamRecorder.stop();
+  }
+}

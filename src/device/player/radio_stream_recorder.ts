@@ -1,0 +1,967 @@
+import { AudioFileNormalizer } from "../data/audio_file_normalizer.ts";
+import type { TrackHistoryRepository } from "../data/track_history_repository.ts";
+import { LocalDateTime } from "../../common/domain/local_date_time.ts";
+import type { Station } from "../../common/domain/station.ts";
+import { FileSystemError, PlayerError, StateError } from "../../common/base/errors.ts";
+import type { FileSink, FileSystem } from "../platform/files/file_system.ts";
+import type {
+  HttpClient,
+  HttpClientFactory,
+  HttpClientResponse,
+  HttpHeaderPairs,
+  LoopbackRequest,
+  LoopbackResponse,
+  LoopbackServer,
+  LoopbackServerFactory,
+} from "../platform/http/http.ts";
+import { ObservableValue } from "../../common/base/observable.ts";
+import {
+  CaptureAvailability,
+  captureMessages,
+  TrackCaptureState,
+} from "../../common/player/track_capture_state.ts";
+import { trimWhiteSpace } from "../../common/domain/text.ts";
+import { sanitizeIcyTitle } from "./icy_title_sanitizer.ts";
+import { userAgent } from "../platform/settings.ts";
+
+/** Largest metadata block: the length byte counts 16-byte units, at most 255 of them. */
+export const MAX_ICY_METADATA_BYTES = 255 * 16;
+
+const STREAM_TITLE = /StreamTitle='(.*?)';/is;
+const utf8 = new TextDecoder("utf-8");
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  // Every byte is the code point of the same number (not windows-1252, which TextDecoder gives).
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 1024) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 1024));
+  }
+  return text;
+}
+
+/**
+ * Splits an ICY body, chunk by chunk, into runs of audio bytes and song titles. The body repeats
+ * `metaInterval` audio bytes, one length byte L and L × 16 bytes of metadata text.
+ */
+export class IcyStreamParser {
+  readonly metaInterval: number;
+  private _bytesUntilMetadata: number;
+  private _metadataRemaining: number | null = null;
+  /** The block being collected when it spans chunks; one block at most, allocated once. */
+  private _metadataBuffer: Uint8Array | null = null;
+  private _metadataLength = 0;
+  private _suspended = false;
+
+  constructor(metaInterval: number) {
+    if (!Number.isSafeInteger(metaInterval) || metaInterval < 1) {
+      throw new RangeError(`ICY metadata interval must be a positive integer: ${metaInterval}`);
+    }
+    this.metaInterval = metaInterval;
+    this._bytesUntilMetadata = metaInterval;
+  }
+
+  /** Audio bytes still to pass on before the next length byte. */
+  get bytesUntilMetadata(): number {
+    return this._bytesUntilMetadata;
+  }
+
+  /** `null` while the next byte is a length byte; otherwise the metadata bytes still to collect. */
+  get metadataRemaining(): number | null {
+    return this._metadataRemaining;
+  }
+
+  /** Bytes of the current metadata block held while it spans chunks. */
+  get bufferedMetadataBytes(): number {
+    return this._metadataLength;
+  }
+
+  /**
+   * Consumes every byte of `chunk`. Audio runs go to `onAudio` as views into `chunk` (never empty),
+   * good while the chunk's memory is unchanged: bytes to keep are copied. Each non-empty title goes
+   * to `onTitle`, and nothing after its metadata block is looked at until the title's handling has
+   * completed; a promise returned by `onAudio` is awaited the same way. A failure of either
+   * callback ends `add` with that failure. Calls must not overlap: wait for one before the next.
+   */
+  async add(
+    chunk: Uint8Array,
+    onAudio: (bytes: Uint8Array) => void | Promise<void>,
+    onTitle: (title: string) => void | Promise<void>,
+  ): Promise<void> {
+    if (this._suspended) {
+      throw new StateError("IcyStreamParser.add called before the previous call completed");
+    }
+    const length = chunk.length;
+    let p = 0;
+    while (p < length) {
+      if (this._bytesUntilMetadata > 0) {
+        const n = Math.min(this._bytesUntilMetadata, length - p);
+        const pending = onAudio(chunk.subarray(p, p + n));
+        this._bytesUntilMetadata -= n;
+        p += n;
+        if (isPromiseLike(pending)) await this._wait(pending);
+      } else if (this._metadataRemaining === null) {
+        const units = chunk[p]!;
+        p += 1;
+        if (units === 0) this._bytesUntilMetadata = this.metaInterval;
+        else this._metadataRemaining = units * 16;
+      } else {
+        const n = Math.min(this._metadataRemaining, length - p);
+        let block: Uint8Array | null = null;
+        if (this._metadataLength === 0 && n === this._metadataRemaining) {
+          // The whole block lies in this chunk: read it in place.
+          block = chunk.subarray(p, p + n);
+        } else {
+          this._metadataBuffer ??= new Uint8Array(MAX_ICY_METADATA_BYTES);
+          this._metadataBuffer.set(chunk.subarray(p, p + n), this._metadataLength);
+          this._metadataLength += n;
+          if (n === this._metadataRemaining) {
+            block = this._metadataBuffer.subarray(0, this._metadataLength);
+          }
+        }
+        this._metadataRemaining -= n;
+        p += n;
+        if (block !== null) {
+          this._metadataLength = 0;
+          const title = this._decodeTitle(block);
+          if (title !== "") {
+            const pending = onTitle(title);
+            if (isPromiseLike(pending)) await this._wait(pending);
+          }
+          this._metadataRemaining = null;
+          this._bytesUntilMetadata = this.metaInterval;
+        }
+      }
+    }
+  }
+
+  private async _wait(pending: PromiseLike<unknown>): Promise<void> {
+    this._suspended = true;
+    await pending;
+    this._suspended = false;
+  }
+
+  /** The raw title of one complete metadata block, or "" when it holds none. */
+  private _decodeTitle(bytes: Uint8Array): string {
+    let end = bytes.length;
+    while (end > 0 && bytes[end - 1] === 0) end--;
+    if (end === 0) return "";
+    const content = bytes.subarray(0, end);
+    let text = utf8.decode(content);
+    // Malformed UTF-8 gives U+FFFD, and so does a U+FFFD that was sent: both are read as ISO-8859-1.
+    if (text.includes("\uFFFD")) text = decodeLatin1(content);
+    const match = STREAM_TITLE.exec(text);
+    return match ? trimWhiteSpace(match[1] ?? "") : "";
+  }
+}
+
+export {
+  CaptureAvailability,
+  captureMessages,
+  TrackCaptureState,
+  type TrackCaptureStateFields,
+  type TrackCaptureStateJson,
+} from "../../common/player/track_capture_state.ts";
+
+const upstreamHeaders: HttpHeaderPairs = [
+  ["user-agent", userAgent],
+  ["Icy-MetaData", "1"],
+];
+const upstreamOptions = Object.freeze({ connectTimeoutMs: 12_000, maxRedirects: 5 });
+/** A station address whose path ends so names a playlist, not a stream. */
+const playlistPath = /\.(?:pls|m3u)$/i;
+/** Station headers copied to the player after the content type, in this order. */
+const relayedIcyHeaders = [
+  "icy-br",
+  "icy-description",
+  "icy-genre",
+  "icy-metaint",
+  "icy-name",
+  "icy-url",
+];
+
+/** Capture bytes are handed to the file system in batches of about this size, in one call each. */
+const captureBatchBytes = 1024 * 1024;
+/** Written batches kept for use again: enough for the backlog below. */
+const captureBatchPoolSize = 10;
+/**
+ * Writes of one file in flight at once. Writes to one file take turns in the kernel anyway; more of
+ * them at a time only spin on the file's lock and hold the thread pool that the other file work
+ * of the finalizing needs.
+ */
+const captureWritesInFlight = 2;
+/** When this many capture bytes wait for the disk, the relay waits until half of them are written. */
+const captureBacklogLimit = 8 * 1024 * 1024;
+/** The start of each capture file is held back until the normalizer's search window is full. */
+const captureHeadBytes = AudioFileNormalizer.searchWindowBytes;
+
+const ignore = (): void => {};
+
+/** A failure that means the disk (or the user's quota) is full. */
+function isLackOfSpace(error: unknown): boolean {
+  return error instanceof FileSystemError && (error.code === "ENOSPC" || error.code === "EDQUOT");
+}
+
+/** Bytes of the random part of the proxy's path. */
+const proxySecretBytes = 32;
+
+/** A new random text for the proxy's path, in hex. */
+function newProxySecret(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(proxySecretBytes));
+  let text = "";
+  for (const byte of bytes) text += byte.toString(16).padStart(2, "0");
+  return text;
+}
+
+/** Whether `given` is `expected`, in a time that does not depend on where they differ. */
+function sameSecretPath(given: string, expected: string): boolean {
+  let difference = given.length ^ expected.length;
+  for (let i = 0; i < expected.length; i++) {
+    difference |= (given.charCodeAt(i) | 0) ^ expected.charCodeAt(i);
+  }
+  return difference === 0;
+}
+
+/**
+ * Batch buffers of the capture files, used again once written: a fast stream then writes through
+ * the same few megabytes instead of leaving a trail of buffers for the garbage collector.
+ */
+class BatchPool {
+  private readonly _free: Uint8Array[] = [];
+
+  take(): Uint8Array {
+    return this._free.pop() ?? new Uint8Array(captureBatchBytes);
+  }
+
+  give(buffer: Uint8Array): void {
+    if (this._free.length < captureBatchPoolSize) this._free.push(buffer);
+  }
+}
+
+/** What a capture writer tells as it writes. */
+interface CaptureWriterEvents {
+  /**
+   * Until the first write has landed, bytes go to the sink as they come, neither held back for the
+   * normalizer nor waiting for a full batch: whether the disk takes them is soon known.
+   */
+  readonly eager: boolean;
+  /** Once, when the first write has landed. */
+  readonly onWritten: () => void;
+  /** Once, at the first failed write. */
+  readonly onFailure: (error: unknown) => void;
+}
+
+/**
+ * Appends to a capture file without waiting per chunk: bytes are copied into batches, and full
+ * batches go to the sink in order, a few at a time. A failed write drops the rest of the file's
+ * bytes, is told at once and is reported by `close`.
+ *
+ * The first bytes are held back as long as the normalizer would search them for the first frame,
+ * and the file then begins at the start the normalizer would cut it to; it finds that start at
+ * offset 0 and leaves the file as it is, instead of copying it whole. Held bytes without a start
+ * are written as they came, and the normalizer decides on them as before. An eager writer holds
+ * nothing back.
+ */
+class CaptureWriter {
+  private _head: Uint8Array | null;
+  private _headLength = 0;
+  private _batch: Uint8Array | null = null;
+  private _batchBytes = 0;
+  /** Full batches not yet handed to the sink. */
+  private _waiting: { buffer: Uint8Array; length: number }[] = [];
+  private readonly _inFlight = new Set<Promise<void>>();
+  /** Bytes of the waiting batches and of the writes in flight. */
+  private _queued = 0;
+  private _failure: unknown = null;
+  private _closed = false;
+  private _waiters: { limit: number; resolve: () => void }[] = [];
+  private _eager: boolean;
+  private _written = false;
+
+  constructor(
+    private readonly _sink: FileSink,
+    private readonly _pool: BatchPool,
+    private readonly _events: CaptureWriterEvents,
+  ) {
+    this._eager = _events.eager;
+    this._head = this._eager ? null : new Uint8Array(captureHeadBytes);
+  }
+
+  /** Whether a write has landed. */
+  get written(): boolean {
+    return this._written;
+  }
+
+  /** Bytes handed to the file system and not yet written. */
+  get backlogBytes(): number {
+    return this._queued;
+  }
+
+  /** Copies `bytes` for the file. */
+  append(bytes: Uint8Array): void {
+    if (this._failure !== null || this._closed) return;
+    const head = this._head;
+    if (head !== null) {
+      const n = Math.min(bytes.length, head.length - this._headLength);
+      head.set(bytes.subarray(0, n), this._headLength);
+      this._headLength += n;
+      if (this._headLength < head.length) return;
+      this._releaseHead();
+      bytes = bytes.subarray(n);
+    }
+    this._addToBatch(bytes);
+    // One write at a time while it is not known whether the disk takes them.
+    if (this._eager && this._inFlight.size === 0 && this._waiting.length === 0) this._submit();
+  }
+
+  /** Settles once at most `limit` bytes wait for the disk, or the writer is closed. */
+  whenBacklogAtMost(limit: number): Promise<void> {
+    if (this._queued <= limit || this._closed) return Promise.resolve();
+    return new Promise((resolve) => this._waiters.push({ limit, resolve }));
+  }
+
+  /** Writes what is left and closes the file; fails with the first failure of a write or the close. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    if (this._failure === null) this._releaseHead();
+    this._submit();
+    this._closed = true;
+    this._wake(true);
+    while (this._inFlight.size > 0) await Promise.all([...this._inFlight]);
+    this._queued = 0;
+    for (const { buffer } of this._waiting.splice(0)) this._pool.give(buffer);
+    if (this._batch !== null) this._pool.give(this._batch);
+    this._batch = null;
+    let failure = this._failure;
+    try {
+      await this._sink.close();
+    } catch (error) {
+      failure ??= error;
+    }
+    if (failure !== null) throw failure;
+  }
+
+  /** Passes the held bytes on from the start the normalizer would find in them (all without one). */
+  private _releaseHead(): void {
+    const head = this._head;
+    if (head === null) return;
+    this._head = null;
+    const window = head.subarray(0, this._headLength);
+    const start = AudioFileNormalizer.findAudioStart(window);
+    this._addToBatch(start === null ? window : window.subarray(start.offset));
+  }
+
+  private _addToBatch(bytes: Uint8Array): void {
+    let offset = 0;
+    while (offset < bytes.length) {
+      this._batch ??= this._pool.take();
+      const n = Math.min(bytes.length - offset, this._batch.length - this._batchBytes);
+      this._batch.set(bytes.subarray(offset, offset + n), this._batchBytes);
+      this._batchBytes += n;
+      offset += n;
+      if (this._batchBytes === this._batch.length) this._submit();
+    }
+  }
+
+  private _submit(): void {
+    if (this._failure !== null || this._batch === null || this._batchBytes === 0) return;
+    this._waiting.push({ buffer: this._batch, length: this._batchBytes });
+    this._queued += this._batchBytes;
+    this._batch = null;
+    this._batchBytes = 0;
+    this._pump();
+  }
+
+  /** Hands waiting batches to the sink while fewer than `captureWritesInFlight` are in flight. */
+  private _pump(): void {
+    while (this._inFlight.size < captureWritesInFlight && this._waiting.length > 0) {
+      const { buffer, length } = this._waiting.shift()!;
+      if (this._failure !== null) {
+        this._queued -= length;
+        this._pool.give(buffer);
+        continue;
+      }
+      let written: Promise<void>;
+      try {
+        written = this._sink.write(buffer.subarray(0, length));
+      } catch (error) {
+        written = Promise.reject(error);
+      }
+      const settled: Promise<void> = written.then(
+        () => this._settled(settled, buffer, length, null),
+        (error: unknown) =>
+          this._settled(settled, buffer, length, error ?? new Error(String(error))),
+      );
+      this._inFlight.add(settled);
+    }
+  }
+
+  private _settled(write: Promise<void>, buffer: Uint8Array, length: number, error: unknown): void {
+    this._inFlight.delete(write);
+    this._pool.give(buffer);
+    const first = this._failure === null && error !== null;
+    this._failure ??= error;
+    this._queued -= length;
+    this._pump();
+    this._wake(false);
+    if (first) {
+      this._events.onFailure(error);
+    } else if (this._failure === null && !this._written) {
+      this._written = true;
+      this._eager = false;
+      this._events.onWritten();
+    }
+  }
+
+  private _wake(all: boolean): void {
+    if (this._waiters.length === 0) return;
+    const waiting = this._waiters;
+    this._waiters = [];
+    for (const waiter of waiting) {
+      if (all || this._queued <= waiter.limit) waiter.resolve();
+      else this._waiters.push(waiter);
+    }
+  }
+}
+
+/** One proxy request of the player and its upstream connection. */
+interface Relay {
+  readonly client: HttpClient;
+  readonly generation: number;
+}
+
+/** The platform pieces the recorder works with. */
+export interface StreamRecorderPlatform {
+  readonly fileSystem: FileSystem;
+  readonly httpServerFactory: LoopbackServerFactory;
+  readonly httpClientFactory: HttpClientFactory;
+  /** The wall clock for capture start and end times; `LocalDateTime.now` unless given. */
+  readonly clock?: () => LocalDateTime;
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** True when the address's path (query and fragment aside) names a .pls or .m3u playlist. */
+function isPlaylistAddress(url: string): boolean {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    path = url.replace(/[?#][\s\S]*$/, "");
+  }
+  return playlistPath.test(path);
+}
+
+/** The station's `icy-metaint` as a positive whole number, or `null`. */
+function metaIntervalOf(values: readonly string[] | undefined): number | null {
+  if (values === undefined || values.length === 0) return null;
+  const text = trimWhiteSpace(values.join(","));
+  if (!/^\+?[0-9]+$/.test(text)) return null;
+  const interval = Number(text);
+  return Number.isSafeInteger(interval) && interval >= 1 ? interval : null;
+}
+
+function playerHeaders(headers: ReadonlyMap<string, readonly string[]>): HttpHeaderPairs {
+  const out: [string, string][] = [];
+  const contentType = headers.get("content-type");
+  if (contentType !== undefined && contentType.length > 0) {
+    out.push(["Content-Type", contentType.join(",")]);
+  }
+  for (const name of relayedIcyHeaders) {
+    const values = headers.get(name);
+    if (values !== undefined && values.length > 0) out.push([name, values.join(",")]);
+  }
+  return out;
+}
+
+/** Answers with an empty body; a player that went away is ignored. */
+async function answerEmpty(response: LoopbackResponse, status: number): Promise<void> {
+  try {
+    response.writeHead(status, []);
+    await response.end();
+  } catch {
+    response.destroy();
+  }
+}
+
+async function cancelBody(upstream: HttpClientResponse): Promise<void> {
+  try {
+    await upstream.body[Symbol.asyncIterator]().return?.();
+  } catch {
+    // The connection is closed right after anyway.
+  }
+}
+
+/**
+ * Stands between the audio player and a station: a loopback proxy that relays the station's
+ * stream byte for byte and captures one file per song, cut at each ICY title change.
+ *
+ * Every `start` and `stop` raises `_generation`, and every continuation compares it with the value
+ * it began under. Besides, only the newest proxy request (the one whose client is `_upstreamClient`)
+ * may begin or change a capture, and only the request that opened the current capture file writes
+ * into it or finalizes it at its end.
+ */
+export class RadioStreamRecorder {
+  /** The published capture state; `null` when the recorder is idle. */
+  readonly captureState = new ObservableValue<TrackCaptureState | null>(null);
+
+  private readonly _fileSystem: FileSystem;
+  private readonly _serverFactory: LoopbackServerFactory;
+  private readonly _clientFactory: HttpClientFactory;
+  private readonly _clock: () => LocalDateTime;
+
+  private _server: LoopbackServer | null = null;
+  private _upstreamClient: HttpClient | null = null;
+  private _captureSink: CaptureWriter | null = null;
+  private readonly _batchPool = new BatchPool();
+  private _capturePath: string | null = null;
+  /** The relay whose stream fills the current capture file. */
+  private _captureRelay: Relay | null = null;
+  private _station: Station | null = null;
+  private _captureStartedAt: LocalDateTime | null = null;
+  private _currentTitle = "";
+  private _captureIsPartial = true;
+  private _saveRequested = false;
+  private _generation = 0;
+  private _upstreamFailure: Error | null = null;
+  /**
+   * The disk was found full: no song is offered as recorded until a capture file has taken bytes
+   * again. Kept across stations, as it belongs to the disk.
+   */
+  private _noSpace = false;
+
+  constructor(
+    private readonly _onTrackTitle: (title: string) => void | Promise<void>,
+    private readonly _repository: TrackHistoryRepository,
+    platform: StreamRecorderPlatform,
+  ) {
+    this._fileSystem = platform.fileSystem;
+    this._serverFactory = platform.httpServerFactory;
+    this._clientFactory = platform.httpClientFactory;
+    this._clock = platform.clock ?? (() => LocalDateTime.now());
+  }
+
+  /**
+   * Why the newest upstream request of the current proxy failed: the client's failure when the
+   * station could not be reached, a `PlayerError` with the status when it answered an HTTP error;
+   * none once an answer succeeded, and after every `start` and `stop`.
+   */
+  get upstreamFailure(): Error | null {
+    return this._upstreamFailure;
+  }
+
+  /** A direct MP3 or AAC stream; a playlist's text is no audio to relay (the player reads it). */
+  supports(station: Station): boolean {
+    if (station.hls || isPlaylistAddress(station.streamUrl)) return false;
+    const codec = station.codec.toUpperCase().replace(/ /g, "");
+    return codec === "MP3" || codec === "AAC" || codec === "AAC+";
+  }
+
+  /** Stops what ran before; gives the loopback address for the player, or `null` when not relayed. */
+  async start(station: Station): Promise<string | null> {
+    await this.stop();
+    this._station = station;
+    if (!this.supports(station)) {
+      this._publishUnavailable(
+        station,
+        station.hls ? captureMessages.hls : captureMessages.unsupported,
+      );
+      return null;
+    }
+    const g = ++this._generation;
+    // Only the player learns this path: other programs of the machine reach the port, not the stream.
+    const path = `/live/${newProxySecret()}`;
+    let server: LoopbackServer;
+    try {
+      server = await this._serverFactory.bind((request, response) => {
+        this._handleProxyRequest(request, response, g, path).catch(ignore);
+      });
+    } catch {
+      // Without a proxy the player is given the station's own address.
+      if (this._generation === g) this._publishUnavailable(station, captureMessages.direct);
+      return null;
+    }
+    if (this._generation !== g) {
+      await server.closeForcibly().catch(ignore);
+      return null;
+    }
+    this._server = server;
+    this._publishWaiting(station);
+    return `http://127.0.0.1:${server.port}${path}`;
+  }
+
+  /** Ends the proxy and the current capture (finalized as partial). Never fails. */
+  async stop(): Promise<void> {
+    this._generation++;
+    this._upstreamFailure = null;
+    const client = this._upstreamClient;
+    this._upstreamClient = null;
+    client?.closeForcibly();
+    const server = this._server;
+    this._server = null;
+    if (server !== null) await server.closeForcibly().catch(ignore);
+    try {
+      await this._finalizeCapture(this._clock(), false);
+    } catch {
+      // The file stays in the capture folder until the next start-up sweep.
+    }
+    this._station = null;
+    this.captureState.value = null;
+  }
+
+  /** The state of a station that plays directly, without the proxy. */
+  showUnavailable(station: Station): void {
+    this._publishUnavailable(station, captureMessages.direct);
+  }
+
+  /** Marks the song being recorded for keeping; false unless a titled song is being recorded. */
+  requestSaveCurrent(): boolean {
+    const state = this.captureState.value;
+    if (
+      state === null ||
+      state.availability !== CaptureAvailability.recording ||
+      state.title === "" ||
+      this._captureSink === null
+    ) {
+      return false;
+    }
+    this._saveRequested = true;
+    this.captureState.value = state.copyWith({ saveRequested: true });
+    return true;
+  }
+
+  private _publishWaiting(station: Station | null): void {
+    if (this._noSpace) {
+      this._publishNoSpace(station);
+      return;
+    }
+    this.captureState.value = new TrackCaptureState({
+      availability: CaptureAvailability.waitingForMetadata,
+      station,
+      title: "",
+      startedAt: null,
+      isPartial: true,
+      saveRequested: false,
+      message: captureMessages.waitingForMetadata,
+    });
+  }
+
+  /**
+   * The song of a `recording` state was finalized, or is being, outside a title change: the state
+   * goes back to waiting, so that no save is accepted for a song that can no longer be kept. The
+   * station stays: its player may ask again.
+   */
+  private _withdrawRecording(g: number): void {
+    const state = this.captureState.value;
+    if (this._generation !== g || state?.availability !== CaptureAvailability.recording) return;
+    this._publishWaiting(state.station);
+  }
+
+  private _publishRecording(): void {
+    this.captureState.value = new TrackCaptureState({
+      availability: CaptureAvailability.recording,
+      station: this._station,
+      title: this._currentTitle,
+      startedAt: this._captureStartedAt,
+      isPartial: this._captureIsPartial,
+      saveRequested: this._saveRequested,
+      message: this._captureIsPartial ? captureMessages.firstSong : captureMessages.laterSong,
+    });
+  }
+
+  /** Nothing is recorded for lack of space; the station plays on. */
+  private _publishNoSpace(station: Station | null): void {
+    const state = this.captureState.value;
+    if (state?.message === captureMessages.noSpace && state.station === station) return;
+    this.captureState.value = new TrackCaptureState({
+      availability: CaptureAvailability.unavailable,
+      station,
+      title: "",
+      startedAt: null,
+      isPartial: true,
+      saveRequested: false,
+      message: captureMessages.noSpace,
+    });
+  }
+
+  /** A capture file could not be written for lack of space. */
+  private _spaceRanOut(): void {
+    this._noSpace = true;
+    if (this._server !== null && this._station !== null) this._publishNoSpace(this._station);
+  }
+
+  /** The current capture file took its first bytes: the disk has room again. */
+  private _captureWritten(writer: CaptureWriter): void {
+    if (writer !== this._captureSink || !this._noSpace) return;
+    this._noSpace = false;
+    if (this._currentTitle !== "") this._publishRecording();
+    else this._publishWaiting(this._station);
+  }
+
+  /**
+   * A write of the current capture file failed. For lack of space the capture ends here and its file
+   * goes; the relay goes on, and the next title change tries again. Other failures are reported
+   * when the file is closed.
+   */
+  private _captureWriteFailed(writer: CaptureWriter, error: unknown): void {
+    const path = this._capturePath;
+    if (writer !== this._captureSink || path === null || !isLackOfSpace(error)) return;
+    this._captureSink = null;
+    this._capturePath = null;
+    this._captureRelay = null;
+    this._captureStartedAt = null;
+    this._saveRequested = false;
+    // The title stays: the rest of this song is no new song.
+    this._spaceRanOut();
+    void writer
+      .close()
+      .catch(ignore)
+      .then(() => this._fileSystem.delete(path))
+      .catch(ignore);
+  }
+
+  private _publishUnavailable(station: Station, message: string): void {
+    this.captureState.value = new TrackCaptureState({
+      availability: CaptureAvailability.unavailable,
+      station,
+      title: "",
+      startedAt: null,
+      isPartial: true,
+      saveRequested: false,
+      message,
+    });
+  }
+
+  /** True while `relay` is the newest request of the current generation. */
+  private _isCurrent(relay: Relay): boolean {
+    return this._generation === relay.generation && this._upstreamClient === relay.client;
+  }
+
+  private async _handleProxyRequest(
+    request: LoopbackRequest,
+    response: LoopbackResponse,
+    g: number,
+    path: string,
+  ): Promise<void> {
+    // Before anything else: a request without the path touches no state.
+    if (!sameSecretPath(request.path, path)) return answerEmpty(response, 403);
+    if (this._station === null || this._generation !== g) return answerEmpty(response, 410);
+    if (request.method !== "GET") return answerEmpty(response, 405);
+    const station = this._station;
+    const relay: Relay = { client: this._clientFactory.create(), generation: g };
+    const older = this._upstreamClient;
+    this._upstreamClient = relay.client;
+    older?.closeForcibly();
+    try {
+      await this._relay(relay, station, response);
+    } catch {
+      // Once bytes went out the status cannot change; only the close is left.
+      if (!response.headersSent) await answerEmpty(response, 502);
+      else response.destroy();
+    }
+    const newest = this._upstreamClient === relay.client;
+    if (newest) this._upstreamClient = null;
+    relay.client.closeForcibly();
+    if (this._generation !== g) return;
+    // Its fields are taken at once; the rest of the finalizing waits.
+    const ending =
+      this._captureRelay === relay ? this._finalizeCapture(this._clock(), false) : null;
+    // Also when a failed title change had already taken the song (a newer request, if any, has
+    // its own state to publish).
+    if (ending !== null || newest) this._withdrawRecording(g);
+    try {
+      await ending;
+    } catch {
+      // The file stays in the capture folder until the next start-up sweep.
+    }
+  }
+
+  private async _relay(relay: Relay, station: Station, response: LoopbackResponse): Promise<void> {
+    const g = relay.generation;
+    const options = { ...upstreamOptions, refusedLoopbackPort: this._server?.port };
+    let upstream: HttpClientResponse;
+    try {
+      upstream = await relay.client.get(station.streamUrl, upstreamHeaders, options);
+    } catch (error) {
+      if (this._isCurrent(relay)) {
+        this._upstreamFailure = error instanceof Error ? error : new Error(String(error));
+      }
+      throw error;
+    }
+    if (this._generation !== g) {
+      await cancelBody(upstream);
+      await answerEmpty(response, 410);
+      return;
+    }
+    if (this._isCurrent(relay)) {
+      this._upstreamFailure = isSuccess(upstream.status)
+        ? null
+        : new PlayerError("http-status", `HTTP ${upstream.status} from the station`);
+    }
+    const headers = playerHeaders(upstream.headers);
+    let parser: IcyStreamParser | null = null;
+    if (isSuccess(upstream.status)) {
+      const interval = metaIntervalOf(upstream.headers.get("icy-metaint"));
+      if (interval === null) {
+        this._publishUnavailable(station, captureMessages.noMetadata);
+      } else {
+        parser = new IcyStreamParser(interval);
+        // An older request of this generation that still holds a capture loses it here, cut, and
+        // the song it was recording can no longer be kept.
+        const ending =
+          this._captureRelay !== null ? this._finalizeCapture(this._clock(), false) : null;
+        if (this._isCurrent(relay)) this._withdrawRecording(g);
+        await ending;
+        if (this._isCurrent(relay)) await this._beginCapture(station, g, relay);
+      }
+    }
+    // After the capture began, so that a file error can still be answered with 502.
+    response.writeHead(upstream.status, headers);
+    const onAudio = (bytes: Uint8Array): void => {
+      if (this._captureRelay === relay) this._writeAudio(bytes);
+    };
+    const onTitle = (title: string): Promise<void> => this._handleMetadata(title, g, relay);
+    for await (const chunk of upstream.body) {
+      // A relay whose player went away serves nobody; a player that comes back asks anew.
+      if (this._generation !== g || response.closed) break;
+      if (chunk.length === 0) continue;
+      const sent = response.write(chunk);
+      if (parser !== null) await parser.add(chunk, onAudio, onTitle);
+      await sent;
+      const sink = this._captureSink;
+      if (sink !== null && sink.backlogBytes > captureBacklogLimit) {
+        await sink.whenBacklogAtMost(captureBacklogLimit / 2);
+      }
+    }
+    await response.end();
+  }
+
+  private async _beginCapture(station: Station, g: number, relay: Relay): Promise<void> {
+    let path: string | null = null;
+    let sink: FileSink;
+    try {
+      path = await this._repository.createCaptureFile(station, this._extensionFor(station));
+      if (this._generation !== g || !this._isCurrent(relay)) return;
+      sink = await this._fileSystem.openWrite(path);
+    } catch (error) {
+      if (!isLackOfSpace(error)) throw error;
+      if (path !== null) await this._fileSystem.delete(path).catch(ignore);
+      if (this._generation === g && this._isCurrent(relay)) {
+        // Nothing is captured until the next title change.
+        this._currentTitle = "";
+        this._captureIsPartial = true;
+        this._saveRequested = false;
+        this._spaceRanOut();
+      }
+      return;
+    }
+    if (this._generation !== g || !this._isCurrent(relay) || this._captureSink !== null) {
+      // Stopped (or superseded) while the file was being opened: leave nothing behind.
+      await sink.close().catch(ignore);
+      await this._fileSystem.delete(path).catch(ignore);
+      return;
+    }
+    const writer: CaptureWriter = new CaptureWriter(sink, this._batchPool, {
+      eager: this._noSpace,
+      onWritten: () => this._captureWritten(writer),
+      onFailure: (error) => this._captureWriteFailed(writer, error),
+    });
+    this._captureSink = writer;
+    this._capturePath = path;
+    this._captureRelay = relay;
+    this._captureStartedAt = this._clock();
+    this._currentTitle = "";
+    this._captureIsPartial = true;
+    this._saveRequested = false;
+  }
+
+  private _writeAudio(bytes: Uint8Array): void {
+    this._captureSink?.append(bytes);
+  }
+
+  private _extensionFor(station: Station): string {
+    return station.codec.toUpperCase().replace(/ /g, "").startsWith("AAC") ? "aac" : "mp3";
+  }
+
+  private async _handleMetadata(rawTitle: string, g: number, relay: Relay): Promise<void> {
+    if (this._generation !== g || !this._isCurrent(relay)) return;
+    const title = sanitizeIcyTitle(rawTitle);
+    const station = this._station;
+    if (title === "" || title === this._currentTitle || station === null) return;
+    if (this._currentTitle !== "") {
+      await this._finalizeCapture(this._clock(), true);
+      if (!this._isCurrent(relay)) return;
+      await this._beginCapture(station, g, relay);
+      if (!this._isCurrent(relay)) return;
+      this._captureIsPartial = false;
+    }
+    this._currentTitle = title;
+    try {
+      Promise.resolve(this._onTrackTitle(title)).catch(ignore);
+    } catch {
+      // The title callback's failures are its own.
+    }
+    if (this._noSpace) this._publishNoSpace(station);
+    else this._publishRecording();
+  }
+
+  private async _finalizeCapture(endedAt: LocalDateTime, completed: boolean): Promise<void> {
+    const sink = this._captureSink;
+    const path = this._capturePath;
+    const station = this._station;
+    const startedAt = this._captureStartedAt;
+    const title = this._currentTitle;
+    const isPartial = this._captureIsPartial;
+    const saveRequested = this._saveRequested;
+    this._captureSink = null;
+    this._capturePath = null;
+    this._captureRelay = null;
+    this._captureStartedAt = null;
+    this._currentTitle = "";
+    this._saveRequested = false;
+    if (sink === null || path === null) return;
+    try {
+      await sink.close();
+    } catch (error) {
+      if (isLackOfSpace(error)) {
+        await this._fileSystem.delete(path).catch(ignore);
+        this._spaceRanOut();
+      }
+      // Otherwise the capture is lost; its file goes at the repository's next start-up sweep.
+      return;
+    }
+    // The disk took the file: the next song is offered again.
+    if (sink.written) this._noSpace = false;
+    if (station !== null && startedAt !== null && title !== "") {
+      try {
+        await this._repository.completeCapture({
+          endedAt,
+          filePath: path,
+          isPartial: isPartial || !completed,
+          rawTitle: title,
+          saveRequested,
+          startedAt,
+          station,
+        });
+      } catch (error) {
+        if (!isLackOfSpace(error)) throw error;
+        // A song the store could not take is no song; one it listed stays, as after any failure.
+        if (!this._repository.history.some((t) => t.filePath === path)) {
+          await this._fileSystem.delete(path).catch(ignore);
+        }
+        this._spaceRanOut();
+      }
+      return;
+    }
+    await this._fileSystem.delete(path).catch(ignore);
+  }
+}

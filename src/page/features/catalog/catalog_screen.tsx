@@ -1,0 +1,420 @@
+import CategoryOutlinedIcon from "@mui/icons-material/CategoryOutlined";
+import CheckIcon from "@mui/icons-material/Check";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import CloseIcon from "@mui/icons-material/Close";
+import FilterAltOffIcon from "@mui/icons-material/FilterAltOff";
+import GridViewRoundedIcon from "@mui/icons-material/GridViewRounded";
+import PlaceOutlinedIcon from "@mui/icons-material/PlaceOutlined";
+import PublicIcon from "@mui/icons-material/Public";
+import SearchIcon from "@mui/icons-material/Search";
+import SortIcon from "@mui/icons-material/Sort";
+import Box from "@mui/material/Box";
+import Chip from "@mui/material/Chip";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+} from "react";
+
+import { sortStations, type CatalogSnapshot } from "../../../device/data/catalog_repository.ts";
+import {
+  CatalogSort,
+  catalogSortLabels,
+  catalogSorts,
+} from "../../../common/domain/catalog_sort.ts";
+import type { Station } from "../../../common/domain/station.ts";
+import { trimWhiteSpace } from "../../../common/domain/text.ts";
+import type {
+  CatalogMirror,
+  FavoritesMirror,
+  HandlerMirror,
+} from "../../services/service_mirrors.ts";
+import { _GenreBrowser, _StationResults } from "../home/home_screen.tsx";
+import { BottomSheet } from "../shared/bottom_sheet.tsx";
+import { ChipStrip, chipSx } from "../shared/chip_strip.tsx";
+import { genreIcon, type IconComponent } from "./genre_icon.ts";
+
+export {
+  CatalogSort,
+  catalogSortLabels,
+  catalogSorts,
+} from "../../../common/domain/catalog_sort.ts";
+export { genreIcon } from "./genre_icon.ts";
+
+export interface CatalogScreenProps {
+  readonly snapshot: CatalogSnapshot;
+  readonly catalogRepository: CatalogMirror;
+  readonly favoritesRepository: FavoritesMirror;
+  readonly handler: HandlerMirror;
+  readonly onPlay: (station: Station) => Promise<void>;
+  /** The genre filter the page starts with; "" for all genres. */
+  readonly initialGenre: string;
+}
+
+/** One entry of a choice sheet. */
+export interface _Choice {
+  /** Given back when chosen; "" stands for every genre or every country. */
+  readonly value: string;
+  readonly label: string;
+  readonly subtitle: string | null;
+  readonly icon: IconComponent;
+}
+
+/** Sorts the results in place in the chosen order, and gives them back. */
+export function _sortStations(results: Station[], sort: CatalogSort): Station[] {
+  return sortStations(results, sort);
+}
+
+interface OpenSheet {
+  readonly title: string;
+  readonly selected: string;
+  readonly choices: readonly _Choice[];
+  readonly open: boolean;
+}
+
+/** The "Каталог" tab: search, a genre and a country filter, two orders, and the genre browser. */
+export function CatalogScreen({
+  snapshot,
+  catalogRepository,
+  favoritesRepository,
+  handler,
+  onPlay,
+  initialGenre,
+}: CatalogScreenProps) {
+  const stations = snapshot.stations;
+  const [query, setQuery] = useState("");
+  const [genre, setGenre] = useState(initialGenre);
+  const [country, setCountry] = useState("");
+  const [sort, setSort] = useState<CatalogSort>(CatalogSort.popularity);
+
+  // A new initial genre from the shell while the page stays replaces the genre; the rest stays.
+  const [givenGenre, setGivenGenre] = useState(initialGenre);
+  if (givenGenre !== initialGenre) {
+    setGivenGenre(initialGenre);
+    setGenre(initialGenre);
+  }
+
+  const genres = useMemo(
+    () => catalogRepository.genreCounts(stations),
+    [catalogRepository, stations],
+  );
+  const countries = useMemo(
+    () => catalogRepository.countries(stations),
+    [catalogRepository, stations],
+  );
+  // The sort is stable, so filtering the catalog sorted once per order gives the results in the
+  // same order as sorting them after each keystroke would.
+  const ordered = useMemo(() => _sortStations([...stations], sort), [stations, sort]);
+  const browsing = trimWhiteSpace(query) === "" && genre === "" && country === "";
+  // While browsing nothing shows the results, so they are not worked out.
+  const results = useMemo(
+    () => (browsing ? [] : catalogRepository.filter(ordered, country, genre, query)),
+    [browsing, catalogRepository, ordered, country, genre, query],
+  );
+
+  const [sheet, setSheet] = useState<OpenSheet | null>(null);
+  const answer = useRef<((value: string | null) => void) | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      answer.current?.(null);
+    };
+  }, []);
+
+  const _openSheet = useCallback(
+    (title: string, selected: string, choices: readonly _Choice[]) =>
+      new Promise<string | null>((resolve) => {
+        answer.current?.(null);
+        answer.current = resolve;
+        setSheet({ title, selected, choices, open: true });
+      }),
+    [],
+  );
+  const _closeSheet = useCallback((value: string | null) => {
+    const resolve = answer.current;
+    answer.current = null;
+    resolve?.(value);
+    setSheet((shown) => shown && { ...shown, open: false });
+  }, []);
+
+  // The bar, the field and the chips change only with the order and the filters: a keystroke's
+  // redraw of the page leaves them alone.
+  const header = useMemo(() => {
+    const _selectGenre = async (genreCounts: ReadonlyMap<string, number>): Promise<void> => {
+      const choices: _Choice[] = [
+        { value: "", label: "Все жанры", subtitle: null, icon: GridViewRoundedIcon },
+        ...[...genreCounts].map(([name, count]) => ({
+          value: name,
+          label: name,
+          subtitle: `${count} станций`,
+          icon: genreIcon(name),
+        })),
+      ];
+      const value = await _openSheet("Выберите жанр", genre, choices);
+      if (value !== null && mounted.current) setGenre(value);
+    };
+
+    const _selectCountry = async (countryNames: ReadonlyMap<string, string>): Promise<void> => {
+      const choices: _Choice[] = [
+        { value: "", label: "Все страны", subtitle: null, icon: PublicIcon },
+        ...[...countryNames].map(([code, name]) => ({
+          value: code,
+          label: name,
+          subtitle: code,
+          icon: PlaceOutlinedIcon,
+        })),
+      ];
+      const value = await _openSheet("Выберите страну", country, choices);
+      if (value !== null && mounted.current) setCountry(value);
+    };
+
+    const countryName = countries.get(country);
+    return (
+      <>
+        <Box
+          sx={{ height: 64, flexShrink: 0, display: "flex", alignItems: "center", pl: 2, pr: 1 }}
+        >
+          <Typography
+            variant="h1"
+            sx={{ flex: 1, fontSize: 22, lineHeight: "28px", fontWeight: 400, letterSpacing: 0 }}
+          >
+            Каталог
+          </Typography>
+          <_SortButton sort={sort} onSort={setSort} />
+        </Box>
+        <Box sx={{ px: 2, pt: 0.5, flexShrink: 0 }}>
+          <_SearchField onQueryChange={setQuery} />
+        </Box>
+        <ChipStrip>
+          <Chip
+            icon={<CategoryOutlinedIcon />}
+            label={genre === "" ? "Жанры" : genre}
+            variant="outlined"
+            aria-pressed={genre !== ""}
+            onClick={() => void _selectGenre(genres)}
+            sx={chipSx(genre !== "")}
+          />
+          <Chip
+            icon={<PublicIcon />}
+            label={countryName === undefined || countryName === "" ? "Страны" : countryName}
+            variant="outlined"
+            aria-pressed={country !== ""}
+            onClick={() => void _selectCountry(countries)}
+            sx={chipSx(country !== "")}
+          />
+          {(genre !== "" || country !== "") && (
+            <Chip
+              icon={<FilterAltOffIcon />}
+              label="Сбросить"
+              variant="outlined"
+              onClick={() => {
+                setGenre("");
+                setCountry("");
+              }}
+              sx={chipSx()}
+            />
+          )}
+        </ChipStrip>
+      </>
+    );
+  }, [sort, genre, country, genres, countries, _openSheet]);
+
+  return (
+    <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      {header}
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {browsing ? (
+          <_GenreBrowser
+            genreCounts={genres}
+            stations={stations}
+            favoritesRepository={favoritesRepository}
+            handler={handler}
+            onPlay={onPlay}
+            onGenreSelected={setGenre}
+          />
+        ) : (
+          <_StationResults
+            stations={results}
+            favoritesRepository={favoritesRepository}
+            handler={handler}
+            onPlay={onPlay}
+          />
+        )}
+      </Box>
+      {sheet !== null && (
+        <_ChoiceSheet
+          open={sheet.open}
+          title={sheet.title}
+          selected={sheet.selected}
+          choices={sheet.choices}
+          onClose={_closeSheet}
+        />
+      )}
+    </Box>
+  );
+}
+
+/**
+ * The search field. Its text is its own, so a keystroke redraws only the field; the page follows
+ * the text as a transition, which the next keystroke may cut short.
+ */
+function _SearchField({ onQueryChange }: { readonly onQueryChange: (query: string) => void }) {
+  const [text, setText] = useState("");
+  const change = (next: string) => {
+    setText(next);
+    startTransition(() => onQueryChange(next));
+  };
+  return (
+    <TextField
+      fullWidth
+      hiddenLabel
+      size="small"
+      placeholder="Название, страна, жанр…"
+      value={text}
+      onChange={(event: ChangeEvent<HTMLInputElement>) => change(event.target.value)}
+      slotProps={{
+        htmlInput: { "aria-label": "Название, страна, жанр…", enterKeyHint: "search" },
+        input: {
+          sx: { minHeight: 56, fontSize: 16 },
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+          endAdornment:
+            text === "" ? null : (
+              <InputAdornment position="end">
+                <Tooltip title="Очистить">
+                  <IconButton aria-label="Очистить" edge="end" onClick={() => change("")}>
+                    <CloseIcon />
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            ),
+        },
+      }}
+    />
+  );
+}
+
+function _SortButton({
+  sort,
+  onSort,
+}: {
+  readonly sort: CatalogSort;
+  readonly onSort: (sort: CatalogSort) => void;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title="Сортировка">
+        <IconButton
+          aria-label="Сортировка"
+          aria-haspopup="menu"
+          aria-expanded={anchor !== null}
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <SortIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
+        transformOrigin={{ vertical: "top", horizontal: "right" }}
+      >
+        {catalogSorts.map((order) => (
+          <MenuItem
+            key={order}
+            role="menuitemradio"
+            aria-checked={order === sort}
+            selected={order === sort}
+            onClick={() => {
+              setAnchor(null);
+              onSort(order);
+            }}
+          >
+            <ListItemIcon>{order === sort && <CheckIcon fontSize="small" />}</ListItemIcon>
+            <ListItemText>{catalogSortLabels[order]}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+export interface ChoiceSheetProps {
+  readonly open: boolean;
+  readonly title: string;
+  /** The value now chosen. */
+  readonly selected: string;
+  readonly choices: readonly _Choice[];
+  /** With the chosen value, or null when the sheet was closed without one. */
+  readonly onClose: (value: string | null) => void;
+}
+
+/** The bottom sheet from which a genre or a country is chosen. */
+export function _ChoiceSheet({ open, title, selected, choices, onClose }: ChoiceSheetProps) {
+  return (
+    <BottomSheet
+      open={open}
+      label={title}
+      onDismiss={() => onClose(null)}
+      header={
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, pl: 3, pr: 1.5, pb: 1 }}>
+          <Typography
+            variant="h2"
+            sx={{ flex: 1, fontSize: 22, lineHeight: "28px", fontWeight: 800 }}
+          >
+            {title}
+          </Typography>
+          <Tooltip title="Закрыть">
+            <IconButton aria-label="Закрыть" onClick={() => onClose(null)}>
+              <CloseIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      }
+    >
+      <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0, pb: 1 }}>
+        {choices.map((choice) => {
+          const chosen = choice.value === selected;
+          const Icon = choice.icon;
+          return (
+            <li key={choice.value}>
+              <ListItemButton
+                selected={chosen}
+                aria-current={chosen || undefined}
+                onClick={() => onClose(choice.value)}
+                sx={{ px: 3, py: 1, "&.Mui-selected": { bgcolor: "scheme.secondaryContainer" } }}
+              >
+                <ListItemIcon sx={{ minWidth: 40, color: "text.secondary" }}>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText primary={choice.label} secondary={choice.subtitle} />
+                {chosen && <CheckCircleIcon sx={{ color: "primary.main", ml: 1 }} />}
+              </ListItemButton>
+            </li>
+          );
+        })}
+      </Box>
+    </BottomSheet>
+  );
+}

@@ -1,0 +1,434 @@
+import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
+import EqualizerIcon from "@mui/icons-material/Equalizer";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import SearchOffIcon from "@mui/icons-material/SearchOff";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import Chip from "@mui/material/Chip";
+import Collapse from "@mui/material/Collapse";
+import ListItemButton from "@mui/material/ListItemButton";
+import Typography from "@mui/material/Typography";
+import { memo, useCallback, useMemo, useState, type ReactNode } from "react";
+
+import { schemeOf } from "../../core/theme/app_theme.ts";
+import { sortStations, type CatalogSnapshot } from "../../../device/data/catalog_repository.ts";
+import { CatalogSort } from "../../../common/domain/catalog_sort.ts";
+import type { Station } from "../../../common/domain/station.ts";
+import type {
+  CatalogMirror,
+  FavoritesMirror,
+  HandlerMirror,
+} from "../../services/service_mirrors.ts";
+import { genreIcon } from "../catalog/genre_icon.ts";
+import { ChipStrip, chipSx } from "../shared/chip_strip.tsx";
+import { StationTile, stationCardHeight } from "../shared/station_tile.tsx";
+import { VirtualList } from "../shared/virtual_list.tsx";
+
+export interface HomeScreenProps {
+  readonly snapshot: CatalogSnapshot;
+  readonly catalogRepository: CatalogMirror;
+  readonly favoritesRepository: FavoritesMirror;
+  readonly handler: HandlerMirror;
+  readonly onPlay: (station: Station) => Promise<void>;
+  /** Opens the catalog tab with this genre as its filter. */
+  readonly onGenreSelected: (genre: string) => void;
+}
+
+/** How many of the most popular stations the home tab lists. */
+const popularCount = 20;
+/** The height of a station tile's row with its gaps. */
+const tileRowHeight = stationCardHeight + 8;
+/** The "Найдено" line: 28 and its padding of 8 above and 4 below. */
+const countRowHeight = 40;
+/** The large title's block under the pinned bar. */
+const largeTitleHeight = 88;
+
+/** The stations in the `popularity` order, as a new list. */
+function byPopularity(stations: readonly Station[]): Station[] {
+  return sortStations([...stations], CatalogSort.popularity);
+}
+
+/** The "Главная" tab: greeting, a chip per genre and the most popular stations. */
+export function HomeScreen({
+  snapshot,
+  catalogRepository,
+  favoritesRepository,
+  handler,
+  onPlay,
+  onGenreSelected,
+}: HomeScreenProps) {
+  const stations = snapshot.stations;
+  const popular = useMemo(() => byPopularity(stations).slice(0, popularCount), [stations]);
+  const genres = useMemo(
+    () => catalogRepository.genreCounts(stations),
+    [catalogRepository, stations],
+  );
+  const [scrolled, setScrolled] = useState(false);
+
+  const renderItem = (index: number): ReactNode => {
+    if (index === 0) {
+      return (
+        <Box>
+          <Box
+            sx={{ height: largeTitleHeight, display: "flex", alignItems: "flex-end", px: 2, pb: 3 }}
+          >
+            <Typography
+              variant="h1"
+              sx={{ fontSize: 28, lineHeight: "36px", fontWeight: 400, letterSpacing: 0 }}
+            >
+              Сонолия
+            </Typography>
+          </Box>
+          <Typography variant="body1" sx={{ px: 2, color: "text.secondary" }}>
+            Радио со всего мира — без регистрации
+          </Typography>
+          <ChipStrip>
+            {[...genres].map(([genre, count]) => (
+              <Chip
+                key={genre}
+                icon={<EqualizerIcon />}
+                label={`${genre} · ${count}`}
+                variant="outlined"
+                onClick={() => onGenreSelected(genre)}
+                sx={chipSx()}
+              />
+            ))}
+          </ChipStrip>
+          <Typography
+            variant="h2"
+            sx={{ px: 2, pt: 1, pb: 1, fontSize: 22, lineHeight: "28px", fontWeight: 800 }}
+          >
+            Популярные сейчас
+          </Typography>
+        </Box>
+      );
+    }
+    const station = popular[index - 1];
+    if (station === undefined) return <Box sx={{ height: 96 }} />;
+    return (
+      <_TileRow>
+        <StationTile
+          station={station}
+          favoritesRepository={favoritesRepository}
+          handler={handler}
+          onPlay={onPlay}
+          list={popular}
+        />
+      </_TileRow>
+    );
+  };
+
+  return (
+    <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <_PinnedBar title="Сонолия" showTitle={scrolled} />
+      <VirtualList
+        count={popular.length + 2}
+        itemKey={(index) => (index === 0 ? "\0header" : (popular[index - 1]?.id ?? "\0end"))}
+        estimateSize={(index) => (index === 0 ? 300 : index <= popular.length ? tileRowHeight : 96)}
+        renderItem={renderItem}
+        onScroll={(event) => setScrolled(event.currentTarget.scrollTop > largeTitleHeight - 24)}
+        sx={{ height: "auto", flex: 1, minHeight: 0 }}
+      />
+    </Box>
+  );
+}
+
+/**
+ * The top bar that stays: empty while the large title below it is in view, then with the title and
+ * the tint of a bar that content scrolls under.
+ */
+function _PinnedBar({ title, showTitle }: { readonly title: string; readonly showTitle: boolean }) {
+  return (
+    <Box
+      sx={(theme) => ({
+        height: 64,
+        flexShrink: 0,
+        display: "flex",
+        alignItems: "center",
+        px: 2,
+        bgcolor: showTitle ? schemeOf(theme).surfaceContainer : schemeOf(theme).surface,
+        transition: "background-color 200ms",
+      })}
+    >
+      <Typography
+        aria-hidden
+        sx={{
+          fontSize: 22,
+          lineHeight: "28px",
+          opacity: showTitle ? 1 : 0,
+          transition: "opacity 150ms",
+        }}
+      >
+        {title}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A station tile with the list's side margins and the gap between tiles. */
+function _TileRow({ children }: { readonly children: ReactNode }) {
+  return <Box sx={{ px: 2, py: 0.5 }}>{children}</Box>;
+}
+
+export interface GenreBrowserProps {
+  /** Genre → number of stations, most stations first. */
+  readonly genreCounts: ReadonlyMap<string, number>;
+  /** The stations browsed. */
+  readonly stations: readonly Station[];
+  readonly favoritesRepository: FavoritesMirror;
+  readonly handler: HandlerMirror;
+  readonly onPlay: (station: Station) => Promise<void>;
+  readonly onGenreSelected: (genre: string) => void;
+}
+
+/** How many stations a genre of the browser shows. */
+const genreStationCount = 6;
+
+/** Genre after genre, each folded up, with its most popular stations inside. */
+export const _GenreBrowser = memo(function _GenreBrowser({
+  genreCounts,
+  stations,
+  favoritesRepository,
+  handler,
+  onPlay,
+  onGenreSelected,
+}: GenreBrowserProps) {
+  const entries = useMemo(() => [...genreCounts], [genreCounts]);
+  // The rows come and go as they scroll; which genres are open is kept here, as the list's.
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const toggle = useCallback((genre: string) => {
+    setExpanded((open) => {
+      const next = new Set(open);
+      if (!next.delete(genre)) next.add(genre);
+      return next;
+    });
+  }, []);
+
+  return (
+    <VirtualList
+      count={entries.length + 1}
+      itemKey={(index) => (index === 0 ? "\0header" : entries[index - 1]![0])}
+      estimateSize={(index) => (index === 0 ? 88 : 80)}
+      renderItem={(index) => {
+        if (index === 0) {
+          return (
+            <Box sx={{ px: 2, pt: 2, pb: 1.5 }}>
+              <Typography variant="h2" sx={{ fontSize: 22, lineHeight: "28px", fontWeight: 800 }}>
+                Выберите настроение
+              </Typography>
+              <Typography variant="body2" sx={{ mt: 0.5, color: "text.secondary" }}>
+                Жанры свёрнуты — раскройте нужный и сразу включайте эфир.
+              </Typography>
+            </Box>
+          );
+        }
+        const [genre, count] = entries[index - 1]!;
+        return (
+          <_GenreCard
+            genre={genre}
+            count={count}
+            open={expanded.has(genre)}
+            onToggle={toggle}
+            stations={stations}
+            favoritesRepository={favoritesRepository}
+            handler={handler}
+            onPlay={onPlay}
+            onGenreSelected={onGenreSelected}
+          />
+        );
+      }}
+    />
+  );
+});
+
+interface GenreCardProps {
+  readonly genre: string;
+  readonly count: number;
+  readonly open: boolean;
+  readonly onToggle: (genre: string) => void;
+  readonly stations: readonly Station[];
+  readonly favoritesRepository: FavoritesMirror;
+  readonly handler: HandlerMirror;
+  readonly onPlay: (station: Station) => Promise<void>;
+  readonly onGenreSelected: (genre: string) => void;
+}
+
+function _GenreCard({
+  genre,
+  count,
+  open,
+  onToggle,
+  stations,
+  favoritesRepository,
+  handler,
+  onPlay,
+  onGenreSelected,
+}: GenreCardProps) {
+  const Icon = genreIcon(genre);
+  return (
+    <Box sx={{ px: 2, py: 0.5 }}>
+      <Card>
+        <ListItemButton
+          aria-expanded={open}
+          onClick={() => onToggle(genre)}
+          sx={{ gap: 2, py: 1.5, px: 2 }}
+        >
+          <Avatar
+            sx={(theme) => ({
+              bgcolor: schemeOf(theme).primaryContainer,
+              color: schemeOf(theme).onPrimaryContainer,
+            })}
+          >
+            <Icon />
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="body1" noWrap sx={{ fontWeight: 700 }}>
+              {genre}
+            </Typography>
+            <Typography variant="body2" sx={{ color: "text.secondary" }}>
+              {`${count} станций`}
+            </Typography>
+          </Box>
+          <ExpandMoreIcon
+            sx={{
+              color: "text.secondary",
+              transition: "transform 200ms",
+              transform: open ? "rotate(180deg)" : "none",
+            }}
+          />
+        </ListItemButton>
+        <Collapse in={open} unmountOnExit>
+          <_GenreStations
+            genre={genre}
+            count={count}
+            stations={stations}
+            favoritesRepository={favoritesRepository}
+            handler={handler}
+            onPlay={onPlay}
+            onGenreSelected={onGenreSelected}
+          />
+        </Collapse>
+      </Card>
+    </Box>
+  );
+}
+
+function _GenreStations({
+  genre,
+  count,
+  stations,
+  favoritesRepository,
+  handler,
+  onPlay,
+  onGenreSelected,
+}: Omit<GenreCardProps, "open" | "onToggle">) {
+  const shown = useMemo(
+    () =>
+      byPopularity(stations.filter((station) => station.genres.includes(genre))).slice(
+        0,
+        genreStationCount,
+      ),
+    [stations, genre],
+  );
+  return (
+    <Box sx={{ px: 1, pb: 1.5, display: "flex", flexDirection: "column", gap: 1 }}>
+      {shown.map((station) => (
+        <StationTile
+          key={station.id}
+          station={station}
+          favoritesRepository={favoritesRepository}
+          handler={handler}
+          onPlay={onPlay}
+          list={shown}
+        />
+      ))}
+      <Box sx={{ px: 1, pt: 0.5 }}>
+        <Button
+          variant="outlined"
+          fullWidth
+          endIcon={<ArrowForwardIcon />}
+          onClick={() => onGenreSelected(genre)}
+          sx={{ borderRadius: "20px", textTransform: "none", borderColor: "scheme.outline" }}
+        >
+          {`Все станции: ${count}`}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+export interface StationResultsProps {
+  /** Already filtered and sorted. */
+  readonly stations: readonly Station[];
+  readonly favoritesRepository: FavoritesMirror;
+  readonly handler: HandlerMirror;
+  readonly onPlay: (station: Station) => Promise<void>;
+}
+
+/** The result list with its count, or the empty placeholder. */
+export const _StationResults = memo(function _StationResults({
+  stations,
+  favoritesRepository,
+  handler,
+  onPlay,
+}: StationResultsProps) {
+  if (stations.length === 0) return <_EmptyCatalog />;
+  return (
+    <VirtualList
+      count={stations.length + 1}
+      // Rows are kept by place: a new result list redraws the tiles in place instead of making new ones.
+      itemKey={(index) => index}
+      // Every row has the same height always, so none needs measuring.
+      estimateSize={(index) => (index === 0 ? countRowHeight : tileRowHeight)}
+      measured={false}
+      renderItem={(index) => {
+        if (index === 0) {
+          return (
+            <Typography
+              variant="subtitle1"
+              sx={{ px: 2, pt: 1, pb: 0.5, fontWeight: 700, lineHeight: "28px" }}
+            >
+              {`Найдено: ${stations.length}`}
+            </Typography>
+          );
+        }
+        return (
+          <_TileRow>
+            <StationTile
+              station={stations[index - 1]!}
+              favoritesRepository={favoritesRepository}
+              handler={handler}
+              onPlay={onPlay}
+              list={stations}
+            />
+          </_TileRow>
+        );
+      }}
+    />
+  );
+});
+
+/** What an empty result shows. */
+export function _EmptyCatalog() {
+  return (
+    <Box
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        px: 4,
+        textAlign: "center",
+      }}
+    >
+      <SearchOffIcon sx={{ fontSize: 64, color: "text.secondary" }} />
+      <Typography variant="body1" sx={{ color: "text.secondary" }}>
+        Ничего не найдено. Измените запрос или фильтры.
+      </Typography>
+    </Box>
+  );
+}

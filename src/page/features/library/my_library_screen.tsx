@@ -1,0 +1,664 @@
+/**
+ * The "Моё" tab: the favourite stations, the history of captured songs with the one being captured
+ * now, and the songs kept offline. The page keeps nothing of its own; every list is the mirror's
+ * at its last change.
+ */
+import CheckIcon from "@mui/icons-material/Check";
+import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
+import DownloadIcon from "@mui/icons-material/Download";
+import DownloadForOfflineOutlinedIcon from "@mui/icons-material/DownloadForOfflineOutlined";
+import DriveFileMoveOutlinedIcon from "@mui/icons-material/DriveFileMoveOutlined";
+import EqualizerIcon from "@mui/icons-material/Equalizer";
+import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
+import HistoryIcon from "@mui/icons-material/History";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import PlayCircleIcon from "@mui/icons-material/PlayCircle";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Card from "@mui/material/Card";
+import IconButton from "@mui/material/IconButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+
+import { schemeOf } from "../../core/theme/app_theme.ts";
+import type { LocalDateTime } from "../../../common/domain/local_date_time.ts";
+import type { RadioTrack } from "../../../common/domain/radio_track.ts";
+import type { Station } from "../../../common/domain/station.ts";
+import { CaptureAvailability } from "../../../common/player/track_capture_state.ts";
+import type {
+  FavoritesMirror,
+  HandlerMirror,
+  HistoryMirror,
+} from "../../services/service_mirrors.ts";
+import { useListenable, useObservable } from "../../services/use_observable.ts";
+import { useConfirmDialog } from "../shared/confirm_dialog.tsx";
+import { useMessenger } from "../shared/messenger.tsx";
+import { StationLogo } from "../shared/station_logo.tsx";
+import { StationTile, stationCardHeight } from "../shared/station_tile.tsx";
+import { useMounted } from "../shared/use_mounted.ts";
+import { VirtualList } from "../shared/virtual_list.tsx";
+import { useNavigation } from "../shell/navigation.tsx";
+import { useValueWhileShown } from "../shell/page_visibility.ts";
+import {
+  _leaveUnhandled,
+  _showMessage,
+  exportFailureText,
+  recordedTrackPage,
+} from "./recorded_track_screen.tsx";
+
+export interface MyLibraryScreenProps {
+  readonly favoritesRepository: FavoritesMirror;
+  readonly historyRepository: HistoryMirror;
+  readonly handler: HandlerMirror;
+  readonly onPlay: (station: Station) => Promise<void>;
+}
+
+const tabLabels = ["Станции", "История", "Офлайн"] as const;
+
+/** The "Моё" tab: a title, three tabs, and their bodies side by side, changed by a tap or a swipe. */
+export function MyLibraryScreen({
+  favoritesRepository,
+  historyRepository,
+  handler,
+  onPlay,
+}: MyLibraryScreenProps) {
+  const [tab, setTab] = useSwipeablePages();
+  return (
+    <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <Box sx={{ height: 64, flexShrink: 0, display: "flex", alignItems: "center", px: 2 }}>
+        <Typography
+          variant="h1"
+          sx={{ fontSize: 22, lineHeight: "28px", fontWeight: 400, letterSpacing: 0 }}
+        >
+          Моё
+        </Typography>
+      </Box>
+      <Tabs
+        value={tab.index}
+        onChange={(_event, index: number) => setTab(index)}
+        variant="fullWidth"
+        sx={{ flexShrink: 0, borderBottom: 1, borderColor: "divider" }}
+      >
+        {tabLabels.map((label, index) => (
+          <Tab
+            key={label}
+            label={label}
+            id={`library-tab-${index}`}
+            aria-controls={`library-page-${index}`}
+          />
+        ))}
+      </Tabs>
+      <Box
+        ref={tab.pager}
+        onScroll={tab.onScroll}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          overflowX: "auto",
+          overflowY: "hidden",
+          scrollSnapType: "x mandatory",
+          scrollbarWidth: "none",
+          overscrollBehaviorX: "contain",
+          "&::-webkit-scrollbar": { display: "none" },
+        }}
+      >
+        {[
+          <_FavoriteStations
+            favoritesRepository={favoritesRepository}
+            handler={handler}
+            onPlay={onPlay}
+          />,
+          <_TrackCollection
+            historyRepository={historyRepository}
+            handler={handler}
+            savedOnly={false}
+          />,
+          <_TrackCollection historyRepository={historyRepository} handler={handler} savedOnly />,
+        ].map((body, index) => (
+          <Box
+            key={tabLabels[index]}
+            role="tabpanel"
+            id={`library-page-${index}`}
+            aria-labelledby={`library-tab-${index}`}
+            // The bodies beside the shown one stay laid out for the swipe, out of reach of keys.
+            inert={index !== tab.index}
+            sx={{ flex: "0 0 100%", width: "100%", height: "100%", scrollSnapAlign: "start" }}
+          >
+            {body}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+interface SwipeablePages {
+  readonly index: number;
+  readonly pager: (element: HTMLDivElement | null) => void;
+  readonly onScroll: () => void;
+}
+
+/**
+ * The selected tab and the row of bodies that a sideways swipe moves: a tap on a tab scrolls the row
+ * to its body, and a swipe that comes to rest on a body selects its tab.
+ */
+function useSwipeablePages(): [SwipeablePages, (index: number) => void] {
+  const [index, setIndex] = useState(0);
+  const pager = useRef<HTMLDivElement | null>(null);
+  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (settle.current !== null) clearTimeout(settle.current);
+    },
+    [],
+  );
+  const select = useCallback((next: number) => {
+    setIndex(next);
+    const row = pager.current;
+    if (row !== null && row.clientWidth > 0) {
+      row.scrollTo({ left: next * row.clientWidth, behavior: "smooth" });
+    }
+  }, []);
+  const onScroll = useCallback(() => {
+    // The row is read once it rests, so that a scroll towards a far tab selects none on its way.
+    if (settle.current !== null) clearTimeout(settle.current);
+    settle.current = setTimeout(() => {
+      settle.current = null;
+      const row = pager.current;
+      if (row === null || row.clientWidth === 0) return;
+      const resting = Math.round(row.scrollLeft / row.clientWidth);
+      setIndex(Math.max(0, Math.min(tabLabels.length - 1, resting)));
+    }, 90);
+  }, []);
+  const attach = useCallback((element: HTMLDivElement | null) => {
+    pager.current = element;
+  }, []);
+  return [{ index, pager: attach, onScroll }, select];
+}
+
+// Favourites
+
+interface FavoriteStationsProps {
+  readonly favoritesRepository: FavoritesMirror;
+  readonly handler: HandlerMirror;
+  readonly onPlay: (station: Station) => Promise<void>;
+}
+
+export function _FavoriteStations({ favoritesRepository, handler, onPlay }: FavoriteStationsProps) {
+  const stations = useListenable(favoritesRepository, () => favoritesRepository.stations);
+  if (stations.length === 0) {
+    return (
+      <_ScrollArea>
+        <_LibraryEmptyState
+          icon={<FavoriteBorderIcon sx={{ fontSize: 68 }} />}
+          title="Пока нет любимых станций"
+          message="Нажмите сердечко у станции, чтобы быстро найти её здесь."
+        />
+      </_ScrollArea>
+    );
+  }
+  return (
+    <VirtualList
+      count={stations.length}
+      itemKey={(index) => stations[index]!.id}
+      estimateSize={() => stationCardHeight}
+      measured={false}
+      testId="favorite-stations"
+      sx={{ pt: 1 }}
+      renderItem={(index) => (
+        <Box sx={{ px: 2, pb: 1 }}>
+          <StationTile
+            station={stations[index]!}
+            favoritesRepository={favoritesRepository}
+            handler={handler}
+            onPlay={onPlay}
+            list={stations}
+          />
+        </Box>
+      )}
+    />
+  );
+}
+
+// Captured songs
+
+interface TrackCollectionProps {
+  readonly historyRepository: HistoryMirror;
+  readonly handler: HandlerMirror;
+  /** The offline tab's list (the kept songs) rather than the whole history. */
+  readonly savedOnly: boolean;
+}
+
+/** A card's height with its gap until it is measured. */
+const trackCardHeight = 96;
+const cardRow = { padding: "0 16px 8px" } as const;
+
+export function _TrackCollection({ historyRepository, handler, savedOnly }: TrackCollectionProps) {
+  const latest = useListenable(historyRepository, () =>
+    savedOnly ? historyRepository.saved : historyRepository.history,
+  );
+  // A new list is drawn once the tab is on screen, and after whatever else changed with it, such as
+  // the song title the listener watches: a long history must never hold that up.
+  const tracks = useDeferredValue(useValueWhileShown(latest));
+  return (
+    <_TrackCollectionBody
+      tracks={tracks}
+      historyRepository={historyRepository}
+      handler={handler}
+      savedOnly={savedOnly}
+    />
+  );
+}
+
+interface TrackCollectionBodyProps extends TrackCollectionProps {
+  readonly tracks: readonly RadioTrack[];
+}
+
+const _TrackCollectionBody = memo(function _TrackCollectionBody({
+  tracks,
+  historyRepository,
+  handler,
+  savedOnly,
+}: TrackCollectionBodyProps) {
+  const browse = savedOnly ? "saved" : "history";
+  if (tracks.length === 0) {
+    if (savedOnly) {
+      return (
+        <_ScrollArea>
+          <_LibraryEmptyState
+            icon={<DownloadForOfflineOutlinedIcon sx={{ fontSize: 68 }} />}
+            title="Офлайн пока пусто"
+            message="Сохраните текущую песню или запись из истории — она останется в приложении."
+          />
+        </_ScrollArea>
+      );
+    }
+    return (
+      <_ScrollArea>
+        <_CurrentCaptureCard handler={handler} />
+        <Box sx={{ flex: 1, display: "flex" }}>
+          <_LibraryEmptyState
+            icon={<HistoryIcon sx={{ fontSize: 68 }} />}
+            title="История появится во время эфира"
+            message="Станция должна передавать исполнителя и название песни. Несохранённые записи хранятся 3 часа."
+          />
+        </Box>
+      </_ScrollArea>
+    );
+  }
+  // The history tab's first row is the capture card, which takes no room when there is none.
+  const lead = savedOnly ? 0 : 1;
+  return (
+    <VirtualList
+      count={lead + tracks.length}
+      itemKey={(index) => (index < lead ? "capture" : tracks[index - lead]!.id)}
+      estimateSize={(index) => (index < lead ? 0 : trackCardHeight)}
+      testId={`track-list-${browse}`}
+      sx={{ pt: 1 }}
+      renderItem={(index) =>
+        index < lead ? (
+          <_CurrentCaptureCard handler={handler} />
+        ) : (
+          // A plain row around the card, so that a redrawn list styles nothing anew.
+          <div style={cardRow}>
+            <_TrackCard
+              track={tracks[index - lead]!}
+              browse={browse}
+              historyRepository={historyRepository}
+              handler={handler}
+            />
+          </div>
+        )
+      }
+    />
+  );
+});
+
+/** A body's own vertical scroll, which scrolls also when its content is short. */
+function _ScrollArea({ children }: { readonly children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: "100%",
+        overflowY: "auto",
+        overscrollBehavior: "contain",
+        display: "flex",
+        flexDirection: "column",
+        pt: 1,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The song that the recorder captures now, with the button that keeps it; nothing when none. */
+export const _CurrentCaptureCard = memo(function _CurrentCaptureCard({
+  handler,
+}: {
+  readonly handler: HandlerMirror;
+}) {
+  const state = useObservable(handler.captureState);
+  if (state === null) return null;
+  const box = { px: 2, pb: 1 } as const;
+  if (state.availability !== CaptureAvailability.recording) {
+    return (
+      <Box sx={box}>
+        <Card variant="outlined" sx={{ p: 2, borderRadius: 4, display: "flex", gap: 1.5 }}>
+          <InfoOutlinedIcon sx={{ color: "text.secondary", mt: 0.25 }} />
+          <Box sx={{ minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700 }}>Запись песни</Typography>
+            <Typography variant="body2" sx={{ ...lines(2), color: "text.secondary" }}>
+              {state.message}
+            </Typography>
+          </Box>
+        </Card>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={box}>
+      <Card
+        elevation={0}
+        data-testid="capture-card"
+        sx={(theme) => {
+          const s = schemeOf(theme);
+          return {
+            p: 2,
+            borderRadius: 4,
+            bgcolor: s.primaryContainer,
+            color: s.onPrimaryContainer,
+          };
+        }}
+      >
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <EqualizerIcon fontSize="small" />
+          <Typography sx={{ fontWeight: 700 }}>Сейчас записывается</Typography>
+        </Box>
+        <Typography sx={{ ...lines(2), mt: 1, fontSize: "1.0625rem" }}>{state.title}</Typography>
+        <Typography variant="body2" sx={{ mt: 0.5, opacity: 0.8 }}>
+          {`${state.station?.name ?? ""} \u00b7 ${state.message}`}
+        </Typography>
+        <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1.5 }}>
+          {state.saveRequested ? (
+            <Button variant="contained" disableElevation disabled startIcon={<CheckIcon />}>
+              Сохраняем до конца
+            </Button>
+          ) : (
+            <Button
+              variant="contained"
+              disableElevation
+              startIcon={<DownloadIcon />}
+              onClick={() => void handler.saveCurrentTrack().catch(() => false)}
+            >
+              Сохранить песню
+            </Button>
+          )}
+        </Box>
+      </Card>
+    </Box>
+  );
+});
+
+function lines(count: number) {
+  return {
+    display: "-webkit-box",
+    WebkitLineClamp: count,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+    overflowWrap: "anywhere",
+  } as const;
+}
+
+interface TrackCardProps {
+  readonly track: RadioTrack;
+  /** The list the card is shown in, which the recorded-track page walks. */
+  readonly browse: "saved" | "history";
+  readonly historyRepository: HistoryMirror;
+  readonly handler: HandlerMirror;
+}
+
+type TrackAction = "save" | "export" | "delete";
+
+/** One captured song: a tap opens its player; its menu saves, exports or deletes it. */
+export const _TrackCard = memo(function _TrackCard({
+  track,
+  browse,
+  historyRepository,
+  handler,
+}: TrackCardProps) {
+  const navigation = useNavigation();
+  const messenger = useMessenger();
+  const mounted = useMounted();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The menu is there only from its opening until it has gone (the dialog likewise): a long list
+  // draws its cards without them.
+  const [menuMounted, setMenuMounted] = useState(false);
+  const { confirm, dialog } = useConfirmDialog();
+
+  const title = track.title === "" ? track.rawTitle : track.title;
+  const subtitle =
+    track.artist === "" ? track.stationName : `${track.artist} · ${track.stationName}`;
+  const _openPlayer = () => navigation.push(recordedTrackPage(track, browse));
+
+  const _show = (text: string) => {
+    if (mounted.current) _showMessage(messenger, text);
+  };
+
+  const _performAction = async (action: TrackAction): Promise<void> => {
+    switch (action) {
+      case "save": {
+        const saved = await historyRepository.saveTrack(track.id);
+        _show(saved !== null ? "Сохранено офлайн." : "Не удалось сохранить запись.");
+        return;
+      }
+      case "export": {
+        let path: string | null;
+        try {
+          path = await historyRepository.exportTrack(track.id);
+        } catch (error) {
+          const text = exportFailureText(error);
+          if (text === null) throw error;
+          _show(text);
+          return;
+        }
+        _show(path !== null ? "Файл добавлен в «Музыка/Сонолия»." : "Файл записи не найден.");
+        return;
+      }
+      case "delete": {
+        const confirmed = await confirm({
+          title: "Удалить запись?",
+          text: "Восстановить этот аудиофайл не получится.",
+          cancelLabel: "Отмена",
+          confirmLabel: "Удалить",
+        });
+        if (!confirmed) return;
+        await handler.releaseRecording(track.id);
+        await historyRepository.deleteTrack(track.id);
+        return;
+      }
+    }
+  };
+
+  const _choose = (action: TrackAction) => {
+    setMenuAnchor(null);
+    _performAction(action).catch(_leaveUnhandled);
+  };
+
+  return (
+    <Card
+      data-testid="song-card"
+      elevation={0}
+      sx={(theme) => ({
+        position: "relative",
+        borderRadius: 4,
+        bgcolor: schemeOf(theme).surfaceContainerLow,
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        pl: 1.5,
+        pr: 0.5,
+        py: 1.25,
+      })}
+    >
+      {/* The whole card opens the player; the buttons lie on top of it. */}
+      <ButtonBase
+        aria-label={title}
+        onClick={_openPlayer}
+        sx={{ position: "absolute", inset: 0, width: "100%", borderRadius: 4 }}
+      />
+      <Box sx={{ pointerEvents: "none", display: "flex", flexShrink: 0 }}>
+        <StationLogo name={track.stationName} address={track.stationFavicon} edge={52} />
+      </Box>
+      <Box sx={{ pointerEvents: "none", flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 700 }}>
+          {title}
+        </Typography>
+        <Typography variant="body2" noWrap sx={{ color: "text.secondary" }}>
+          {subtitle}
+        </Typography>
+        <Box
+          sx={{
+            display: "flex",
+            flexWrap: "wrap",
+            columnGap: 1,
+            mt: 0.25,
+            fontSize: "0.75rem",
+            color: "text.secondary",
+          }}
+        >
+          <span>{_clock(track.endedAt)}</span>
+          <span>{_duration(track.duration)}</span>
+          {track.isPartial && (
+            <Box component="span" sx={(theme) => ({ color: schemeOf(theme).tertiary })}>
+              не с начала
+            </Box>
+          )}
+          {track.isSaved && (
+            <Box component="span" sx={{ color: "primary.main", fontWeight: 700 }}>
+              офлайн
+            </Box>
+          )}
+        </Box>
+      </Box>
+      <Box sx={{ position: "relative", display: "flex", flexShrink: 0 }}>
+        <Tooltip title="Прослушать запись">
+          <IconButton color="primary" onClick={_openPlayer}>
+            <PlayCircleIcon />
+          </IconButton>
+        </Tooltip>
+        <IconButton
+          aria-label="Действия с записью"
+          aria-haspopup="menu"
+          onClick={(event) => {
+            setMenuMounted(true);
+            setMenuAnchor(event.currentTarget);
+          }}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      </Box>
+      {menuMounted && (
+        <Menu
+          anchorEl={menuAnchor}
+          open={menuAnchor !== null}
+          onClose={() => setMenuAnchor(null)}
+          slotProps={{ transition: { onExited: () => setMenuMounted(false) } }}
+        >
+          {track.isSaved ? (
+            <MenuItem onClick={() => _choose("export")}>
+              <ListItemIcon>
+                <DriveFileMoveOutlinedIcon fontSize="small" />
+              </ListItemIcon>
+              <ListItemText>Экспорт в «Музыку»</ListItemText>
+            </MenuItem>
+          ) : (
+            <MenuItem onClick={() => _choose("save")}>
+              <ListItemIcon>
+                <DownloadForOfflineOutlinedIcon fontSize="small" />
+              </ListItemIcon>
+              <ListItemText>Сохранить офлайн</ListItemText>
+            </MenuItem>
+          )}
+          <MenuItem onClick={() => _choose("delete")}>
+            <ListItemIcon>
+              <DeleteOutlineIcon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>Удалить</ListItemText>
+          </MenuItem>
+        </Menu>
+      )}
+      {dialog}
+    </Card>
+  );
+});
+
+/** A centred icon, title and message in place of an empty list. */
+export function _LibraryEmptyState({
+  icon,
+  title,
+  message,
+}: {
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly message: string;
+}) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+        gap: 1.5,
+        px: 4,
+        py: 4,
+      }}
+    >
+      <Box sx={{ color: "text.secondary", display: "flex" }}>{icon}</Box>
+      <Typography sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}>{title}</Typography>
+      <Typography sx={{ color: "text.secondary" }}>{message}</Typography>
+    </Box>
+  );
+}
+
+// Texts
+
+/**
+ * A track's length, from microseconds: "<s> сек" below a minute, else minutes and two-digit seconds
+ * ("62:05"); minutes are not folded into hours.
+ */
+export function _duration(microseconds: number): string {
+  const seconds = Math.trunc(microseconds / 1_000_000);
+  if (seconds < 60) return `${seconds} сек`;
+  return `${Math.trunc(seconds / 60)}:${twoDigits(seconds % 60)}`;
+}
+
+/** The time of day of `time` in its own zone: "09:05". */
+export function _clock(time: LocalDateTime): string {
+  return `${twoDigits(time.hour)}:${twoDigits(time.minute)}`;
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, "0");
+}

@@ -1,0 +1,480 @@
+/**
+ * The full-page player of one captured song: it checks the song's file, has the handler play it
+ * with the list it was opened from as the recording queue (when a person opened it; a page built
+ * again from the history leaves the player as it is), and shows the song, a seek bar and the
+ * buttons that walk that queue, with one button that keeps the song or exports a kept one. It
+ * follows the handler when the recording changes underneath it.
+ */
+import ContentCutIcon from "@mui/icons-material/ContentCut";
+import DownloadForOfflineOutlinedIcon from "@mui/icons-material/DownloadForOfflineOutlined";
+import DriveFileMoveOutlinedIcon from "@mui/icons-material/DriveFileMoveOutlined";
+import PauseIcon from "@mui/icons-material/Pause";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import SkipNextIcon from "@mui/icons-material/SkipNext";
+import SkipPreviousIcon from "@mui/icons-material/SkipPrevious";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import IconButton from "@mui/material/IconButton";
+import Slider from "@mui/material/Slider";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+
+import { roundIconButton, schemeOf } from "../../core/theme/app_theme.ts";
+import type { RadioTrack } from "../../../common/domain/radio_track.ts";
+import { BridgeCallError } from "../../services/bridge_client.ts";
+import type { HandlerMirror, HistoryMirror } from "../../services/service_mirrors.ts";
+import { useMessenger, type Messenger } from "../shared/messenger.tsx";
+import { StationLogo } from "../shared/station_logo.tsx";
+import { useMounted } from "../shared/use_mounted.ts";
+import {
+  PageTopBar,
+  type PageParams,
+  type PageRoute,
+  type PushedPage,
+} from "../shell/navigation.tsx";
+
+export interface RecordedTrackScreenProps {
+  /** The song to open; none when it is no longer kept (a reload after it was deleted). */
+  readonly track: RadioTrack | null;
+  /** The recordings that previous and next walk through. */
+  readonly tracks: readonly RadioTrack[];
+  readonly historyRepository: HistoryMirror;
+  readonly handler: HandlerMirror;
+  /**
+   * A person opened the page just now, from a card or the mini player: the song plays, also when
+   * it was paused. A page built again (a reload, or a history another screen restores) changes
+   * nothing: it shows what the player holds, and this song starts from its play button.
+   */
+  readonly openedByTap: boolean;
+}
+
+/** Files shorter than this hold no usable audio. */
+const minimumAudioBytes = 1024;
+
+/** The page of a recorded song: its top bar over the player, or a word that the song is gone. */
+export function RecordedTrackScreen({
+  track,
+  tracks,
+  historyRepository,
+  handler,
+  openedByTap,
+}: RecordedTrackScreenProps) {
+  return (
+    <>
+      <PageTopBar title="Запись эфира" />
+      {track === null ? (
+        <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 4 }}>
+          <Typography sx={{ textAlign: "center", color: "text.secondary" }}>
+            Этой записи больше нет в библиотеке.
+          </Typography>
+        </Box>
+      ) : (
+        <_RecordedTrackBody
+          track={track}
+          tracks={tracks}
+          historyRepository={historyRepository}
+          handler={handler}
+          openedByTap={openedByTap}
+        />
+      )}
+    </>
+  );
+}
+
+interface RecordedTrackBodyProps {
+  readonly track: RadioTrack;
+  readonly tracks: readonly RadioTrack[];
+  readonly historyRepository: HistoryMirror;
+  readonly handler: HandlerMirror;
+  readonly openedByTap: boolean;
+}
+
+interface PlayerState {
+  /** The recording shown; replaced when it is kept or when the handler switches recordings. */
+  readonly track: RadioTrack;
+  /** Milliseconds. */
+  readonly length: number;
+  readonly errorText: string | null;
+  /** The seek bar and the playback buttons may be used. */
+  readonly ready: boolean;
+  /** The player holds something else, untouched: the play button starts this song. */
+  readonly standby: boolean;
+}
+
+function _RecordedTrackBody({
+  track,
+  tracks,
+  historyRepository,
+  handler,
+  openedByTap,
+}: RecordedTrackBodyProps) {
+  const messenger = useMessenger();
+  const mounted = useMounted();
+  // A page built again while the player holds another recording shows that one, as it would have
+  // followed it there.
+  const held = handler.currentRecording.value;
+  const followed = !openedByTap && held !== null && held.id !== track.id ? held : null;
+  const [state, setState] = useState<PlayerState>(() =>
+    followed === null
+      ? { track, length: 0, errorText: null, ready: false, standby: false }
+      : {
+          track: followed,
+          length: handler.loadedDuration ?? followed.duration / 1000,
+          errorText: null,
+          ready: true,
+          standby: false,
+        },
+  );
+  // The position and playing flag as last received; the recording already loaded starts from its own.
+  const loadedHere = held?.id === state.track.id;
+  const [position, setPosition] = useState(loadedHere ? handler.position.value : 0);
+  const [playing, setPlaying] = useState(handler.playing.value);
+  const [dragged, setDragged] = useState<number | null>(null);
+  const shownId = useRef(state.track.id);
+  const started = useRef(followed !== null);
+
+  useEffect(() => {
+    const { position: positions, duration, playing: playingFlag, currentRecording } = handler;
+    const onPosition = () => setPosition(positions.value);
+    const onDuration = () => {
+      const length = duration.value;
+      if (length !== null) setState((last) => ({ ...last, length }));
+    };
+    const onPlaying = () => setPlaying(playingFlag.value);
+    const _handleRecordingChange = () => {
+      const recording = currentRecording.value;
+      if (recording === null) return;
+      if (recording.id === shownId.current) {
+        // Started from another screen while this one waited for its play button.
+        setState((last) => (last.standby ? { ...last, standby: false, ready: true } : last));
+        return;
+      }
+      shownId.current = recording.id;
+      setPosition(0);
+      setDragged(null);
+      setState({
+        track: recording,
+        length: Math.max(0, recording.duration / 1000),
+        errorText: null,
+        ready: true,
+        standby: false,
+      });
+    };
+    positions.addListener(onPosition);
+    duration.addListener(onDuration);
+    playingFlag.addListener(onPlaying);
+    currentRecording.addListener(_handleRecordingChange);
+    return () => {
+      positions.removeListener(onPosition);
+      duration.removeListener(onDuration);
+      playingFlag.removeListener(onPlaying);
+      currentRecording.removeListener(_handleRecordingChange);
+    };
+  }, [handler]);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const _prepare = async (): Promise<void> => {
+      const fail = (errorText: string) =>
+        mounted.current && setState((last) => ({ ...last, errorText }));
+      const bytes = await historyRepository.fileLength(track);
+      if (!mounted.current) return;
+      if (bytes === null) return void fail("Файл записи отсутствует в хранилище.");
+      if (bytes < minimumAudioBytes) {
+        return void fail("Запись повреждена или не содержит аудиоданных.");
+      }
+      const loadedDuration = handler.loadedDuration;
+      if (handler.currentRecording.value?.id === track.id && loadedDuration !== null) {
+        setState((last) => ({ ...last, length: loadedDuration, ready: true }));
+        if (openedByTap && !handler.playing.value) await handler.play();
+      } else if (openedByTap) {
+        await _playRecording(handler, track, tracks, mounted, setState);
+      } else {
+        setState((last) => ({ ...last, length: track.duration / 1000, standby: true }));
+      }
+    };
+    // A failure that is not one of the page's own leaves it not ready.
+    _prepare().catch(() => undefined);
+  }, [handler, historyRepository, mounted, track, tracks, openedByTap]);
+
+  const shown = state.track;
+  const title = shown.title === "" ? shown.rawTitle : shown.title;
+  const max = state.length > 0 ? Math.round(state.length) : 1;
+  const value = Math.min(max, Math.max(0, Math.round(dragged ?? position)));
+  const call = (operation: Promise<void>) => void operation.catch(() => undefined);
+  // What plays while the page waits is not this song's to pause.
+  const pauses = playing && !state.standby;
+
+  const _playOrPause = async (): Promise<void> => {
+    if (!state.standby) return playing ? handler.pause() : handler.play();
+    setState((last) => ({ ...last, standby: false }));
+    await _playRecording(handler, shown, tracks, mounted, setState);
+  };
+
+  const _save = async (): Promise<void> => {
+    const saved = await historyRepository.saveTrack(shown.id);
+    if (saved === null || !mounted.current) return;
+    setState((last) => ({ ...last, track: saved }));
+    call(handler.updateCurrentRecording(saved));
+    _showMessage(messenger, "Сохранено офлайн.");
+  };
+
+  const _export = async (): Promise<void> => {
+    let path: string | null;
+    try {
+      path = await historyRepository.exportTrack(shown.id);
+    } catch (error) {
+      const text = exportFailureText(error);
+      if (text === null) throw error;
+      if (mounted.current) _showMessage(messenger, text);
+      return;
+    }
+    if (path !== null && mounted.current) {
+      _showMessage(messenger, "Файл добавлен в «Музыка/Сонолия».");
+    }
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 3, pt: 3, pb: 4 }}
+      data-testid="recorded-track"
+    >
+      <Box sx={{ maxWidth: 560, mx: "auto", display: "flex", flexDirection: "column" }}>
+        <Box sx={{ display: "flex", justifyContent: "center" }}>
+          <StationLogo name={shown.stationName} address={shown.stationFavicon} edge={190} />
+        </Box>
+        <Typography
+          variant="h5"
+          component="h2"
+          sx={{ mt: 3, textAlign: "center", fontWeight: 800, overflowWrap: "anywhere" }}
+        >
+          {title}
+        </Typography>
+        {shown.artist !== "" && (
+          <Typography sx={{ mt: 0.5, textAlign: "center", fontSize: "1.0625rem" }}>
+            {shown.artist}
+          </Typography>
+        )}
+        <Typography sx={{ mt: 0.5, textAlign: "center", color: "text.secondary" }}>
+          {shown.stationName}
+        </Typography>
+        {shown.isPartial && (
+          <Card
+            elevation={0}
+            sx={(theme) => ({
+              mt: 2,
+              p: 2,
+              borderRadius: 4,
+              display: "flex",
+              gap: 1.5,
+              bgcolor: schemeOf(theme).surfaceContainerHigh,
+            })}
+          >
+            <ContentCutIcon sx={{ color: "text.secondary", mt: 0.25 }} />
+            <Box>
+              <Typography sx={{ fontWeight: 700 }}>Это неполный фрагмент песни</Typography>
+              <Typography variant="body2" sx={{ color: "text.secondary" }}>
+                Начало или конец не попали в запись из-за подключения, Stop или переключения
+                станции.
+              </Typography>
+            </Box>
+          </Card>
+        )}
+        <Slider
+          aria-label="Позиция"
+          sx={{ mt: 3 }}
+          min={0}
+          max={max}
+          value={value}
+          disabled={!state.ready}
+          onChange={(_event, next) => {
+            const target = Math.round(next);
+            setDragged(target);
+            call(handler.seek(target));
+          }}
+          onChangeCommitted={() => setDragged(null)}
+        />
+        <Box sx={{ display: "flex", justifyContent: "space-between", mt: -0.5 }}>
+          <Typography variant="body2" sx={{ color: "text.secondary" }}>
+            {_durationLabel(dragged ?? position)}
+          </Typography>
+          <Typography variant="body2" sx={{ color: "text.secondary" }}>
+            {_durationLabel(state.length)}
+          </Typography>
+        </Box>
+        <Box
+          sx={{ mt: 2, display: "flex", justifyContent: "center", alignItems: "center", gap: 3 }}
+        >
+          <_TonalButton
+            label="Предыдущая запись"
+            disabled={!state.ready}
+            onClick={() => call(handler.skipToPrevious())}
+          >
+            <SkipPreviousIcon />
+          </_TonalButton>
+          <IconButton
+            aria-label={pauses ? "Пауза" : "Воспроизвести"}
+            disabled={!state.ready && !state.standby}
+            onClick={() => call(_playOrPause())}
+            sx={roundIconButton(72, "primary", "onPrimary")}
+          >
+            {pauses ? <PauseIcon fontSize="large" /> : <PlayArrowIcon fontSize="large" />}
+          </IconButton>
+          <_TonalButton
+            label="Следующая запись"
+            disabled={!state.ready}
+            onClick={() => call(handler.skipToNext())}
+          >
+            <SkipNextIcon />
+          </_TonalButton>
+        </Box>
+        {state.errorText !== null && (
+          <Typography role="alert" sx={{ mt: 2, textAlign: "center", color: "error.main" }}>
+            {state.errorText}
+          </Typography>
+        )}
+        <Box sx={{ mt: 3, display: "flex", justifyContent: "center" }}>
+          {shown.isSaved ? (
+            <Button
+              variant="outlined"
+              startIcon={<DriveFileMoveOutlinedIcon />}
+              onClick={() => void _export().catch(_leaveUnhandled)}
+            >
+              Экспорт в «Музыку»
+            </Button>
+          ) : (
+            <Button
+              variant="contained"
+              disableElevation
+              startIcon={<DownloadForOfflineOutlinedIcon />}
+              onClick={() => void _save().catch(_leaveUnhandled)}
+            >
+              Сохранить офлайн
+            </Button>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** Has the handler play `track` with `tracks` as its queue; the page is ready once it plays. */
+async function _playRecording(
+  handler: HandlerMirror,
+  track: RadioTrack,
+  tracks: readonly RadioTrack[],
+  mounted: { readonly current: boolean },
+  setState: (update: (last: PlayerState) => PlayerState) => void,
+): Promise<void> {
+  const length = await handler.playRecording(track, false, tracks);
+  if (!mounted.current) return;
+  if (length === null) {
+    const errorText = handler.errorMessage.value ?? "Не удалось открыть локальную запись.";
+    setState((last) => ({ ...last, errorText }));
+    return;
+  }
+  setState((last) => ({ ...last, length, ready: true }));
+}
+
+function _TonalButton({
+  label,
+  disabled,
+  onClick,
+  children,
+}: {
+  readonly label: string;
+  readonly disabled: boolean;
+  readonly onClick: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Tooltip title={label}>
+      {/* A disabled button tells its tooltip nothing; the span does. */}
+      <span>
+        <IconButton
+          aria-label={label}
+          disabled={disabled}
+          onClick={onClick}
+          sx={roundIconButton(52, "secondaryContainer", "onSecondaryContainer")}
+        >
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+// Shared with the library's cards
+
+/** Hides the snack bar shown, if any, and shows `text` in a new one. */
+export function _showMessage(messenger: Messenger, text: string): void {
+  messenger.hideCurrentSnackBar();
+  messenger.showSnackBar(text);
+}
+
+/**
+ * The message of a failed export: the native side's own text, or a general one when it has none.
+ * None for a failure that is not the native side's.
+ */
+export function exportFailureText(error: unknown): string | null {
+  if (!(error instanceof BridgeCallError) || error.kind !== "PlatformError") return null;
+  return error.message === "" ? "Не удалось экспортировать." : error.message;
+}
+
+/** A failure that no page reports goes on as an unhandled one, as any other would. */
+export function _leaveUnhandled(error: unknown): void {
+  void Promise.reject(error instanceof Error ? error : new Error(String(error)));
+}
+
+/** The seek bar's time label of `milliseconds`: minutes, ":" and two-digit seconds ("0:00"). */
+export function _durationLabel(milliseconds: number): string {
+  const seconds = Math.max(0, Math.trunc(milliseconds / 1000));
+  return `${Math.trunc(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+/** Which list the page browses: the saved songs only, or every kept one. */
+export type Browse = "saved" | "history";
+
+/**
+ * The parameters of the pages that a person opened in this load of the page. The history keeps a
+ * copy of them, which a reload, a return to the entry or another screen builds the page from: a
+ * copy is not one of these, and plays nothing by itself.
+ */
+const tappedPages = new WeakSet<PageParams>();
+
+/**
+ * The page of `track` as a person opens it, browsing `browse`; by default the saved list for a
+ * saved song and the whole history otherwise.
+ */
+export function recordedTrackPage(
+  track: RadioTrack,
+  browse: Browse = track.isSaved ? "saved" : "history",
+): PushedPage {
+  const params: PageParams = { trackId: track.id, browse };
+  tappedPages.add(params);
+  return { name: recordedTrackRoute.name, params };
+}
+
+export const recordedTrackRoute: PageRoute = {
+  name: "recordedTrack",
+  build: (params, services) => {
+    const history = services.history;
+    const tracks = params["browse"] === "saved" ? history.saved : history.history;
+    const track = history.history.find((t) => t.id === params["trackId"]) ?? null;
+    return (
+      <RecordedTrackScreen
+        // Another song gets a page of its own, also when a reload finds the entry again.
+        key={params["trackId"]}
+        track={track}
+        tracks={tracks}
+        historyRepository={history}
+        handler={services.handler}
+        openedByTap={tappedPages.has(params)}
+      />
+    );
+  },
+};

@@ -1,0 +1,707 @@
+/**
+ * The full-page player of the live station: what is on air, the song, its capture with the button
+ * that keeps it, the last playback error, the player's buttons and the station's details.
+ */
+import CheckIcon from "@mui/icons-material/Check";
+import DownloadIcon from "@mui/icons-material/Download";
+import DownloadDoneIcon from "@mui/icons-material/DownloadDone";
+import FavoriteIcon from "@mui/icons-material/Favorite";
+import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
+import FiberManualRecordIcon from "@mui/icons-material/FiberManualRecord";
+import HighQualityIcon from "@mui/icons-material/HighQuality";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import MusicNoteIcon from "@mui/icons-material/MusicNote";
+import PauseIcon from "@mui/icons-material/Pause";
+import PlaceOutlinedIcon from "@mui/icons-material/PlaceOutlined";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import StopIcon from "@mui/icons-material/Stop";
+import TranslateIcon from "@mui/icons-material/Translate";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Paper from "@mui/material/Paper";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { alpha, keyframes } from "@mui/material/styles";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+
+import { schemeOf } from "../../core/theme/app_theme.ts";
+import type { Station } from "../../../common/domain/station.ts";
+import { CaptureAvailability } from "../../../common/player/track_capture_state.ts";
+import type { PlaybackStateJson } from "../../../common/bridge/protocol.ts";
+import type { FavoritesMirror, HandlerMirror } from "../../services/service_mirrors.ts";
+import { useListenable, useObservable } from "../../services/use_observable.ts";
+import { useSheetHistoryEntry } from "../shared/bottom_sheet.tsx";
+import { StationLogo } from "../shared/station_logo.tsx";
+import { PageTopBar, type PageRoute } from "../shell/navigation.tsx";
+
+export interface NowPlayingScreenProps {
+  readonly handler: HandlerMirror;
+  readonly favoritesRepository: FavoritesMirror;
+}
+
+/** The now playing page as the navigation pushes it, and builds it again after a reload. */
+export const nowPlayingRoute: PageRoute = {
+  name: "nowPlaying",
+  build: (_params, services) => (
+    <NowPlayingScreen handler={services.handler} favoritesRepository={services.favorites} />
+  ),
+};
+
+/** The page: its top bar, and the player of the selected station or a hint to pick one. */
+export function NowPlayingScreen({ handler, favoritesRepository }: NowPlayingScreenProps) {
+  const station = useObservable(handler.currentStation);
+  return (
+    <_ModalBottomSheetHost>
+      <PageTopBar title="Сейчас играет" />
+      {station === null ? (
+        <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3 }}>
+          <Typography sx={{ textAlign: "center" }}>Выберите радиостанцию</Typography>
+        </Box>
+      ) : (
+        // Another station gets a body of its own.
+        <_PlayerBody
+          key={station.id}
+          station={station}
+          handler={handler}
+          favoritesRepository={favoritesRepository}
+        />
+      )}
+    </_ModalBottomSheetHost>
+  );
+}
+
+/** The logo's edge length for a body area of this size: its width less 126, within bounds. */
+export function logoEdgeFor(width: number, height: number): number {
+  const upper = _isCompact(height) ? 190 : 220;
+  return Math.min(upper, Math.max(164, width - 126));
+}
+
+function _isCompact(height: number): boolean {
+  return height < 720;
+}
+
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The element's content size, followed while it is mounted. */
+function useContentSize(): [(element: HTMLElement | null) => void, Size] {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    if (element === null) return;
+    const update = (width: number, height: number) =>
+      setSize((last) =>
+        last.width === width && last.height === height ? last : { width, height },
+      );
+    update(element.clientWidth, element.clientHeight);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries.at(-1);
+      if (entry !== undefined) update(entry.contentRect.width, entry.contentRect.height);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return [setElement, size];
+}
+
+export interface PlayerBodyProps {
+  readonly station: Station;
+  readonly handler: HandlerMirror;
+  readonly favoritesRepository: FavoritesMirror;
+}
+
+/** The player of one station, in one scrolling column. */
+export function _PlayerBody({ station, handler, favoritesRepository }: PlayerBodyProps) {
+  const [measure, area] = useContentSize();
+  const compact = _isCompact(area.height);
+  const edge = logoEdgeFor(area.width, area.height);
+  const context = usePageContext();
+  return (
+    <Box
+      ref={measure}
+      data-testid="player-body"
+      sx={{ flex: 1, minHeight: 0, overflowX: "hidden", overflowY: "auto" }}
+    >
+      <Box
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          textAlign: "center",
+          px: 2.5,
+          pt: 1,
+          pb: 3,
+          maxWidth: 560,
+          mx: "auto",
+        }}
+      >
+        <_LiveIndicator color="error.main" />
+        <Paper
+          elevation={6}
+          data-testid="station-logo-tile"
+          sx={{
+            mt: compact ? "10px" : "14px",
+            mb: compact ? "12px" : "16px",
+            borderRadius: `${0.25 * edge}px`,
+            lineHeight: 0,
+            overflow: "hidden",
+          }}
+        >
+          <StationLogo name={station.name} address={station.favicon} edge={edge} />
+        </Paper>
+        <Typography
+          variant="h5"
+          component="h2"
+          sx={{
+            fontWeight: 800,
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {station.name}
+        </Typography>
+        <_PlayerControls
+          station={station}
+          handler={handler}
+          favoritesRepository={favoritesRepository}
+        />
+        <_CurrentTrackCard station={station} handler={handler} />
+        <_CaptureAction station={station} handler={handler} />
+        <_ErrorLine handler={handler} />
+        <Button
+          variant="text"
+          startIcon={<InfoOutlinedIcon />}
+          onClick={() => void _showStationInfo(context, station)}
+          sx={{ mt: 1.5, textTransform: "none", fontSize: "0.9375rem" }}
+        >
+          Информация о станции
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+export interface LiveIndicatorProps {
+  /** The colour of the mark, as `sx` takes it. */
+  readonly color: string;
+}
+
+/** The mark of a live broadcast: a dot and "ПРЯМОЙ ЭФИР". */
+export function _LiveIndicator({ color }: LiveIndicatorProps) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, color }}>
+      <Box
+        aria-hidden
+        sx={{ width: 8, height: 8, borderRadius: "50%", bgcolor: "currentColor", flexShrink: 0 }}
+      />
+      <Typography
+        component="span"
+        sx={{ fontSize: "0.75rem", fontWeight: 800, letterSpacing: "0.8px", lineHeight: 1.4 }}
+      >
+        ПРЯМОЙ ЭФИР
+      </Typography>
+    </Box>
+  );
+}
+
+/** What the play/pause button shows: the connecting state or the playing flag. */
+type PlaybackFace = "connecting" | "playing" | "paused";
+
+function playbackFace(state: PlaybackStateJson): PlaybackFace {
+  if (state.processingState === "loading" || state.processingState === "buffering") {
+    return "connecting";
+  }
+  return state.playing ? "playing" : "paused";
+}
+
+/** The face of the published playback state; redraws only when the face changes. */
+export function usePlaybackFace(handler: HandlerMirror): PlaybackFace {
+  return useListenable(handler.playbackState, () => playbackFace(handler.playbackState.value));
+}
+
+/** Whether the station is a favourite; redraws only when that changes. */
+function useIsFavorite(favorites: FavoritesMirror, station: Station): boolean {
+  return useListenable(favorites, () => favorites.contains(station.id));
+}
+
+export interface PlayerControlsProps {
+  readonly station: Station;
+  readonly handler: HandlerMirror;
+  readonly favoritesRepository: FavoritesMirror;
+}
+
+/** Favourite, play/pause and stop, evenly spaced in one row. */
+export function _PlayerControls({ station, handler, favoritesRepository }: PlayerControlsProps) {
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "space-evenly",
+        alignSelf: "stretch",
+        my: 2,
+      }}
+    >
+      <_FavoriteButton station={station} favoritesRepository={favoritesRepository} />
+      <_PlayPauseButton handler={handler} />
+      <Tooltip title="Остановить">
+        <IconButton
+          size="large"
+          onClick={() => void handler.stop().catch(() => undefined)}
+          sx={{ color: "text.secondary" }}
+        >
+          <StopIcon fontSize="large" />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function _FavoriteButton({
+  station,
+  favoritesRepository,
+}: {
+  readonly station: Station;
+  readonly favoritesRepository: FavoritesMirror;
+}) {
+  const favorite = useIsFavorite(favoritesRepository, station);
+  return (
+    <Tooltip title={favorite ? "Удалить из избранного" : "В избранное"}>
+      <IconButton
+        size="large"
+        onClick={() => void favoritesRepository.toggle(station).catch(() => undefined)}
+        sx={{ color: "text.secondary" }}
+      >
+        {favorite ? (
+          <FavoriteIcon fontSize="large" sx={{ color: "error.main" }} />
+        ) : (
+          <FavoriteBorderIcon fontSize="large" />
+        )}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function _PlayPauseButton({ handler }: { readonly handler: HandlerMirror }) {
+  const face = usePlaybackFace(handler);
+  const tap = () => {
+    const call = face === "playing" ? handler.pause() : handler.play();
+    call.catch(() => undefined);
+  };
+  return (
+    <IconButton
+      aria-label={face === "playing" ? "Пауза" : "Воспроизвести"}
+      disabled={face === "connecting"}
+      onClick={tap}
+      sx={(theme) => {
+        const s = schemeOf(theme);
+        return {
+          width: 76,
+          height: 76,
+          bgcolor: s.primary,
+          color: s.onPrimary,
+          "&:hover": { bgcolor: s.primary, filter: "brightness(1.08)" },
+          "&.Mui-disabled": { bgcolor: s.primary, color: s.onPrimary, opacity: 0.85 },
+        };
+      }}
+    >
+      {face === "connecting" ? (
+        <CircularProgress size={32} thickness={4.5} sx={{ color: "inherit" }} />
+      ) : face === "playing" ? (
+        <PauseIcon sx={{ fontSize: 40 }} />
+      ) : (
+        <PlayArrowIcon sx={{ fontSize: 40 }} />
+      )}
+    </IconButton>
+  );
+}
+
+export interface CurrentTrackCardProps {
+  readonly station: Station;
+  readonly handler: HandlerMirror;
+}
+
+/** How long one song's card takes to give way to the next one's, in milliseconds. */
+export const trackCardFadeMs = 250;
+
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
+
+interface TrackFace {
+  readonly id: number;
+  readonly title: string;
+  /** Whether it fades in; the card shown when the page opens is just there. */
+  readonly enters: boolean;
+}
+
+/** The song's card; a new title's card cross-fades over the last one's. */
+export function _CurrentTrackCard({ station, handler }: CurrentTrackCardProps) {
+  const title = useObservable(handler.trackTitle);
+  const [faces, setFaces] = useState<readonly TrackFace[]>(() => [{ id: 0, title, enters: false }]);
+  const current = faces.at(-1)!;
+  if (current.title !== title) {
+    setFaces([...faces, { id: current.id + 1, title, enters: true }]);
+  }
+  const leave = useCallback(
+    (id: number) => setFaces((all) => all.filter((face) => face.id !== id)),
+    [],
+  );
+  const location = station.location;
+  return (
+    <Box sx={{ display: "grid", alignSelf: "stretch" }}>
+      {faces.map((face) => (
+        <_TrackCardFace
+          key={face.id}
+          face={face}
+          location={location}
+          leaving={face.id !== current.id}
+          onGone={leave}
+        />
+      ))}
+    </Box>
+  );
+}
+
+function _TrackCardFace({
+  face,
+  location,
+  leaving,
+  onGone,
+}: {
+  readonly face: TrackFace;
+  readonly location: string;
+  readonly leaving: boolean;
+  readonly onGone: (id: number) => void;
+}) {
+  useEffect(() => {
+    if (!leaving) return;
+    const timer = setTimeout(() => onGone(face.id), trackCardFadeMs);
+    return () => clearTimeout(timer);
+  }, [leaving, face.id, onGone]);
+  const animation = leaving
+    ? `${fadeOut} ${trackCardFadeMs}ms ease forwards`
+    : face.enters
+      ? `${fadeIn} ${trackCardFadeMs}ms ease`
+      : "none";
+  return (
+    <Card
+      aria-hidden={leaving}
+      data-testid={leaving ? undefined : "track-card"}
+      sx={{
+        gridArea: "1 / 1",
+        alignSelf: "center",
+        borderRadius: "20px",
+        px: 2.5,
+        py: 2,
+        animation,
+        pointerEvents: leaving ? "none" : undefined,
+      }}
+    >
+      <Typography
+        sx={{
+          fontSize: "1.2rem",
+          fontWeight: 700,
+          lineHeight: 1.35,
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {face.title === "" ? "Название композиции не передаётся" : face.title}
+      </Typography>
+      {location !== "" && (
+        <Typography
+          variant="body2"
+          noWrap
+          sx={{ mt: 0.5, color: "text.secondary", fontSize: "0.8125rem" }}
+        >
+          {location}
+        </Typography>
+      )}
+    </Card>
+  );
+}
+
+export interface CaptureActionProps {
+  readonly station: Station;
+  readonly handler: HandlerMirror;
+}
+
+/** The capture of the shown station's song: recording with the button that keeps it, or why not. */
+export function _CaptureAction({ station, handler }: CaptureActionProps) {
+  const state = useObservable(handler.captureState);
+  if (state === null) return null;
+  if (state.station !== null && state.station.id !== station.id) return null;
+
+  if (state.availability !== CaptureAvailability.recording) {
+    return (
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "flex-start",
+          gap: 1,
+          alignSelf: "stretch",
+          mt: 1.5,
+          px: 0.5,
+          textAlign: "start",
+          color: "text.secondary",
+        }}
+      >
+        <InfoOutlinedIcon fontSize="small" sx={{ mt: "1px" }} />
+        <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
+          {state.message}
+        </Typography>
+      </Box>
+    );
+  }
+
+  const saving = state.saveRequested;
+  const status = saving
+    ? "Сохраняем до конца песни"
+    : state.isPartial
+      ? "Записывается фрагмент"
+      : "Записывается с начала";
+  return (
+    <Card
+      sx={(theme) => ({
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        alignSelf: "stretch",
+        mt: 1.5,
+        pl: 1.75,
+        pr: 1,
+        py: 1,
+        borderRadius: "20px",
+        bgcolor: schemeOf(theme).surfaceContainer,
+      })}
+    >
+      {saving ? (
+        <DownloadDoneIcon sx={{ color: "primary.main" }} />
+      ) : (
+        <FiberManualRecordIcon fontSize="small" sx={{ color: "error.main" }} />
+      )}
+      <Typography
+        variant="body2"
+        noWrap
+        sx={{ flex: 1, minWidth: 0, textAlign: "start", fontWeight: 500 }}
+      >
+        {status}
+      </Typography>
+      <Button
+        variant="contained"
+        size="small"
+        disableElevation
+        disabled={saving}
+        startIcon={saving ? <CheckIcon /> : <DownloadIcon />}
+        onClick={saving ? undefined : () => void handler.saveCurrentTrack().catch(() => false)}
+        sx={(theme) => {
+          const s = schemeOf(theme);
+          return {
+            flexShrink: 0,
+            borderRadius: "20px",
+            textTransform: "none",
+            px: 1.5,
+            py: 0.75,
+            bgcolor: s.secondaryContainer,
+            color: s.onSecondaryContainer,
+            "&:hover": { bgcolor: s.secondaryContainer, filter: "brightness(0.96)" },
+            "&.Mui-disabled": {
+              bgcolor: alpha(s.onSurface, 0.12),
+              color: alpha(s.onSurface, 0.38),
+            },
+          };
+        }}
+      >
+        {saving ? "Готово" : "Сохранить"}
+      </Button>
+    </Card>
+  );
+}
+
+function _ErrorLine({ handler }: { readonly handler: HandlerMirror }) {
+  const error = useObservable(handler.errorMessage);
+  if (error === null) return null;
+  return (
+    <Typography
+      variant="body2"
+      role="status"
+      sx={{ mt: 1.5, color: "error.main", textAlign: "center", overflowWrap: "anywhere" }}
+    >
+      {error}
+    </Typography>
+  );
+}
+
+export interface InfoRowProps {
+  readonly icon: ReactNode;
+  readonly label: string;
+  readonly value: string;
+}
+
+/** One detail of the station sheet: its icon, its label and its value. */
+export function _InfoRow({ icon, label, value }: InfoRowProps) {
+  return (
+    <ListItem disableGutters>
+      <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
+      <ListItemText primary={label} secondary={value} />
+    </ListItem>
+  );
+}
+
+/** What a page lends to what opens over it. */
+export interface PageContext {
+  /** Shows `content` in a modal bottom sheet; completes when the sheet is closed. */
+  showModalBottomSheet(content: ReactNode): Promise<void>;
+}
+
+const PageContextValue = createContext<PageContext | null>(null);
+
+function usePageContext(): PageContext {
+  const context = useContext(PageContextValue);
+  if (context === null) throw new Error("A page must host its bottom sheets.");
+  return context;
+}
+
+interface OpenSheet {
+  readonly content: ReactNode;
+  readonly open: boolean;
+  readonly closed: () => void;
+}
+
+/**
+ * Hosts the page's modal bottom sheet, one at a time. An open sheet holds a history entry of its
+ * own, so that going back closes the sheet and not the page; closed another way, it gives the entry
+ * back.
+ */
+function _ModalBottomSheetHost({ children }: { readonly children: ReactNode }) {
+  const [sheet, setSheet] = useState<OpenSheet | null>(null);
+  const current = useRef<OpenSheet | null>(null);
+  const close = useCallback(() => {
+    const shown = current.current;
+    if (shown === null || !shown.open) return;
+    current.current = { ...shown, open: false };
+    setSheet(current.current);
+    shown.closed();
+  }, []);
+  const context = useMemo<PageContext>(
+    () => ({
+      showModalBottomSheet: (content) =>
+        new Promise<void>((resolve) => {
+          current.current?.closed();
+          current.current = { content, open: true, closed: resolve };
+          setSheet(current.current);
+        }),
+    }),
+    [],
+  );
+  // A page that closes closes its sheet with it.
+  useEffect(() => () => current.current?.closed(), []);
+
+  useSheetHistoryEntry(sheet !== null && sheet.open, close);
+
+  return (
+    <PageContextValue value={context}>
+      {children}
+      {sheet !== null && (
+        <SwipeableDrawer
+          anchor="bottom"
+          open={sheet.open}
+          onClose={close}
+          onOpen={() => undefined}
+          disableSwipeToOpen
+          slotProps={{
+            paper: {
+              role: "dialog",
+              "aria-modal": true,
+              sx: (theme) => ({
+                maxWidth: 640,
+                mx: "auto",
+                borderTopLeftRadius: 28,
+                borderTopRightRadius: 28,
+                bgcolor: schemeOf(theme).surfaceContainerLow,
+                backgroundImage: "none",
+                pb: "env(safe-area-inset-bottom, 0px)",
+              }),
+            },
+            transition: {
+              onExited: () => {
+                if (current.current !== null && !current.current.open) {
+                  current.current = null;
+                  setSheet(null);
+                }
+              },
+            },
+          }}
+        >
+          <Box
+            aria-hidden
+            sx={{
+              width: 32,
+              height: 4,
+              borderRadius: 2,
+              bgcolor: "text.secondary",
+              opacity: 0.4,
+              mx: "auto",
+              mt: 2,
+            }}
+          />
+          {sheet.content}
+        </SwipeableDrawer>
+      )}
+    </PageContextValue>
+  );
+}
+
+/** Opens the station's details in a modal bottom sheet; completes when the sheet is closed. */
+export function _showStationInfo(context: PageContext, station: Station): Promise<void> {
+  const genres = station.genres.length === 0 ? "Не указаны" : station.genres.join(", ");
+  const languages = station.languages.length === 0 ? "Не указаны" : station.languages.join(", ");
+  return context.showModalBottomSheet(
+    <Box sx={{ px: 3, pt: 1.5, pb: 3, overflowY: "auto" }}>
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 800, mb: 0.5 }}>
+        {station.name}
+      </Typography>
+      <List disablePadding aria-label={station.name}>
+        <_InfoRow
+          icon={<PlaceOutlinedIcon />}
+          label="Расположение"
+          value={station.location === "" ? "Не указано" : station.location}
+        />
+        <_InfoRow icon={<MusicNoteIcon />} label="Жанры" value={genres} />
+        <_InfoRow icon={<TranslateIcon />} label="Языки" value={languages} />
+        <_InfoRow
+          icon={<HighQualityIcon />}
+          label="Качество потока"
+          value={station.technicalLabel === "" ? "Не определено" : station.technicalLabel}
+        />
+      </List>
+    </Box>,
+  );
+}

@@ -1,0 +1,267 @@
+/**
+ * The settings tab: facts about the built-in catalog, fixed notes, the temporary song buffer with
+ * its one action, and the way to the about page. Nothing here can be adjusted.
+ */
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import CleaningServicesIcon from "@mui/icons-material/CleaningServices";
+import HistoryIcon from "@mui/icons-material/History";
+import InfoIcon from "@mui/icons-material/Info";
+import LockIcon from "@mui/icons-material/Lock";
+import PaletteIcon from "@mui/icons-material/Palette";
+import PublicIcon from "@mui/icons-material/Public";
+import ShieldIcon from "@mui/icons-material/Shield";
+import StorageIcon from "@mui/icons-material/Storage";
+import UpdateIcon from "@mui/icons-material/Update";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import Divider from "@mui/material/Divider";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { Children, Fragment, memo, useDeferredValue, useMemo, type ReactNode } from "react";
+
+import { schemeOf } from "../../core/theme/app_theme.ts";
+import type { CatalogSnapshot } from "../../../device/data/catalog_repository.ts";
+import { useScreenServices } from "../../services/screen_services_context.ts";
+import type { HistoryMirror } from "../../services/service_mirrors.ts";
+import { useListenable, useObservable } from "../../services/use_observable.ts";
+import { useConfirmDialog, type ConfirmQuestion } from "../shared/confirm_dialog.tsx";
+import { useMessenger, type Messenger } from "../shared/messenger.tsx";
+import { useMounted } from "../shared/use_mounted.ts";
+import { useNavigation } from "../shell/navigation.tsx";
+import { useValueWhileShown } from "../shell/page_visibility.ts";
+import { aboutRoute, appName, appVersion } from "./about_page.tsx";
+
+export interface SettingsScreenProps {
+  readonly snapshot: CatalogSnapshot;
+  readonly historyRepository: HistoryMirror;
+}
+
+/** The user-interface toolkit the screen is built with, as the version line names it. */
+const toolkitName = "React";
+
+/** The tab's page: a top bar over one scrolling column of five cards. */
+export function SettingsScreen({ snapshot, historyRepository }: SettingsScreenProps) {
+  const platformName = useObservable(useScreenServices().platformName);
+  const { push } = useNavigation();
+  const [context, dialog] = useSettingsPageContext();
+  const versionLine = [appVersion, toolkitName, platformName]
+    .filter((part) => part !== "")
+    .join(" · ");
+
+  return (
+    <>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Настройки
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 2, pt: 1, pb: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+        <_SettingsCard label="Каталог">
+          <_SettingsRow
+            icon={<StorageIcon />}
+            title="Встроенный каталог"
+            subtitle={`${snapshot.stations.length} станций`}
+          />
+          <_SettingsRow icon={<UpdateIcon />} title="Дата снимка" subtitle={snapshot.generatedAt} />
+          <_SettingsRow icon={<PublicIcon />} title="Источник" subtitle={snapshot.source} />
+        </_SettingsCard>
+        <_SettingsCard label="Заметки">
+          <_SettingsRow
+            icon={<PaletteIcon />}
+            title="Оформление"
+            subtitle="Светлая или тёмная тема выбирается системой"
+          />
+          <_SettingsRow
+            icon={<ShieldIcon />}
+            title="Сетевые потоки"
+            subtitle="Приложение поддерживает HTTPS и старые HTTP-станции. Не вводите в приложение персональные данные."
+          />
+        </_SettingsCard>
+        <_BufferCard
+          historyRepository={historyRepository}
+          onClear={() => void _clearBuffer(context, historyRepository)}
+        />
+        <_SettingsCard label="Запись">
+          <_SettingsRow
+            icon={<LockIcon />}
+            title="Private-сборка"
+            subtitle="Записывайте только эфиры, для которых у вас есть право на личную копию. Эта функция не предназначена для публикации в Google Play."
+          />
+        </_SettingsCard>
+        <_SettingsCard label="О приложении">
+          <_SettingsRow
+            icon={<InfoIcon />}
+            title={appName}
+            subtitle={versionLine}
+            trailing={<ChevronRightIcon sx={{ color: "text.secondary" }} />}
+            onClick={() => push({ name: aboutRoute.name })}
+          />
+        </_SettingsCard>
+      </Box>
+      {dialog}
+    </>
+  );
+}
+
+/** The buffer size text: kilobytes below one megabyte, else megabytes, one decimal each. */
+export function _fileSize(bytes: number): string {
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} КБ`;
+  return `${(bytes / 1048576).toFixed(1)} МБ`;
+}
+
+/** The temporary buffer's state, rebuilt at each change of the history, and its clear action. */
+function _BufferCard({
+  historyRepository,
+  onClear,
+}: {
+  readonly historyRepository: HistoryMirror;
+  readonly onClear: () => void;
+}) {
+  const history = useListenable(historyRepository, () => historyRepository.history);
+  const bufferBytes = useListenable(historyRepository, () => historyRepository.bufferBytes);
+  const unsaved = useMemo(() => history.filter((track) => !track.isSaved).length, [history]);
+  // Drawn once the tab is on screen, and after whatever else changed with the history, such as the
+  // song on air.
+  const summary = useDeferredValue(
+    useValueWhileShown(`${unsaved} записей · ${_fileSize(bufferBytes)}`),
+  );
+  return <_BufferRows summary={summary} onClear={onClear} />;
+}
+
+const _BufferRows = memo(function _BufferRows({
+  summary,
+  onClear,
+}: {
+  readonly summary: string;
+  readonly onClear: () => void;
+}) {
+  return (
+    <_SettingsCard label="Буфер">
+      <_SettingsRow
+        icon={<HistoryIcon />}
+        title="Буфер прослушанных песен"
+        subtitle={
+          <>
+            <span>{summary}</span>
+            <br />
+            <span>Несохранённые записи удаляются через 3 часа.</span>
+          </>
+        }
+      />
+      <_SettingsRow
+        icon={<CleaningServicesIcon />}
+        title="Очистить временную историю"
+        subtitle="Офлайн-записи останутся"
+        onClick={onClear}
+      />
+    </_SettingsCard>
+  );
+});
+
+/** A card of rows with thin dividers between them. */
+function _SettingsCard({
+  label,
+  children,
+}: {
+  readonly label: string;
+  readonly children: ReactNode;
+}) {
+  const rows = Children.toArray(children);
+  return (
+    <Card>
+      <List disablePadding aria-label={label}>
+        {rows.map((row, index) => (
+          <Fragment key={index}>
+            {index > 0 && <Divider component="li" />}
+            {row}
+          </Fragment>
+        ))}
+      </List>
+    </Card>
+  );
+}
+
+interface SettingsRowProps {
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly subtitle: ReactNode;
+  readonly trailing?: ReactNode;
+  /** Makes the row tappable. */
+  readonly onClick?: () => void;
+}
+
+function _SettingsRow({ icon, title, subtitle, trailing, onClick }: SettingsRowProps) {
+  const content = (
+    <>
+      <ListItemIcon sx={(theme) => ({ minWidth: 40, color: schemeOf(theme).onSurfaceVariant })}>
+        {icon}
+      </ListItemIcon>
+      <ListItemText
+        primary={title}
+        secondary={subtitle}
+        // An empty subtitle keeps the height of its line.
+        slotProps={{ secondary: { sx: { minHeight: "1.43em", overflowWrap: "anywhere" } } }}
+      />
+      {trailing}
+    </>
+  );
+  if (onClick === undefined) return <ListItem>{content}</ListItem>;
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick}>{content}</ListItemButton>
+    </ListItem>
+  );
+}
+
+/** What the page lends to its actions. */
+export interface SettingsPageContext {
+  /**
+   * Asks `question` in a dialog; true only for the positive action. Any other way of closing it,
+   * the page going away included, answers false.
+   */
+  confirm(question: ConfirmQuestion): Promise<boolean>;
+  /** Whether the page is still on screen. */
+  isMounted(): boolean;
+  readonly messenger: Messenger;
+}
+
+/** Asks before it clears the temporary buffer; says so once it is cleared. */
+export async function _clearBuffer(
+  context: SettingsPageContext,
+  historyRepository: HistoryMirror,
+): Promise<void> {
+  const confirmed = await context.confirm({
+    title: "Очистить историю?",
+    text: "Все временные записи будут удалены. Сохранённые офлайн песни останутся.",
+    cancelLabel: "Отмена",
+    confirmLabel: "Очистить",
+  });
+  if (!confirmed) return;
+  try {
+    await historyRepository.clearBuffer();
+  } catch {
+    // Only a call that never reached the device fails, and the app says so already.
+    return;
+  }
+  if (context.isMounted()) context.messenger.enqueueSnackBar("Временная история очищена.");
+}
+
+/** The page's context: its confirmation dialog, whether it is on screen, and its snack bars. */
+function useSettingsPageContext(): [SettingsPageContext, ReactNode] {
+  const messenger = useMessenger();
+  const mounted = useMounted();
+  const { confirm, dialog } = useConfirmDialog();
+  const context = useMemo<SettingsPageContext>(
+    () => ({ confirm, isMounted: () => mounted.current, messenger }),
+    [confirm, mounted, messenger],
+  );
+  return [context, dialog];
+}

@@ -1,0 +1,226 @@
+/**
+ * The compact player above the tab bar: the live station or the recorded song that is selected,
+ * with play/pause and stop, and for a live station the button that keeps the current song. A tap
+ * on the bar opens the matching full player.
+ */
+import DownloadIcon from "@mui/icons-material/Download";
+import DownloadDoneIcon from "@mui/icons-material/DownloadDone";
+import PauseIcon from "@mui/icons-material/Pause";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import StopIcon from "@mui/icons-material/Stop";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+
+import { schemeOf } from "../../core/theme/app_theme.ts";
+import type { RadioTrack } from "../../../common/domain/radio_track.ts";
+import type { Station } from "../../../common/domain/station.ts";
+import { CaptureAvailability } from "../../../common/player/track_capture_state.ts";
+import type { FavoritesMirror, HandlerMirror } from "../../services/service_mirrors.ts";
+import { useListenable, useObservable } from "../../services/use_observable.ts";
+import { recordedTrackPage } from "../library/recorded_track_screen.tsx";
+import { nowPlayingRoute, usePlaybackFace } from "../player/now_playing_screen.tsx";
+import { useNavigation } from "../shell/navigation.tsx";
+import { StationLogo } from "./station_logo.tsx";
+
+export interface MiniPlayerProps {
+  readonly handler: HandlerMirror;
+  /** Only handed on to the now playing page. */
+  readonly favoritesRepository: FavoritesMirror;
+}
+
+/** The bar of the selected recording, else of the selected station; nothing when neither. */
+export function MiniPlayer({ handler, favoritesRepository }: MiniPlayerProps) {
+  const recording = useObservable(handler.currentRecording);
+  const station = useObservable(handler.currentStation);
+  if (recording !== null) return <_RecordingMiniPlayer track={recording} handler={handler} />;
+  if (station === null) return null;
+  return (
+    <_RadioMiniPlayer
+      station={station}
+      handler={handler}
+      favoritesRepository={favoritesRepository}
+    />
+  );
+}
+
+export interface RadioMiniPlayerProps {
+  readonly station: Station;
+  readonly handler: HandlerMirror;
+  readonly favoritesRepository: FavoritesMirror;
+}
+
+/** The bar of a live station: its song and the button that keeps it. */
+export function _RadioMiniPlayer({ station, handler }: RadioMiniPlayerProps) {
+  const navigation = useNavigation();
+  return (
+    <_MiniPlayerSurface
+      title={station.name}
+      logoAddress={station.favicon}
+      subtitle={<_TrackTitleLine handler={handler} />}
+      onTap={() => navigation.push({ name: nowPlayingRoute.name })}
+      handler={handler}
+      extraButton={<_SaveButton handler={handler} />}
+    />
+  );
+}
+
+function _TrackTitleLine({ handler }: { readonly handler: HandlerMirror }) {
+  const title = useObservable(handler.trackTitle);
+  return <_Subtitle text={title === "" ? "Прямой эфир" : title} />;
+}
+
+/** Keeps the current song; it follows the capture whichever station that belongs to. */
+function _SaveButton({ handler }: { readonly handler: HandlerMirror }) {
+  const form = useListenable(handler.captureState, () => {
+    const state = handler.captureState.value;
+    if (state === null || state.availability !== CaptureAvailability.recording) return null;
+    return state.saveRequested ? "requested" : "offered";
+  });
+  if (form === null) return null;
+  if (form === "requested") {
+    return (
+      <Tooltip title="Песня будет сохранена">
+        {/* A disabled button tells its tooltip nothing; the span does. */}
+        <span>
+          <IconButton disabled aria-label="Песня будет сохранена">
+            <DownloadDoneIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    );
+  }
+  return (
+    <Tooltip title="Сохранить текущую песню">
+      <IconButton onClick={() => void handler.saveCurrentTrack().catch(() => false)}>
+        <DownloadIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+export interface RecordingMiniPlayerProps {
+  readonly track: RadioTrack;
+  readonly handler: HandlerMirror;
+}
+
+/** The bar of a recorded song. */
+export function _RecordingMiniPlayer({ track, handler }: RecordingMiniPlayerProps) {
+  const navigation = useNavigation();
+  const subtitle =
+    track.artist === ""
+      ? `Офлайн \u00b7 ${track.stationName}`
+      : `${track.artist} \u00b7 ${track.stationName}`;
+  return (
+    <_MiniPlayerSurface
+      title={track.title === "" ? track.rawTitle : track.title}
+      logoAddress={track.stationFavicon}
+      subtitle={<_Subtitle text={subtitle} />}
+      onTap={() => navigation.push(recordedTrackPage(track))}
+      handler={handler}
+    />
+  );
+}
+
+function _Subtitle({ text }: { readonly text: string }) {
+  return (
+    <Typography variant="body2" noWrap sx={{ color: "text.secondary", fontSize: "0.8125rem" }}>
+      {text}
+    </Typography>
+  );
+}
+
+export interface MiniPlayerSurfaceProps {
+  readonly title: string;
+  /** The logo's address; may be empty. */
+  readonly logoAddress: string;
+  readonly subtitle: ReactNode;
+  readonly onTap: () => void;
+  readonly handler: HandlerMirror;
+  /** Shown before play/pause. */
+  readonly extraButton?: ReactNode;
+}
+
+/** The bar both forms share: logo, title and subtitle, the extra button, play/pause and stop. */
+export function _MiniPlayerSurface({
+  title,
+  logoAddress,
+  subtitle,
+  onTap,
+  handler,
+  extraButton,
+}: MiniPlayerSurfaceProps) {
+  return (
+    <Box
+      data-testid="mini-player"
+      sx={(theme) => ({
+        position: "relative",
+        bgcolor: schemeOf(theme).surfaceContainerHigh,
+        pl: "max(12px, env(safe-area-inset-left))",
+        pr: "max(4px, env(safe-area-inset-right))",
+        py: 1,
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+      })}
+    >
+      {/* The whole bar opens the player; the buttons lie on top of it. */}
+      <ButtonBase
+        aria-label={title}
+        onClick={onTap}
+        sx={{ position: "absolute", inset: 0, width: "100%" }}
+      />
+      <Box sx={{ pointerEvents: "none", display: "flex", flexShrink: 0 }}>
+        <StationLogo name={title} address={logoAddress} edge={44} />
+      </Box>
+      <Box sx={{ pointerEvents: "none", flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 700, lineHeight: 1.35 }}>
+          {title}
+        </Typography>
+        {subtitle}
+      </Box>
+      <Box sx={{ position: "relative", display: "flex", alignItems: "center", flexShrink: 0 }}>
+        {extraButton}
+        <_MiniPlayPause handler={handler} />
+        <Tooltip title="Остановить">
+          <IconButton onClick={() => void handler.stop().catch(() => undefined)}>
+            <StopIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+}
+
+function _MiniPlayPause({ handler }: { readonly handler: HandlerMirror }) {
+  const face = usePlaybackFace(handler);
+  if (face === "connecting") {
+    return (
+      <Box sx={{ width: 40, height: 40, display: "grid", placeItems: "center" }}>
+        <CircularProgress size={24} />
+      </Box>
+    );
+  }
+  const playing = face === "playing";
+  return (
+    <IconButton
+      aria-label={playing ? "Пауза" : "Воспроизвести"}
+      onClick={() => void (playing ? handler.pause() : handler.play()).catch(() => undefined)}
+      sx={(theme) => {
+        const s = schemeOf(theme);
+        return {
+          mx: 0.5,
+          bgcolor: s.primary,
+          color: s.onPrimary,
+          "&:hover": { bgcolor: s.primary, filter: "brightness(1.08)" },
+        };
+      }}
+    >
+      {playing ? <PauseIcon /> : <PlayArrowIcon />}
+    </IconButton>
+  );
+}

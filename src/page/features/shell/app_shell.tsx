@@ -1,0 +1,266 @@
+import HomeIcon from "@mui/icons-material/Home";
+import HomeOutlinedIcon from "@mui/icons-material/HomeOutlined";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import LibraryMusicIcon from "@mui/icons-material/LibraryMusic";
+import LibraryMusicOutlinedIcon from "@mui/icons-material/LibraryMusicOutlined";
+import RadioIcon from "@mui/icons-material/Radio";
+import RadioOutlinedIcon from "@mui/icons-material/RadioOutlined";
+import SettingsIcon from "@mui/icons-material/Settings";
+import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+
+import type { CatalogSnapshot } from "../../../device/data/catalog_repository.ts";
+import type { Station } from "../../../common/domain/station.ts";
+import { useScreenServices } from "../../services/screen_services_context.ts";
+import type { CatalogMirror } from "../../services/service_mirrors.ts";
+import { useObservable } from "../../services/use_observable.ts";
+import { CatalogScreen } from "../catalog/catalog_screen.tsx";
+import { HomeScreen } from "../home/home_screen.tsx";
+import { MyLibraryScreen } from "../library/my_library_screen.tsx";
+import { recordedTrackRoute } from "../library/recorded_track_screen.tsx";
+import { nowPlayingRoute } from "../player/now_playing_screen.tsx";
+import { aboutRoute } from "../settings/about_page.tsx";
+import { SettingsScreen } from "../settings/settings_screen.tsx";
+import { useMessenger } from "../shared/messenger.tsx";
+import { MiniPlayer } from "../shared/mini_player.tsx";
+import { useMounted } from "../shared/use_mounted.ts";
+import { NavigationProvider, usePagesOpen } from "./navigation.tsx";
+import { PageShownContext } from "./page_visibility.ts";
+
+const tabs = [
+  { label: "Главная", icon: <HomeOutlinedIcon />, selectedIcon: <HomeIcon /> },
+  { label: "Каталог", icon: <RadioOutlinedIcon />, selectedIcon: <RadioIcon /> },
+  { label: "Моё", icon: <LibraryMusicOutlinedIcon />, selectedIcon: <LibraryMusicIcon /> },
+  { label: "Настройки", icon: <SettingsOutlinedIcon />, selectedIcon: <SettingsIcon /> },
+] as const;
+
+/** The pages pushed over the tabs, which stay alive beneath them. */
+const pushedPages = [nowPlayingRoute, recordedTrackRoute, aboutRoute];
+
+type ShellCatalog =
+  | { readonly state: "loading" }
+  | { readonly state: "failed"; readonly error: string }
+  | { readonly state: "loaded"; readonly snapshot: CatalogSnapshot };
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The shell's one catalog load: the device loads the catalog, reconciles the favourites and sets the
+ * station queue once per run; the screen then fetches the loaded snapshot once and keeps it.
+ */
+function _useLoadCatalog(catalog: CatalogMirror): ShellCatalog {
+  const deviceLoad = useObservable(catalog.catalogLoad);
+  const [snapshot, setSnapshot] = useState<CatalogSnapshot | null>(catalog.snapshot);
+  const [readError, setReadError] = useState<string | null>(null);
+  const ready = deviceLoad.state === "loaded";
+  useEffect(() => {
+    if (!ready || snapshot !== null) return;
+    let live = true;
+    catalog.load().then(
+      (loaded) => live && setSnapshot(loaded),
+      (error: unknown) => live && setReadError(failureText(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [catalog, ready, snapshot]);
+
+  // Once the tabs are shown they stay, whatever a later connection reports.
+  if (snapshot !== null) return { state: "loaded", snapshot };
+  if (deviceLoad.state === "failed") return { state: "failed", error: deviceLoad.error };
+  if (readError !== null) return { state: "failed", error: readError };
+  return { state: "loading" };
+}
+
+/** The home page: the progress page, the load error, or the four tabs with the mini player. */
+export function AppShell() {
+  const { catalog, favorites, history, handler } = useScreenServices();
+  const messenger = useMessenger();
+  const loaded = _useLoadCatalog(catalog);
+  const [_selectedIndex, _setSelectedIndex] = useState(0);
+  const [_catalogGenre, _setCatalogGenre] = useState("");
+  const [_catalogVersion, _setCatalogVersion] = useState(0);
+
+  const mounted = useMounted();
+
+  const _play = useCallback(
+    async (station: Station): Promise<void> => {
+      try {
+        await handler.playStation(station);
+      } catch {
+        // Only a call that never reached the device fails, and the app says so already.
+        return;
+      }
+      const error = handler.errorMessage.value;
+      if (error !== null && mounted.current) {
+        messenger.hideCurrentSnackBar();
+        messenger.showSnackBar(error);
+      }
+    },
+    [handler, messenger],
+  );
+
+  const _selectGenre = useCallback((genre: string) => {
+    _setCatalogGenre(genre);
+    _setCatalogVersion((version) => version + 1);
+    _setSelectedIndex(1);
+  }, []);
+
+  if (loaded.state === "failed") return <_CatalogLoadError error={loaded.error} />;
+  if (loaded.state === "loading") {
+    return (
+      <Box sx={{ height: "100dvh", display: "grid", placeItems: "center" }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+
+  const snapshot = loaded.snapshot;
+  const pages: ReactNode[] = [
+    <HomeScreen
+      snapshot={snapshot}
+      catalogRepository={catalog}
+      favoritesRepository={favorites}
+      handler={handler}
+      onPlay={_play}
+      onGenreSelected={_selectGenre}
+    />,
+    <CatalogScreen
+      key={`catalog-${_catalogVersion}`}
+      snapshot={snapshot}
+      catalogRepository={catalog}
+      favoritesRepository={favorites}
+      handler={handler}
+      onPlay={_play}
+      initialGenre={_catalogGenre}
+    />,
+    <MyLibraryScreen
+      favoritesRepository={favorites}
+      historyRepository={history}
+      handler={handler}
+      onPlay={_play}
+    />,
+    <SettingsScreen snapshot={snapshot} historyRepository={history} />,
+  ];
+
+  const shellPage = (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {pages.map((page, index) => {
+          const shown = index === _selectedIndex;
+          // Every page stays mounted, hidden but laid out, so it keeps its scroll, text and filters.
+          return (
+            <Box
+              key={tabs[index]!.label}
+              data-tab={tabs[index]!.label}
+              aria-hidden={!shown}
+              inert={!shown}
+              sx={{
+                position: "absolute",
+                inset: 0,
+                overflowX: "hidden",
+                overflowY: "auto",
+                // The shown tab takes the shell's visibility, hidden under a pushed page.
+                visibility: shown ? "inherit" : "hidden",
+              }}
+            >
+              <_TabPage shown={shown}>{page}</_TabPage>
+            </Box>
+          );
+        })}
+      </Box>
+      <BottomArea>
+        <MiniPlayer handler={handler} favoritesRepository={favorites} />
+        <BottomNavigation
+          component="nav"
+          showLabels
+          value={_selectedIndex}
+          onChange={(_event, index: number) => _setSelectedIndex(index)}
+        >
+          {tabs.map((tab, index) => (
+            <BottomNavigationAction
+              key={tab.label}
+              label={tab.label}
+              icon={index === _selectedIndex ? tab.selectedIcon : tab.icon}
+            />
+          ))}
+        </BottomNavigation>
+      </BottomArea>
+    </Box>
+  );
+  return <NavigationProvider routes={pushedPages}>{shellPage}</NavigationProvider>;
+}
+
+/** A tab's page, on screen while it is the selected tab and no pushed page covers the tabs. */
+function _TabPage({ shown, children }: { readonly shown: boolean; readonly children: ReactNode }) {
+  const covered = usePagesOpen();
+  return <PageShownContext value={shown && !covered}>{children}</PageShownContext>;
+}
+
+/** The column under the pages; snack bars stay above it. */
+function BottomArea({ children }: { readonly children: ReactNode }) {
+  const messenger = useMessenger();
+  // A pushed page covers the column, and its snack bars sit at the bottom of the screen.
+  const covered = usePagesOpen();
+  const area = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = area.current;
+    if (element === null) return;
+    const report = () => messenger.setBottomInset(covered ? 0 : element.offsetHeight);
+    report();
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(report);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      messenger.setBottomInset(0);
+    };
+  }, [messenger, covered]);
+  return (
+    <Box ref={area} sx={{ flexShrink: 0 }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The page shown for the rest of the run when the built-in catalog could not be loaded. */
+export function _CatalogLoadError({ error }: { readonly error: string }) {
+  return (
+    <Box
+      sx={{
+        minHeight: "100dvh",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <Box
+        sx={{
+          m: "32px",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          textAlign: "center",
+          minWidth: 0,
+        }}
+      >
+        <ErrorOutlineIcon sx={{ fontSize: 72, color: "error.main" }} />
+        <Box sx={{ height: 16 }} />
+        <Typography variant="body1">Не удалось загрузить встроенный каталог.</Typography>
+        <Box sx={{ height: 8 }} />
+        <Typography
+          variant="body2"
+          sx={{ userSelect: "text", overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}
+        >
+          {error}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,196 @@
+/**
+ * Pages pushed over the tabs, kept on the browser's history: each push adds a history entry, and
+ * going back (the browser's button, the back gesture, a page's back arrow) closes the top page.
+ * The open pages live in the entry's state as plain JSON, so a reload builds them again.
+ */
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+
+import { useScreenServices } from "../../services/screen_services_context.ts";
+import { useNoClosedSheetEntry } from "../shared/bottom_sheet.tsx";
+import { PageShownContext } from "./page_visibility.ts";
+import type { ScreenServices } from "../../services/service_mirrors.ts";
+
+export type PageParams = Readonly<Record<string, string>>;
+
+/** A pushed page as the history keeps it: the name of its route and its parameters. */
+export interface PushedPage {
+  readonly name: string;
+  readonly params?: PageParams;
+}
+
+/** How a pushed page is built from its parameters, also after a reload. */
+export interface PageRoute {
+  readonly name: string;
+  build(params: PageParams, services: ScreenServices): ReactNode;
+}
+
+export interface Navigation {
+  /** Opens `page` over whatever is shown, as a new history entry. */
+  push(page: PushedPage): void;
+  /** Closes the top page, as the browser's back button does; nothing when no page is open. */
+  pop(): void;
+}
+
+/** The key of the pages in a history entry's state; other keys of the state are left alone. */
+const stateKey = "sonoliaPages";
+
+function isPushedPage(value: unknown): value is PushedPage {
+  if (typeof value !== "object" || value === null) return false;
+  const { name, params } = value as { name?: unknown; params?: unknown };
+  if (typeof name !== "string") return false;
+  if (params === undefined) return true;
+  return (
+    typeof params === "object" &&
+    params !== null &&
+    Object.values(params).every((v) => typeof v === "string")
+  );
+}
+
+/** The pages kept in a history entry's state; none for an entry of ours without pages or another's. */
+function pagesOf(state: unknown): readonly PushedPage[] {
+  if (typeof state !== "object" || state === null) return [];
+  const pages = (state as Record<string, unknown>)[stateKey];
+  return Array.isArray(pages) ? pages.filter(isPushedPage) : [];
+}
+
+function stateWith(pages: readonly PushedPage[]): Record<string, unknown> {
+  const state: unknown = window.history.state;
+  const base = typeof state === "object" && state !== null ? state : {};
+  return { ...base, [stateKey]: pages };
+}
+
+const NavigationContext = createContext<Navigation | null>(null);
+const PagesOpenContext = createContext(false);
+
+/** Whether a pushed page covers what the navigation draws beneath. */
+export function usePagesOpen(): boolean {
+  return useContext(PagesOpenContext);
+}
+
+export function useNavigation(): Navigation {
+  const navigation = useContext(NavigationContext);
+  if (navigation === null) throw new Error("A NavigationProvider must be above this page.");
+  return navigation;
+}
+
+export interface NavigationProviderProps {
+  /** The pages that can be pushed; an entry naming another page shows nothing. */
+  readonly routes: readonly PageRoute[];
+  /** What the pages are drawn over; it stays mounted beneath them. */
+  readonly children: ReactNode;
+}
+
+/** Draws the pushed pages over `children`, the top one in front, and gives them `useNavigation`. */
+export function NavigationProvider({ routes, children }: NavigationProviderProps) {
+  const services = useScreenServices();
+  const [pages, setPages] = useState<readonly PushedPage[]>(() => pagesOf(window.history.state));
+  // The pages as the history has them now, also between a change and its redraw.
+  const shown = useRef(pages);
+  // A reload takes open sheets away; their entries would take a back press each.
+  useNoClosedSheetEntry();
+
+  useEffect(() => {
+    const follow = (event: PopStateEvent) => {
+      shown.current = pagesOf(event.state);
+      setPages(shown.current);
+    };
+    window.addEventListener("popstate", follow);
+    return () => window.removeEventListener("popstate", follow);
+  }, []);
+
+  const navigation = useMemo<Navigation>(
+    () => ({
+      push(page) {
+        const next = [...shown.current, page];
+        window.history.pushState(stateWith(next), "");
+        shown.current = next;
+        setPages(next);
+      },
+      pop() {
+        if (shown.current.length > 0) window.history.back();
+      },
+    }),
+    [],
+  );
+
+  const routeByName = useMemo(
+    () => new Map(routes.map((route) => [route.name, route] as const)),
+    [routes],
+  );
+  const open = pages.length > 0;
+  return (
+    <NavigationContext value={navigation}>
+      <PagesOpenContext value={open}>
+        {/* A page covers all of it: it paints nothing while one is open. */}
+        <Box inert={open} aria-hidden={open} sx={{ visibility: open ? "hidden" : "inherit" }}>
+          {children}
+        </Box>
+      </PagesOpenContext>
+      {pages.map((page, index) => {
+        const top = index === pages.length - 1;
+        return (
+          // Pages beneath the top one stay alive, hidden, as the tabs do.
+          <Box
+            key={`${index}:${page.name}`}
+            data-page={page.name}
+            inert={!top}
+            aria-hidden={!top}
+            sx={{
+              position: "fixed",
+              inset: 0,
+              zIndex: (theme) => theme.zIndex.appBar + 1,
+              bgcolor: "background.default",
+              visibility: top ? "visible" : "hidden",
+              display: "flex",
+              flexDirection: "column",
+            }}
+          >
+            <PageShownContext value={top}>
+              {routeByName.get(page.name)?.build(page.params ?? {}, services) ?? null}
+            </PageShownContext>
+          </Box>
+        );
+      })}
+    </NavigationContext>
+  );
+}
+
+/** The top bar of a pushed page: its back arrow and its title. */
+export function PageTopBar({ title }: { readonly title: string }) {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <PageBackButton />
+        <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The app bar's back arrow of a pushed page. */
+export function PageBackButton() {
+  const { pop } = useNavigation();
+  const close = useCallback(() => pop(), [pop]);
+  return (
+    <IconButton edge="start" color="inherit" aria-label="Назад" onClick={close}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}

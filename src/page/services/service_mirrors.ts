@@ -1,0 +1,418 @@
+/**
+ * The screen's copies of the device's four services. Each mirror has the shape of its service as
+ * the screens use it: the same observable values and lists, and the same operations, which here
+ * travel over the bridge and give promises. The device sends a full snapshot on every connection
+ * and then each change; records are read back with their own `fromJson`.
+ */
+import { CatalogSnapshot, CatalogQueries } from "../../device/data/catalog_repository.ts";
+import { RadioTrack } from "../../common/domain/radio_track.ts";
+import { Station } from "../../common/domain/station.ts";
+import { ChangeNotifier, ObservableValue } from "../../common/base/observable.ts";
+import type { BridgePort, ConnectionState } from "./bridge_client.ts";
+import type {
+  CatalogLoadJson,
+  HandlerChange,
+  HandlerSnapshot,
+  HistorySnapshot,
+  MediaItemJson,
+  PlaybackStateJson,
+  RecordJson,
+} from "../../common/bridge/protocol.ts";
+import { TrackCaptureState } from "../../common/player/track_capture_state.ts";
+
+/**
+ * Sets `target` from the JSON form `raw` unless it equals the last one set, so that a fresh
+ * snapshot after a reconnect tells no listener about values that did not change.
+ */
+class JsonField<J, T> {
+  private _text: string | undefined;
+
+  constructor(
+    readonly target: ObservableValue<T>,
+    private readonly _read: (raw: J) => T,
+  ) {}
+
+  set(raw: J): void {
+    const text = JSON.stringify(raw);
+    if (text === this._text) return;
+    this._text = text;
+    this.target.value = this._read(raw);
+  }
+}
+
+function recordOrNull<T>(read: (json: RecordJson) => T): (raw: RecordJson | null) => T | null {
+  return (raw) => (raw === null ? null : read(raw));
+}
+
+const idle: PlaybackStateJson = {
+  controls: [],
+  systemActions: [],
+  androidCompactActionIndices: null,
+  processingState: "idle",
+  playing: false,
+  updatePosition: 0,
+  bufferedPosition: 0,
+  speed: 1,
+  queueIndex: null,
+};
+
+/** The playback handler: its values, its published state and its operations. */
+export class HandlerMirror {
+  readonly currentStation = new ObservableValue<Station | null>(null);
+  readonly currentRecording = new ObservableValue<RadioTrack | null>(null);
+  readonly trackTitle = new ObservableValue<string>("");
+  readonly errorMessage = new ObservableValue<string | null>(null);
+  readonly captureState = new ObservableValue<TrackCaptureState | null>(null);
+  /** The latest published playback state. */
+  readonly playbackState = new ObservableValue<PlaybackStateJson>(idle);
+  readonly mediaItem = new ObservableValue<MediaItemJson | null>(null);
+  /** Milliseconds. */
+  readonly position = new ObservableValue<number>(0);
+  /** Milliseconds; none for a live stream. */
+  readonly duration = new ObservableValue<number | null>(null);
+  readonly playing = new ObservableValue<boolean>(false);
+
+  private readonly _records = {
+    currentStation: new JsonField(this.currentStation, recordOrNull(Station.fromJson)),
+    currentRecording: new JsonField(this.currentRecording, recordOrNull(RadioTrack.fromJson)),
+    captureState: new JsonField(this.captureState, recordOrNull(TrackCaptureState.fromJson)),
+    playbackState: new JsonField(this.playbackState, (raw: PlaybackStateJson) => raw),
+    mediaItem: new JsonField(this.mediaItem, (raw: MediaItemJson | null) => raw),
+  };
+
+  constructor(private readonly _bridge: BridgePort) {
+    _bridge.subscribe((update) => {
+      if (update.type === "hello") this._applySnapshot(update.snapshot.handler);
+      else if (update.type === "handler") this._applyChange(update.change);
+    });
+  }
+
+  /** Completes when the station's loading steps have finished or failed on the device. */
+  async playStation(station: Station): Promise<void> {
+    await this._bridge.call("handler.playStation", station.id);
+  }
+
+  async setStationQueue(stations: readonly Station[]): Promise<void> {
+    await this._bridge.call(
+      "handler.setStationQueue",
+      stations.map((station) => station.id),
+    );
+  }
+
+  /** Gives the recording's duration in milliseconds, or none when it could not be played. */
+  async playRecording(
+    track: RadioTrack,
+    preserveQueue = false,
+    queue: readonly RadioTrack[] | null = null,
+  ): Promise<number | null> {
+    const value = await this._bridge.call(
+      "handler.playRecording",
+      track.id,
+      preserveQueue,
+      queue === null ? null : queue.map((t) => t.id),
+    );
+    return typeof value === "number" ? value : null;
+  }
+
+  async play(): Promise<void> {
+    await this._bridge.call("handler.play");
+  }
+
+  async pause(): Promise<void> {
+    await this._bridge.call("handler.pause");
+  }
+
+  async stop(): Promise<void> {
+    await this._bridge.call("handler.stop");
+  }
+
+  /** `position` in milliseconds. */
+  async seek(position: number): Promise<void> {
+    await this._bridge.call("handler.seek", position);
+  }
+
+  async skipToNext(): Promise<void> {
+    await this._bridge.call("handler.skipToNext");
+  }
+
+  async skipToPrevious(): Promise<void> {
+    await this._bridge.call("handler.skipToPrevious");
+  }
+
+  async customAction(name: string): Promise<void> {
+    await this._bridge.call("handler.customAction", name);
+  }
+
+  /** Whether the recorder took the request to keep the song that plays now. */
+  async saveCurrentTrack(): Promise<boolean> {
+    return (await this._bridge.call("handler.saveCurrentTrack")) === true;
+  }
+
+  /** Puts the changed record of `track` in place of the current recording, if it is that one. */
+  async updateCurrentRecording(track: RadioTrack): Promise<void> {
+    await this._bridge.call("handler.updateCurrentRecording", track.id);
+  }
+
+  /** Stops and forgets the current recording when it is the one with `id`. */
+  async releaseRecording(id: string): Promise<void> {
+    await this._bridge.call("handler.releaseRecording", id);
+  }
+
+  /** The length of what the player holds, in milliseconds, or none. */
+  get loadedDuration(): number | null {
+    return this.duration.value;
+  }
+
+  private _applySnapshot(snapshot: HandlerSnapshot): void {
+    this._records.currentStation.set(snapshot.currentStation);
+    this._records.currentRecording.set(snapshot.currentRecording);
+    this.trackTitle.value = snapshot.trackTitle;
+    this.errorMessage.value = snapshot.errorMessage;
+    this._records.captureState.set(snapshot.captureState);
+    this._records.playbackState.set(snapshot.playbackState);
+    this._records.mediaItem.set(snapshot.mediaItem);
+    this.position.value = snapshot.position;
+    this.duration.value = snapshot.duration;
+    this.playing.value = snapshot.playing;
+  }
+
+  private _applyChange(change: HandlerChange): void {
+    switch (change.field) {
+      case "currentStation":
+      case "currentRecording":
+      case "captureState":
+        this._records[change.field].set(change.value);
+        break;
+      case "playbackState":
+        this._records.playbackState.set(change.value);
+        break;
+      case "mediaItem":
+        this._records.mediaItem.set(change.value);
+        break;
+      case "trackTitle":
+        this.trackTitle.value = change.value;
+        break;
+      case "errorMessage":
+        this.errorMessage.value = change.value;
+        break;
+      case "position":
+        this.position.value = change.value;
+        break;
+      case "duration":
+        this.duration.value = change.value;
+        break;
+      case "playing":
+        this.playing.value = change.value;
+        break;
+    }
+  }
+}
+
+/** The favourite stations, in their stored order; tells its listeners after each change. */
+export class FavoritesMirror extends ChangeNotifier {
+  private _stations: readonly Station[] = Object.freeze([]);
+  private _ids: ReadonlySet<string> = new Set();
+  private _text = "[]";
+
+  constructor(private readonly _bridge: BridgePort) {
+    super();
+    _bridge.subscribe((update) => {
+      if (update.type === "hello") this._apply(update.snapshot.favorites);
+      else if (update.type === "favorites") this._apply(update.stations);
+    });
+  }
+
+  /** The same list until the favourites change. */
+  get stations(): readonly Station[] {
+    return this._stations;
+  }
+
+  contains(id: string): boolean {
+    return this._ids.has(id);
+  }
+
+  async toggle(station: Station): Promise<void> {
+    await this._bridge.call("favorites.toggle", station.id);
+  }
+
+  private _apply(raw: readonly RecordJson[]): void {
+    const text = JSON.stringify(raw);
+    if (text === this._text) return;
+    this._text = text;
+    this._stations = Object.freeze(raw.map((json) => Station.fromJson(json)));
+    this._ids = new Set(this._stations.map((station) => station.id));
+    this.notifyListeners();
+  }
+}
+
+/** The captured songs: the buffer's and the kept ones; tells its listeners after each change. */
+export class HistoryMirror extends ChangeNotifier {
+  private _history: readonly RadioTrack[] = Object.freeze([]);
+  private _saved: readonly RadioTrack[] = Object.freeze([]);
+  private _bufferBytes = 0;
+  private _text: string | undefined;
+  /** The tracks of the last list by the text of their records. */
+  private _known = new Map<string, RadioTrack>();
+
+  constructor(private readonly _bridge: BridgePort) {
+    super();
+    _bridge.subscribe((update) => {
+      if (update.type === "hello") this._apply(update.snapshot.history);
+      else if (update.type === "history") this._apply(update.history);
+    });
+  }
+
+  /** Every track, newest first, as the device keeps them; the same list until a change. */
+  get history(): readonly RadioTrack[] {
+    return this._history;
+  }
+
+  /** The kept tracks; the same list until a change. */
+  get saved(): readonly RadioTrack[] {
+    return this._saved;
+  }
+
+  /** The size of the buffer's song files, in bytes. */
+  get bufferBytes(): number {
+    return this._bufferBytes;
+  }
+
+  /** Gives the kept track, or none when there is no such track. */
+  async saveTrack(id: string): Promise<RadioTrack | null> {
+    const value = await this._bridge.call("history.saveTrack", id);
+    return isRecord(value) ? RadioTrack.fromJson(value) : null;
+  }
+
+  async deleteTrack(id: string): Promise<void> {
+    await this._bridge.call("history.deleteTrack", id);
+  }
+
+  /** Gives the path of the exported copy, or none. */
+  async exportTrack(id: string): Promise<string | null> {
+    const value = await this._bridge.call("history.exportTrack", id);
+    return typeof value === "string" ? value : null;
+  }
+
+  async clearBuffer(): Promise<void> {
+    await this._bridge.call("history.clearBuffer");
+  }
+
+  /** The length in bytes of the track's file on the device; none when the track or file is gone. */
+  async fileLength(track: RadioTrack): Promise<number | null> {
+    const value = await this._bridge.call("history.fileLength", track.id);
+    return typeof value === "number" ? value : null;
+  }
+
+  /**
+   * The records read back, each the same object as in the last list while its record is unchanged,
+   * so that what shows it need not be drawn again.
+   */
+  private _tracksOf(raw: readonly RecordJson[]): readonly RadioTrack[] {
+    const known = this._known;
+    this._known = new Map();
+    const tracks: RadioTrack[] = [];
+    for (const json of raw) {
+      const text = JSON.stringify(json);
+      let track = known.get(text);
+      if (track === undefined) {
+        try {
+          track = RadioTrack.fromJson(json);
+        } catch {
+          // A record the reader refuses is left out, as the store does.
+          continue;
+        }
+      }
+      this._known.set(text, track);
+      tracks.push(track);
+    }
+    return Object.freeze(tracks);
+  }
+
+  private _apply(raw: HistorySnapshot): void {
+    const text = JSON.stringify(raw);
+    if (text === this._text) return;
+    this._text = text;
+    this._history = this._tracksOf(raw.history);
+    const saved = this._history.filter((track) => track.isSaved);
+    // The same list while the kept songs are the same.
+    const same = saved.length === this._saved.length && saved.every((t, i) => t === this._saved[i]);
+    if (!same) this._saved = Object.freeze(saved);
+    this._bufferBytes = raw.bufferBytes;
+    this.notifyListeners();
+  }
+}
+
+function isRecord(value: unknown): value is RecordJson {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The built-in catalog: the device's one load of this run, the snapshot (asked of the device once
+ * per screen) and the queries, which run here with the device's own code.
+ */
+export class CatalogMirror extends CatalogQueries {
+  /** The state of the device's catalog load. */
+  readonly catalogLoad = new ObservableValue<CatalogLoadJson>({ state: "loading" });
+
+  private readonly _catalogLoad = new JsonField(this.catalogLoad, (raw: CatalogLoadJson) => raw);
+  private _loading: Promise<CatalogSnapshot> | null = null;
+  private _snapshot: CatalogSnapshot | null = null;
+
+  constructor(private readonly _bridge: BridgePort) {
+    super();
+    _bridge.subscribe((update) => {
+      if (update.type === "hello") this._catalogLoad.set(update.snapshot.catalogLoad);
+      else if (update.type === "catalogLoad") this._catalogLoad.set(update.catalogLoad);
+    });
+  }
+
+  /** The loaded catalog, or none before `load` has given it. */
+  get snapshot(): CatalogSnapshot | null {
+    return this._snapshot;
+  }
+
+  /** The catalog, asked of the device on the first call and kept; a failed read may be retried. */
+  load(): Promise<CatalogSnapshot> {
+    if (this._loading === null) {
+      const loading = this._bridge.requestCatalog().then((json) => {
+        const snapshot = CatalogSnapshot.fromJson(json);
+        this._snapshot = snapshot;
+        return snapshot;
+      });
+      loading.catch(() => {
+        if (this._loading === loading) this._loading = null;
+      });
+      this._loading = loading;
+    }
+    return this._loading;
+  }
+}
+
+/** The four mirrors over one bridge, with the state of its connection. */
+export class ScreenServices {
+  readonly handler: HandlerMirror;
+  readonly favorites: FavoritesMirror;
+  readonly history: HistoryMirror;
+  readonly catalog: CatalogMirror;
+  /** The operating system the device runs on ("Linux"); empty until the first snapshot. */
+  readonly platformName = new ObservableValue<string>("");
+
+  constructor(readonly bridge: BridgePort) {
+    bridge.subscribe((update) => {
+      if (update.type === "hello") this.platformName.value = update.snapshot.platform;
+    });
+    this.catalog = new CatalogMirror(bridge);
+    this.favorites = new FavoritesMirror(bridge);
+    this.history = new HistoryMirror(bridge);
+    this.handler = new HandlerMirror(bridge);
+  }
+
+  get connection(): ObservableValue<ConnectionState> {
+    return this.bridge.connection;
+  }
+
+  /** Tells `listener` each operation refused because the device could not be reached. */
+  onRefusedCall(listener: () => void): () => void {
+    return this.bridge.onRefusedCall(listener);
+  }
+}

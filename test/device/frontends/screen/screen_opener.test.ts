@@ -1,0 +1,116 @@
+import { chmod, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it, vi } from "vitest";
+
+import {
+  atMostOncePer,
+  openScreen,
+  removeLaunchPages,
+} from "../../../../src/device/frontends/screen/screen_opener.ts";
+import { useTempDirs } from "../../../support/temp_dir.ts";
+
+const tempDir = useTempDirs();
+const token = "T0ken_of-this-run";
+const address = `http://127.0.0.1:4567/?token=${token}`;
+
+/** A folder for PATH holding scripts that write their arguments to `<name>.args`. */
+async function fakeBin(names: readonly string[]): Promise<string> {
+  const dir = await tempDir();
+  for (const name of names) {
+    const script = join(dir, name);
+    await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$@" > "${script}.args"\n`);
+    await chmod(script, 0o755);
+  }
+  return dir;
+}
+
+describe("openScreen", () => {
+  it.each<[string, readonly string[], Record<string, string>, string | null]>([
+    ["Chromium when it is there", ["chromium", "xdg-open"], { DISPLAY: ":0" }, "chromium"],
+    ["the desktop's opener without Chromium", ["xdg-open"], { WAYLAND_DISPLAY: "w" }, "opener"],
+    ["nothing without a display", ["chromium", "xdg-open"], {}, null],
+    ["nothing with neither program", [], { DISPLAY: ":0" }, null],
+  ])(
+    "opens with %s, on a launch page of the user's alone",
+    async (_case, programs, display, expected) => {
+      const bin = await fakeBin(programs);
+      const profileDirectory = await tempDir();
+      // The runtime folder is made when missing, and made private when it was not.
+      const runtimeDirectory = join(await tempDir(), "run");
+      await mkdir(runtimeDirectory, { mode: 0o755 });
+      await chmod(runtimeDirectory, 0o755);
+      const opened = await openScreen(address, {
+        profileDirectory,
+        runtimeDirectory,
+        env: { PATH: bin, ...display },
+      });
+      expect(opened).toBe(expected);
+      if (expected === null) {
+        expect(await readdir(runtimeDirectory)).toEqual([]);
+        return;
+      }
+      const program = expected === "chromium" ? "chromium" : "xdg-open";
+      // Read once the program has written all of it.
+      const args = await vi.waitFor(async () => {
+        const text = await readFile(join(bin, `${program}.args`), "utf8");
+        expect(text).toMatch(/\n$/);
+        return text.trim().split("\n");
+      });
+      // The token is on no command line: the window opens a file that holds it.
+      expect(args.join(" ")).not.toContain(token);
+      const page = expected === "opener" ? args[0]! : args[0]!.replace(/^--app=/, "");
+      expect(page).toMatch(/^file:\/\//);
+      const path = fileURLToPath(page);
+      expect(join(path, "..")).toBe(runtimeDirectory);
+      expect((await stat(runtimeDirectory)).mode & 0o777).toBe(0o700);
+      expect((await stat(path)).mode & 0o777).toBe(0o600);
+      const html = await readFile(path, "utf8");
+      const name = path.slice(runtimeDirectory.length + 1);
+      expect(html).toContain(`location.replace("${address}&launch=${name}")`);
+      if (expected === "chromium") {
+        expect(args).toContain("--window-size=412,915");
+        expect(args).toContain(`--user-data-dir=${join(profileDirectory, "chromium")}`);
+      }
+    },
+  );
+
+  it("removes the launch pages of a folder and nothing else", async () => {
+    const runtimeDirectory = await tempDir();
+    const profileDirectory = await tempDir();
+    const bin = await fakeBin(["chromium"]);
+    const env = { PATH: bin, DISPLAY: ":0" };
+    await openScreen(address, { profileDirectory, runtimeDirectory, env });
+    await openScreen(address, { profileDirectory, runtimeDirectory, env });
+    await writeFile(join(runtimeDirectory, "instance.lock"), "");
+    await writeFile(join(runtimeDirectory, "launch-x.html"), "");
+    expect((await readdir(runtimeDirectory)).length).toBe(4);
+    await removeLaunchPages(runtimeDirectory);
+    expect((await readdir(runtimeDirectory)).sort()).toEqual(["instance.lock", "launch-x.html"]);
+  });
+});
+
+describe("atMostOncePer", () => {
+  it("runs the first call of a burst and again once the interval has passed", () => {
+    let time = 0;
+    let opened = 0;
+    const raise = atMostOncePer(
+      1000,
+      () => opened++,
+      () => time,
+    );
+    for (const at of [0, 1, 10, 500, 999]) {
+      time = at;
+      raise();
+    }
+    expect(opened).toBe(1);
+    time = 1000;
+    raise();
+    time = 1500;
+    raise();
+    expect(opened).toBe(2);
+    time = 2000;
+    raise();
+    expect(opened).toBe(3);
+  });
+});

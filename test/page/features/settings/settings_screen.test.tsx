@@ -1,0 +1,393 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { userEvent } from "@testing-library/user-event";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { AppTheme } from "../../../../src/page/core/theme/app_theme.ts";
+import { CatalogSnapshot } from "../../../../src/device/data/catalog_repository.ts";
+import { aboutRoute } from "../../../../src/page/features/settings/about_page.tsx";
+import {
+  _fileSize,
+  SettingsScreen,
+} from "../../../../src/page/features/settings/settings_screen.tsx";
+import {
+  MessengerProvider,
+  useMessenger,
+} from "../../../../src/page/features/shared/messenger.tsx";
+import { NavigationProvider } from "../../../../src/page/features/shell/navigation.tsx";
+import type { HistorySnapshot, RecordJson } from "../../../../src/common/bridge/protocol.ts";
+import { ScreenServicesContext } from "../../../../src/page/services/screen_services_context.ts";
+import {
+  connectServices,
+  sentCalls,
+  type ConnectedServices,
+} from "../../../support/screen_services.tsx";
+import { deviceSnapshot } from "../../../support/scripted_bridge.ts";
+import { makeStation } from "../../../support/stations.ts";
+
+const catalog = new CatalogSnapshot("2025-03-14T09:26:53", "radio-browser.info", [
+  makeStation({ id: "a" }),
+  makeStation({ id: "b" }),
+  makeStation({ id: "c" }),
+]);
+
+function track(id: string, isSaved = false): RecordJson {
+  return { id, rawTitle: `Песня ${id}`, filePath: `/cache/${id}.mp3`, isSaved };
+}
+
+function historyOf(tracks: RecordJson[], bufferBytes: number): HistorySnapshot {
+  return { history: tracks, bufferBytes };
+}
+
+let connected: ConnectedServices | null = null;
+
+beforeEach(() => {
+  window.history.pushState(null, "");
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  // The about page reads its licences; these tests never wait for them.
+  vi.stubGlobal("fetch", () => new Promise<never>(() => undefined));
+});
+
+afterEach(() => {
+  cleanup();
+  connected?.client.close();
+  connected = null;
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+const user = () => userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+
+/** Shows a snack bar of another page, as the shell does. */
+function OtherSnackBar() {
+  const messenger = useMessenger();
+  return <button onClick={() => messenger.showSnackBar("Станция недоступна.")}>Другое</button>;
+}
+
+interface ShowOptions {
+  readonly snapshot?: CatalogSnapshot;
+  readonly history?: HistorySnapshot;
+  readonly platform?: string;
+}
+
+/** The page over a device with this history and platform, as the shell hosts it. */
+function showSettings(options: ShowOptions = {}) {
+  connected = connectServices(
+    deviceSnapshot({
+      history: options.history ?? historyOf([], 0),
+      platform: options.platform ?? "Linux",
+    }),
+  );
+  const { services } = connected;
+  const tree = (page: ReactNode) => (
+    <ScreenServicesContext value={services}>
+      <ThemeProvider theme={AppTheme.light}>
+        <MessengerProvider>
+          <NavigationProvider routes={[aboutRoute]}>
+            {page}
+            <OtherSnackBar />
+          </NavigationProvider>
+        </MessengerProvider>
+      </ThemeProvider>
+    </ScreenServicesContext>
+  );
+  const page = (
+    <SettingsScreen snapshot={options.snapshot ?? catalog} historyRepository={services.history} />
+  );
+  const result = render(tree(page));
+  return { ...connected, hidePage: () => result.rerender(tree(null)) };
+}
+
+interface Row {
+  readonly icon: string | null | undefined;
+  readonly title: string | null | undefined;
+  readonly subtitle: string | null | undefined;
+}
+
+/** The rows of the card named `label`, and how many dividers lie between them. */
+function card(label: string): { rows: Row[]; dividers: number } {
+  const list = screen.getByRole("list", { name: label });
+  const rows = within(list)
+    .getAllByRole("listitem")
+    .map((item) => ({
+      icon: item.querySelector(".MuiListItemIcon-root svg")?.getAttribute("data-testid"),
+      title: item.querySelector(".MuiListItemText-primary")?.textContent,
+      subtitle: item.querySelector(".MuiListItemText-secondary")?.textContent,
+    }));
+  return { rows, dividers: within(list).queryAllByRole("separator").length };
+}
+
+function bufferLine(): string | null | undefined {
+  return card("Буфер").rows[0]!.subtitle;
+}
+
+describe("_fileSize", () => {
+  it.each([
+    [0, "0.0 КБ"],
+    [2048, "2.0 КБ"],
+    [1_048_575, "1024.0 КБ"],
+    [1_048_576, "1.0 МБ"],
+    [5_767_168, "5.5 МБ"],
+  ])("gives %i bytes as %s", (bytes, text) => {
+    expect(_fileSize(bytes)).toBe(text);
+  });
+});
+
+describe("the page", () => {
+  it("shows its top bar over five cards, each row with its icon, title and subtitle", () => {
+    showSettings();
+    expect(screen.getByRole("heading", { name: "Настройки" })).toBeDefined();
+    expect(screen.getAllByRole("list").map((list) => list.getAttribute("aria-label"))).toEqual([
+      "Каталог",
+      "Заметки",
+      "Буфер",
+      "Запись",
+      "О приложении",
+    ]);
+    expect(card("Каталог")).toEqual({
+      rows: [
+        { icon: "StorageIcon", title: "Встроенный каталог", subtitle: "3 станций" },
+        { icon: "UpdateIcon", title: "Дата снимка", subtitle: "2025-03-14T09:26:53" },
+        { icon: "PublicIcon", title: "Источник", subtitle: "radio-browser.info" },
+      ],
+      dividers: 2,
+    });
+    expect(card("Заметки")).toEqual({
+      rows: [
+        {
+          icon: "PaletteIcon",
+          title: "Оформление",
+          subtitle: "Светлая или тёмная тема выбирается системой",
+        },
+        {
+          icon: "ShieldIcon",
+          title: "Сетевые потоки",
+          subtitle:
+            "Приложение поддерживает HTTPS и старые HTTP-станции. Не вводите в приложение персональные данные.",
+        },
+      ],
+      dividers: 1,
+    });
+    expect(card("Буфер")).toEqual({
+      rows: [
+        {
+          icon: "HistoryIcon",
+          title: "Буфер прослушанных песен",
+          subtitle: "0 записей · 0.0 КБНесохранённые записи удаляются через 3 часа.",
+        },
+        {
+          icon: "CleaningServicesIcon",
+          title: "Очистить временную историю",
+          subtitle: "Офлайн-записи останутся",
+        },
+      ],
+      dividers: 1,
+    });
+    expect(card("Запись")).toEqual({
+      rows: [
+        {
+          icon: "LockIcon",
+          title: "Private-сборка",
+          subtitle:
+            "Записывайте только эфиры, для которых у вас есть право на личную копию. Эта функция не предназначена для публикации в Google Play.",
+        },
+      ],
+      dividers: 0,
+    });
+    expect(card("О приложении")).toEqual({
+      rows: [{ icon: "InfoIcon", title: "Сонолия", subtitle: "0.4.0 Private · React · Linux" }],
+      dividers: 0,
+    });
+    // Only the clear row and the about row can be tapped; the about row ends in a chevron.
+    expect(screen.getAllByRole("button", { name: /./ }).map((b) => b.textContent)).toEqual([
+      "Очистить временную историюОфлайн-записи останутся",
+      "Сонолия0.4.0 Private · React · Linux",
+      "Другое",
+    ]);
+    expect(
+      within(screen.getByRole("list", { name: "О приложении" })).getByTestId("ChevronRightIcon"),
+    ).toBeDefined();
+  });
+
+  it.each([
+    [
+      "with a date and a source",
+      catalog,
+      ["3 станций", "2025-03-14T09:26:53", "radio-browser.info"],
+    ],
+    [
+      "without a date or a source",
+      CatalogSnapshot.fromJson({ stations: [makeStation({ id: "x" }).toJson()] }),
+      ["1 станций", "", ""],
+    ],
+    ["without stations", new CatalogSnapshot("", "", []), ["0 станций", "", ""]],
+  ])("shows the catalog's facts as stored, %s", (_name, snapshot, subtitles) => {
+    showSettings({ snapshot });
+    expect(card("Каталог").rows.map((row) => row.subtitle)).toEqual(subtitles);
+  });
+
+  it.each(["Linux", "FreeBSD"])("names the platform the device runs on: %s", (platform) => {
+    showSettings({ platform });
+    expect(card("О приложении").rows[0]!.subtitle).toBe(`0.4.0 Private · React · ${platform}`);
+  });
+
+  it("opens the about page over everything from the about row; back closes it", async () => {
+    showSettings();
+    const u = user();
+    await u.click(screen.getByRole("button", { name: /^Сонолия/ }));
+    expect(screen.getByRole("heading", { name: "О приложении" })).toBeDefined();
+    expect(screen.getByText("0.4.0 Private")).toBeDefined();
+    expect(screen.getByText("Каталог: Radio Browser")).toBeDefined();
+    // The settings page lies beneath, out of reach.
+    expect(screen.queryByRole("heading", { name: "Настройки" })).toBeNull();
+
+    await u.click(screen.getByRole("button", { name: "Назад" }));
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "О приложении" })).toBeNull());
+    expect(screen.getByRole("heading", { name: "Настройки" })).toBeDefined();
+  });
+});
+
+describe("the buffer row", () => {
+  it.each([
+    ["an empty buffer", historyOf([], 0), "0 записей · 0.0 КБ"],
+    ["one unsaved track", historyOf([track("1")], 2048), "1 записей · 2.0 КБ"],
+    [
+      "unsaved tracks beside saved ones, which it does not count",
+      historyOf([track("1"), track("2", true), track("3"), track("4", true)], 5_767_168),
+      "2 записей · 5.5 МБ",
+    ],
+  ])("counts %s", (_name, history, line) => {
+    showSettings({ history });
+    const count = screen.getByText(line);
+    // The note keeps a line of its own.
+    expect(count.nextElementSibling?.tagName).toBe("BR");
+    expect(count.nextElementSibling?.nextElementSibling?.textContent).toBe(
+      "Несохранённые записи удаляются через 3 часа.",
+    );
+  });
+
+  it("follows each change of the history", () => {
+    const { device } = showSettings({ history: historyOf([track("1")], 2048) });
+    act(() => {
+      device.socket.deliver({
+        type: "history",
+        history: historyOf([track("2"), track("1"), track("0", true)], 1_048_576),
+      });
+    });
+    expect(bufferLine()).toMatch(/^2 записей · 1\.0 МБ/);
+    act(() => {
+      device.socket.deliver({ type: "history", history: historyOf([track("0", true)], 0) });
+    });
+    expect(bufferLine()).toMatch(/^0 записей · 0\.0 КБ/);
+  });
+});
+
+describe("clearing the buffer", () => {
+  const history = historyOf([track("1"), track("2", true)], 2048);
+
+  async function openDialog(): Promise<HTMLElement> {
+    await user().click(screen.getByRole("button", { name: /^Очистить временную историю/ }));
+    return screen.getByRole("dialog", { name: "Очистить историю?" });
+  }
+
+  it("asks first, then clears, and says so once the device has cleared", async () => {
+    const { device } = showSettings({ history });
+    const dialog = await openDialog();
+    expect(
+      within(dialog).getByText(
+        "Все временные записи будут удалены. Сохранённые офлайн песни останутся.",
+      ),
+    ).toBeDefined();
+    const actions = within(dialog).getAllByRole("button");
+    expect(actions.map((b) => b.textContent)).toEqual(["Отмена", "Очистить"]);
+    expect(actions[1]!.className).toMatch(/MuiButton-contained/);
+    expect(sentCalls(device)).toEqual([]);
+
+    await user().click(actions[1]!);
+    expect(sentCalls(device)).toEqual([{ method: "history.clearBuffer", args: [] }]);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    // Nothing is said before the device answers.
+    expect(screen.queryByRole("alert")).toBeNull();
+
+    await act(async () => {
+      device.answer("history.clearBuffer");
+      device.socket.deliver({ type: "history", history: historyOf([track("2", true)], 0) });
+    });
+    expect((await screen.findByRole("alert")).textContent).toBe("Временная история очищена.");
+    expect(bufferLine()).toMatch(/^0 записей · 0\.0 КБ/);
+
+    act(() => {
+      vi.advanceTimersByTime(4000);
+    });
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+  });
+
+  it.each([
+    ["«Отмена»", (dialog: HTMLElement) => user().click(within(dialog).getByText("Отмена"))],
+    [
+      "a tap outside",
+      () => user().click(document.querySelector<HTMLElement>(".MuiDialog-container")!),
+    ],
+    ["Escape", () => user().keyboard("{Escape}")],
+    [
+      "the browser's back",
+      async () => {
+        act(() => window.history.back());
+      },
+    ],
+  ])("changes nothing when closed with %s", async (_name, close) => {
+    const { device } = showSettings({ history });
+    const entryBefore: unknown = window.history.state;
+    const dialog = await openDialog();
+    await close(dialog);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    // The dialog's own history entry is gone too.
+    await waitFor(() => expect(window.history.state).toEqual(entryBefore));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(sentCalls(device)).toEqual([]);
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(bufferLine()).toMatch(/^1 записей · 2\.0 КБ/);
+  });
+
+  it("queues its snack bar behind the one already shown", async () => {
+    const { device } = showSettings({ history });
+    await user().click(screen.getByRole("button", { name: "Другое" }));
+    expect(screen.getByRole("alert").textContent).toBe("Станция недоступна.");
+
+    await user().click(within(await openDialog()).getByText("Очистить"));
+    await act(async () => device.answer("history.clearBuffer"));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.getAllByRole("alert").map((a) => a.textContent)).toEqual(["Станция недоступна."]);
+
+    // The one shown keeps its 4 seconds; then the new one has its own.
+    act(() => {
+      vi.advanceTimersByTime(4000);
+    });
+    await waitFor(() =>
+      expect(screen.getByRole("alert").textContent).toBe("Временная история очищена."),
+    );
+    act(() => {
+      vi.advanceTimersByTime(3900);
+    });
+    expect(screen.getByRole("alert").textContent).toBe("Временная история очищена.");
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+  });
+
+  it("says nothing when the page has gone before the device answered", async () => {
+    const { device, hidePage } = showSettings({ history });
+    await user().click(within(await openDialog()).getByText("Очистить"));
+    hidePage();
+    await act(async () => device.answer("history.clearBuffer"));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
