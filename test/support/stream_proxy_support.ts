@@ -131,7 +131,12 @@ export interface PlayerAnswer {
 /** The player's part: GET (or another method) the proxy and read the whole answer. */
 export function playerRequest(
   url: string,
-  options: { method?: string; signal?: AbortSignal } = {},
+  options: {
+    method?: string;
+    signal?: AbortSignal;
+    /** Told the body's length so far after each chunk. */
+    onBytes?: (received: number) => void;
+  } = {},
 ): Promise<PlayerAnswer> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: options.method ?? "GET", agent: false });
@@ -151,9 +156,12 @@ export function playerRequest(
           sha256: hash.digest("hex"),
           ending,
         });
+      let received = 0;
       res.on("data", (chunk: Buffer) => {
         chunks.push(chunk);
         hash.update(chunk);
+        received += chunk.length;
+        options.onBytes?.(received);
       });
       res.on("end", () => finish("end"));
       res.on("error", (error) => finish(error.message));

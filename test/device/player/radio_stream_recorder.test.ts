@@ -799,15 +799,14 @@ describe("RadioStreamRecorder after a relay ended", () => {
         Promise.reject(new FileSystemError("i/o error", repository.captureDirectory, "EIO"));
     }
     const leave = new AbortController();
-    recorder.captureState.addListener(() => {
-      // Once some of the second song is in.
-      if (ending === "player" && recorder.captureState.value?.title === song(1)) {
-        setTimeout(() => leave.abort(), 25);
-      }
-    });
+    // The player leaves once a quarter of the second song has reached it, so that the cut song
+    // holds enough audio to be kept however the machine is loaded.
+    const onBytes = (received: number): void => {
+      if (ending === "player" && received >= SONG + SONG / 4) leave.abort();
+    };
     const record = stationFor(station);
     const address = (await recorder.start(record))!;
-    await playerRequest(address, { signal: leave.signal }).catch(() => null);
+    await playerRequest(address, { signal: leave.signal, onBytes }).catch(() => null);
     await waitFor(
       () => recorder.captureState.value?.availability !== CaptureAvailability.recording,
       "the recording state to go",
