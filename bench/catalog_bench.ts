@@ -3,11 +3,8 @@
 
 import { readFile } from "node:fs/promises";
 
-import {
-  CatalogRepository,
-  CatalogSnapshot,
-  sortStations,
-} from "../src/device/data/catalog_repository.ts";
+import { CatalogRepository } from "../src/device/data/catalog_repository.ts";
+import { CatalogSnapshot, sortStations } from "../src/common/data/catalog_queries.ts";
 import { CatalogSort } from "../src/common/domain/catalog_sort.ts";
 import type { Station } from "../src/common/domain/station.ts";
 import type { AssetStore } from "../src/device/platform/assets/asset_store.ts";

@@ -11,7 +11,7 @@ import { readFile, rename, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { stationGenreCounts } from "../src/device/data/catalog_repository.ts";
+import { stationGenreCounts } from "../src/common/data/catalog_queries.ts";
 import {
   buildCatalog,
   catalogFileText,

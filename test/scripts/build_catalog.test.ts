@@ -16,7 +16,7 @@ import {
   genresForTags,
   sourceText,
 } from "../../scripts/catalog_genres.ts";
-import { CatalogSnapshot } from "../../src/device/data/catalog_repository.ts";
+import { CatalogSnapshot } from "../../src/common/data/catalog_queries.ts";
 
 const fixture = new URL("../fixtures/radio_browser_sample50.json", import.meta.url);
 const readFixture = async () =>

@@ -2,7 +2,7 @@ import type { PreferencesStore } from "../platform/preferences/preferences_store
 import { ChangeNotifier } from "../../common/base/observable.ts";
 import { Station } from "../../common/domain/station.ts";
 import { CatalogSort } from "../../common/domain/catalog_sort.ts";
-import { sortStations } from "./catalog_repository.ts";
+import { sortStations } from "../../common/data/catalog_queries.ts";
 
 const storageKey = "favorite_stations_v1";
 

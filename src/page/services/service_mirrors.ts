@@ -4,7 +4,7 @@
  * travel over the bridge and give promises. The device sends a full snapshot on every connection
  * and then each change; records are read back with their own `fromJson`.
  */
-import { CatalogSnapshot, CatalogQueries } from "../../device/data/catalog_repository.ts";
+import { CatalogSnapshot, CatalogQueries } from "../../common/data/catalog_queries.ts";
 import { RadioTrack } from "../../common/domain/radio_track.ts";
 import { Station } from "../../common/domain/station.ts";
 import { ChangeNotifier, ObservableValue } from "../../common/base/observable.ts";

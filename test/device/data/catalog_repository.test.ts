@@ -1,12 +1,12 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 
+import { CatalogRepository } from "../../../src/device/data/catalog_repository.ts";
 import {
-  CatalogRepository,
   CatalogSnapshot,
   catalogSortComparator,
   sortStations,
-} from "../../../src/device/data/catalog_repository.ts";
+} from "../../../src/common/data/catalog_queries.ts";
 import {
   CatalogSort,
   catalogSortLabels,

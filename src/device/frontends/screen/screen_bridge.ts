@@ -6,7 +6,8 @@
  * The shell's catalog load runs here, once per device run, so that every screen shows its result
  * and opening or reloading a screen never loads the catalog or sets the station queue again.
  */
-import type { CatalogRepository, CatalogSnapshot } from "../../data/catalog_repository.ts";
+import type { CatalogRepository } from "../../data/catalog_repository.ts";
+import type { CatalogSnapshot } from "../../../common/data/catalog_queries.ts";
 import type { FavoritesRepository } from "../../data/favorites_repository.ts";
 import type { TrackHistoryRepository } from "../../data/track_history_repository.ts";
 import type { RadioTrack } from "../../../common/domain/radio_track.ts";

@@ -30,7 +30,7 @@ import {
   type ChangeEvent,
 } from "react";
 
-import { sortStations, type CatalogSnapshot } from "../../../device/data/catalog_repository.ts";
+import { sortStations, type CatalogSnapshot } from "../../../common/data/catalog_queries.ts";
 import {
   CatalogSort,
   catalogSortLabels,

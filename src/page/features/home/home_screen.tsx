@@ -13,7 +13,7 @@ import Typography from "@mui/material/Typography";
 import { memo, useCallback, useMemo, useState, type ReactNode } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
-import { sortStations, type CatalogSnapshot } from "../../../device/data/catalog_repository.ts";
+import { sortStations, type CatalogSnapshot } from "../../../common/data/catalog_queries.ts";
 import { CatalogSort } from "../../../common/domain/catalog_sort.ts";
 import type { Station } from "../../../common/domain/station.ts";
 import type {

@@ -26,7 +26,7 @@ import Typography from "@mui/material/Typography";
 import { Children, Fragment, memo, useDeferredValue, useMemo, type ReactNode } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
-import type { CatalogSnapshot } from "../../../device/data/catalog_repository.ts";
+import type { CatalogSnapshot } from "../../../common/data/catalog_queries.ts";
 import { useScreenServices } from "../../services/screen_services_context.ts";
 import type { HistoryMirror } from "../../services/service_mirrors.ts";
 import { useListenable, useObservable } from "../../services/use_observable.ts";

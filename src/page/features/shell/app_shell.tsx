@@ -14,7 +14,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 
-import type { CatalogSnapshot } from "../../../device/data/catalog_repository.ts";
+import type { CatalogSnapshot } from "../../../common/data/catalog_queries.ts";
 import type { Station } from "../../../common/domain/station.ts";
 import { useScreenServices } from "../../services/screen_services_context.ts";
 import type { CatalogMirror } from "../../services/service_mirrors.ts";

@@ -6,7 +6,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { AppTheme } from "../../../../src/page/core/theme/app_theme.ts";
-import { CatalogSnapshot } from "../../../../src/device/data/catalog_repository.ts";
+import { CatalogSnapshot } from "../../../../src/common/data/catalog_queries.ts";
 import { aboutRoute } from "../../../../src/page/features/settings/about_page.tsx";
 import {
   _fileSize,
