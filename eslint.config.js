@@ -1,5 +1,28 @@
+import { builtinModules } from "node:module";
+
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+
+/** Imports that would carry code across the line between where it runs: the page, the device, both. */
+const nodeModules = {
+  group: ["node:*"],
+  message: "Node's own modules run on the device only.",
+};
+const deviceCode = {
+  group: ["**/device/**"],
+  message: "Device code runs in Node; the page and shared code never import it.",
+};
+const pageCode = {
+  group: ["**/page/**"],
+  message: "Page code runs in the browser; the device and shared code never import it.",
+};
+const deviceOnly = [
+  ...builtinModules.map((name) => ({ name, message: nodeModules.message })),
+  ...["ws", "tsx", "node-id3", "@jellybrick/dbus-next"].map((name) => ({
+    name,
+    message: "This package runs on the device only.",
+  })),
+];
 
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "coverage/"] },
@@ -18,5 +41,27 @@ export default tseslint.config(
       "@typescript-eslint/no-non-null-assertion": "off",
       "@typescript-eslint/no-extraneous-class": "off",
     },
+  },
+  {
+    files: ["src/page/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: deviceOnly, patterns: [nodeModules, deviceCode] },
+      ],
+    },
+  },
+  {
+    files: ["src/common/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: deviceOnly, patterns: [nodeModules, deviceCode, pageCode] },
+      ],
+    },
+  },
+  {
+    files: ["src/device/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: [pageCode] }] },
   },
 );
