@@ -1,4 +1,4 @@
-import { IcyStreamParser } from "../src/device/player/radio_stream_recorder.ts";
+import { IcyStreamParser } from "../src/device/player/icy_stream_parser.ts";
 import {
   buildIcyBody,
   everyNthBlock,

@@ -4,7 +4,7 @@ import { StateError } from "../../../src/common/base/errors.ts";
 import {
   IcyStreamParser,
   MAX_ICY_METADATA_BYTES,
-} from "../../../src/device/player/radio_stream_recorder.ts";
+} from "../../../src/device/player/icy_stream_parser.ts";
 import {
   buildIcyBody,
   concatBytes,
