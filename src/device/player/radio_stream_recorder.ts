@@ -1,4 +1,3 @@
-import { AudioFileNormalizer } from "../data/audio_file_normalizer.ts";
 import type { TrackHistoryRepository } from "../data/track_history_repository.ts";
 import { LocalDateTime } from "../../common/domain/local_date_time.ts";
 import type { Station } from "../../common/domain/station.ts";
@@ -21,6 +20,7 @@ import {
   TrackCaptureState,
 } from "../../common/player/track_capture_state.ts";
 import { trimWhiteSpace } from "../../common/domain/text.ts";
+import { BatchPool, captureBacklogLimit, CaptureWriter } from "./capture_writer.ts";
 import { IcyStreamParser } from "./icy_stream_parser.ts";
 import { sanitizeIcyTitle } from "./icy_title_sanitizer.ts";
 import { userAgent } from "../platform/settings.ts";
@@ -50,21 +50,6 @@ const relayedIcyHeaders = [
   "icy-url",
 ];
 
-/** Capture bytes are handed to the file system in batches of about this size, in one call each. */
-const captureBatchBytes = 1024 * 1024;
-/** Written batches kept for use again: enough for the backlog below. */
-const captureBatchPoolSize = 10;
-/**
- * Writes of one file in flight at once. Writes to one file take turns in the kernel anyway; more of
- * them at a time only spin on the file's lock and hold the thread pool that the other file work
- * of the finalizing needs.
- */
-const captureWritesInFlight = 2;
-/** When this many capture bytes wait for the disk, the relay waits until half of them are written. */
-const captureBacklogLimit = 8 * 1024 * 1024;
-/** The start of each capture file is held back until the normalizer's search window is full. */
-const captureHeadBytes = AudioFileNormalizer.searchWindowBytes;
-
 const ignore = (): void => {};
 
 /** A failure that means the disk (or the user's quota) is full. */
@@ -90,208 +75,6 @@ function sameSecretPath(given: string, expected: string): boolean {
     difference |= (given.charCodeAt(i) | 0) ^ expected.charCodeAt(i);
   }
   return difference === 0;
-}
-
-/**
- * Batch buffers of the capture files, used again once written: a fast stream then writes through
- * the same few megabytes instead of leaving a trail of buffers for the garbage collector.
- */
-class BatchPool {
-  private readonly _free: Uint8Array[] = [];
-
-  take(): Uint8Array {
-    return this._free.pop() ?? new Uint8Array(captureBatchBytes);
-  }
-
-  give(buffer: Uint8Array): void {
-    if (this._free.length < captureBatchPoolSize) this._free.push(buffer);
-  }
-}
-
-/** What a capture writer tells as it writes. */
-interface CaptureWriterEvents {
-  /**
-   * Until the first write has landed, bytes go to the sink as they come, neither held back for the
-   * normalizer nor waiting for a full batch: whether the disk takes them is soon known.
-   */
-  readonly eager: boolean;
-  /** Once, when the first write has landed. */
-  readonly onWritten: () => void;
-  /** Once, at the first failed write. */
-  readonly onFailure: (error: unknown) => void;
-}
-
-/**
- * Appends to a capture file without waiting per chunk: bytes are copied into batches, and full
- * batches go to the sink in order, a few at a time. A failed write drops the rest of the file's
- * bytes, is told at once and is reported by `close`.
- *
- * The first bytes are held back as long as the normalizer would search them for the first frame,
- * and the file then begins at the start the normalizer would cut it to; it finds that start at
- * offset 0 and leaves the file as it is, instead of copying it whole. Held bytes without a start
- * are written as they came, and the normalizer decides on them as before. An eager writer holds
- * nothing back.
- */
-class CaptureWriter {
-  private _head: Uint8Array | null;
-  private _headLength = 0;
-  private _batch: Uint8Array | null = null;
-  private _batchBytes = 0;
-  /** Full batches not yet handed to the sink. */
-  private _waiting: { buffer: Uint8Array; length: number }[] = [];
-  private readonly _inFlight = new Set<Promise<void>>();
-  /** Bytes of the waiting batches and of the writes in flight. */
-  private _queued = 0;
-  private _failure: unknown = null;
-  private _closed = false;
-  private _waiters: { limit: number; resolve: () => void }[] = [];
-  private _eager: boolean;
-  private _written = false;
-
-  constructor(
-    private readonly _sink: FileSink,
-    private readonly _pool: BatchPool,
-    private readonly _events: CaptureWriterEvents,
-  ) {
-    this._eager = _events.eager;
-    this._head = this._eager ? null : new Uint8Array(captureHeadBytes);
-  }
-
-  /** Whether a write has landed. */
-  get written(): boolean {
-    return this._written;
-  }
-
-  /** Bytes handed to the file system and not yet written. */
-  get backlogBytes(): number {
-    return this._queued;
-  }
-
-  /** Copies `bytes` for the file. */
-  append(bytes: Uint8Array): void {
-    if (this._failure !== null || this._closed) return;
-    const head = this._head;
-    if (head !== null) {
-      const n = Math.min(bytes.length, head.length - this._headLength);
-      head.set(bytes.subarray(0, n), this._headLength);
-      this._headLength += n;
-      if (this._headLength < head.length) return;
-      this._releaseHead();
-      bytes = bytes.subarray(n);
-    }
-    this._addToBatch(bytes);
-    // One write at a time while it is not known whether the disk takes them.
-    if (this._eager && this._inFlight.size === 0 && this._waiting.length === 0) this._submit();
-  }
-
-  /** Settles once at most `limit` bytes wait for the disk, or the writer is closed. */
-  whenBacklogAtMost(limit: number): Promise<void> {
-    if (this._queued <= limit || this._closed) return Promise.resolve();
-    return new Promise((resolve) => this._waiters.push({ limit, resolve }));
-  }
-
-  /** Writes what is left and closes the file; fails with the first failure of a write or the close. */
-  async close(): Promise<void> {
-    if (this._closed) return;
-    if (this._failure === null) this._releaseHead();
-    this._submit();
-    this._closed = true;
-    this._wake(true);
-    while (this._inFlight.size > 0) await Promise.all([...this._inFlight]);
-    this._queued = 0;
-    for (const { buffer } of this._waiting.splice(0)) this._pool.give(buffer);
-    if (this._batch !== null) this._pool.give(this._batch);
-    this._batch = null;
-    let failure = this._failure;
-    try {
-      await this._sink.close();
-    } catch (error) {
-      failure ??= error;
-    }
-    if (failure !== null) throw failure;
-  }
-
-  /** Passes the held bytes on from the start the normalizer would find in them (all without one). */
-  private _releaseHead(): void {
-    const head = this._head;
-    if (head === null) return;
-    this._head = null;
-    const window = head.subarray(0, this._headLength);
-    const start = AudioFileNormalizer.findAudioStart(window);
-    this._addToBatch(start === null ? window : window.subarray(start.offset));
-  }
-
-  private _addToBatch(bytes: Uint8Array): void {
-    let offset = 0;
-    while (offset < bytes.length) {
-      this._batch ??= this._pool.take();
-      const n = Math.min(bytes.length - offset, this._batch.length - this._batchBytes);
-      this._batch.set(bytes.subarray(offset, offset + n), this._batchBytes);
-      this._batchBytes += n;
-      offset += n;
-      if (this._batchBytes === this._batch.length) this._submit();
-    }
-  }
-
-  private _submit(): void {
-    if (this._failure !== null || this._batch === null || this._batchBytes === 0) return;
-    this._waiting.push({ buffer: this._batch, length: this._batchBytes });
-    this._queued += this._batchBytes;
-    this._batch = null;
-    this._batchBytes = 0;
-    this._pump();
-  }
-
-  /** Hands waiting batches to the sink while fewer than `captureWritesInFlight` are in flight. */
-  private _pump(): void {
-    while (this._inFlight.size < captureWritesInFlight && this._waiting.length > 0) {
-      const { buffer, length } = this._waiting.shift()!;
-      if (this._failure !== null) {
-        this._queued -= length;
-        this._pool.give(buffer);
-        continue;
-      }
-      let written: Promise<void>;
-      try {
-        written = this._sink.write(buffer.subarray(0, length));
-      } catch (error) {
-        written = Promise.reject(error);
-      }
-      const settled: Promise<void> = written.then(
-        () => this._settled(settled, buffer, length, null),
-        (error: unknown) =>
-          this._settled(settled, buffer, length, error ?? new Error(String(error))),
-      );
-      this._inFlight.add(settled);
-    }
-  }
-
-  private _settled(write: Promise<void>, buffer: Uint8Array, length: number, error: unknown): void {
-    this._inFlight.delete(write);
-    this._pool.give(buffer);
-    const first = this._failure === null && error !== null;
-    this._failure ??= error;
-    this._queued -= length;
-    this._pump();
-    this._wake(false);
-    if (first) {
-      this._events.onFailure(error);
-    } else if (this._failure === null && !this._written) {
-      this._written = true;
-      this._eager = false;
-      this._events.onWritten();
-    }
-  }
-
-  private _wake(all: boolean): void {
-    if (this._waiters.length === 0) return;
-    const waiting = this._waiters;
-    this._waiters = [];
-    for (const waiter of waiting) {
-      if (all || this._queued <= waiter.limit) waiter.resolve();
-      else this._waiters.push(waiter);
-    }
-  }
 }
 
 /** One proxy request of the player and its upstream connection. */
