@@ -7,9 +7,7 @@
  * dropped. mpv reports a failed file only as "loading failed" or "unrecognized file format", so the
  * warnings it logs from the start of a file until shortly after its end are kept to tell the cause.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { isAbsolute, resolve as resolvePath } from "node:path";
-import type { Duplex } from "node:stream";
 import {
   isStreamAddress,
   type AudioPlayer,
@@ -19,13 +17,9 @@ import {
 } from "./audio_player.ts";
 import { AudioPlayerState } from "./audio_player_state.ts";
 import { findExecutable, isExecutable } from "../base/executables.ts";
-import {
-  FileSystemError,
-  FormatError,
-  NetworkError,
-  PlayerError,
-  PlayerInterruptedError,
-} from "../../../common/base/errors.ts";
+import { FormatError, PlayerError, PlayerInterruptedError } from "../../../common/base/errors.ts";
+import { classifyMpvFailure, decisiveLog } from "./mpv_failures.ts";
+import { MpvProcess, type MpvMessage } from "./mpv_process.ts";
 
 export const MPV_INSTALL_COMMAND = "apt-get install -y --no-install-recommends mpv";
 
@@ -118,20 +112,6 @@ interface Entry {
   failure: { readonly fileError: string; timer: NodeJS.Timeout | null } | null;
 }
 
-interface MpvMessage {
-  readonly event?: string;
-  readonly request_id?: number;
-  readonly error?: string;
-  readonly data?: unknown;
-  readonly name?: string;
-  readonly reason?: string;
-  readonly file_error?: string;
-  readonly playlist_entry_id?: number;
-  readonly prefix?: string;
-  readonly level?: string;
-  readonly text?: string;
-}
-
 const OBSERVED = [
   "pause",
   "core-idle",
@@ -146,138 +126,6 @@ const OBSERVED = [
 ] as const;
 
 const POSITION_INTERVAL_MS = 250;
-
-/** How long ending mpv may take before the device stops waiting for it (its exit is SIGKILL's). */
-const killWaitMs = 3000;
-
-/** One running mpv and its IPC stream. */
-class MpvProcess {
-  private readonly _child: ChildProcess;
-  private readonly _ipc: Duplex;
-  private readonly _pending = new Map<
-    number,
-    { resolve: (data: unknown) => void; reject: (error: unknown) => void }
-  >();
-  private _nextId = 1;
-  private _buffer = "";
-  private _stderrTail = "";
-  alive = true;
-  /** Settles once the process has gone (or never started). */
-  private readonly _gone: Promise<void>;
-
-  constructor(
-    executablePath: string,
-    args: readonly string[],
-    private readonly _onMessage: (message: MpvMessage) => void,
-    private readonly _onExit: (description: string) => void,
-    private readonly _trace: ((line: string) => void) | undefined,
-  ) {
-    this._child = spawn(executablePath, args, { stdio: ["ignore", "ignore", "pipe", "pipe"] });
-    const child = this._child;
-    this._gone = new Promise((resolve) => {
-      child.once("exit", () => resolve());
-      child.once("error", () => resolve());
-    });
-    const ipc = this._child.stdio[3];
-    if (ipc === null || ipc === undefined) {
-      this._child.kill("SIGKILL");
-      throw new PlayerError("mpv-start", "mpv could not be started");
-    }
-    this._ipc = ipc as Duplex;
-    this._ipc.setEncoding("utf8");
-    this._ipc.on("data", (chunk: string) => this._receive(chunk));
-    this._ipc.on("error", () => this._exited("its IPC stream failed"));
-    this._ipc.on("close", () => this._exited("its IPC stream closed"));
-    this._child.stderr?.setEncoding("utf8");
-    this._child.stderr?.on("data", (chunk: string) => {
-      this._stderrTail = (this._stderrTail + chunk).slice(-500);
-    });
-    this._child.on("error", (error) => this._exited(error.message));
-    this._child.on("exit", (code, signal) =>
-      this._exited(signal !== null ? `signal ${signal}` : `exit code ${code}`),
-    );
-  }
-
-  get pid(): number | null {
-    return this._child.pid ?? null;
-  }
-
-  /**
-   * Sends a command; the answer resolves the promise. `onAnswer` sees a successful answer at once,
-   * before the events that follow it in the same read are handled.
-   */
-  command(command: unknown, onAnswer?: (data: unknown) => void): Promise<unknown> {
-    if (!this.alive) return Promise.reject(new PlayerError("mpv-exited", "mpv is not running"));
-    const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      this._pending.set(id, {
-        resolve: (data) => {
-          onAnswer?.(data);
-          resolve(data);
-        },
-        reject,
-      });
-      const line = JSON.stringify({ command, request_id: id });
-      this._trace?.(`> ${line}`);
-      this._ipc.write(line + "\n");
-    });
-  }
-
-  /** Ends mpv; settles once its process has gone, so that nothing outlives the device. */
-  kill(): Promise<void> {
-    if (this._child.exitCode === null && this._child.signalCode === null)
-      this._child.kill("SIGKILL");
-    this._exited("it was ended");
-    let timer: NodeJS.Timeout | undefined;
-    const giveUp = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, killWaitMs);
-      timer.unref();
-    });
-    return Promise.race([this._gone, giveUp]).finally(() => clearTimeout(timer));
-  }
-
-  private _receive(chunk: string): void {
-    this._buffer += chunk;
-    let newline: number;
-    while ((newline = this._buffer.indexOf("\n")) >= 0) {
-      const line = this._buffer.slice(0, newline);
-      this._buffer = this._buffer.slice(newline + 1);
-      if (line.trim() === "") continue;
-      this._trace?.(`< ${line}`);
-      let message: MpvMessage;
-      try {
-        message = JSON.parse(line) as MpvMessage;
-      } catch {
-        continue;
-      }
-      if (message.event === undefined && message.request_id !== undefined) {
-        const pending = this._pending.get(message.request_id);
-        if (pending === undefined) continue;
-        this._pending.delete(message.request_id);
-        if (message.error === "success") pending.resolve(message.data);
-        else pending.reject(new PlayerError("mpv-command", `mpv: ${message.error ?? "no answer"}`));
-        continue;
-      }
-      this._onMessage(message);
-    }
-  }
-
-  private _exited(description: string): void {
-    if (!this.alive) return;
-    this.alive = false;
-    const tail = this._stderrTail.trim();
-    const error = new PlayerError(
-      "mpv-exited",
-      `mpv stopped (${description})${tail === "" ? "" : `: ${tail}`}`,
-    );
-    for (const pending of this._pending.values()) pending.reject(error);
-    this._pending.clear();
-    this._ipc.destroy();
-    if (this._child.exitCode === null && this._child.signalCode === null)
-      this._child.kill("SIGKILL");
-    this._onExit(error.message);
-  }
-}
 
 export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
   private readonly _options: MpvAudioPlayerOptions;
@@ -501,7 +349,6 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
       "--no-config",
       `--network-timeout=${this._options.networkTimeoutSeconds ?? 12}`,
       "--no-terminal",
-      "--input-ipc-client=fd://3",
     ];
     if (this._options.nullAudioOutput) args.push("--ao=null");
     if (this._options.audioFallbackToNull) args.push("--audio-fallback-to-null=yes");
@@ -827,47 +674,4 @@ function icyMetadataFrom(data: Record<string, unknown>): IcyMetadata | null {
     genre: text("icy-genre"),
     url: text("icy-url"),
   };
-}
-
-const HTTP_STATUS = /HTTP error (\d{3})/;
-const NETWORK_FAILURE =
-  /Connection refused|Failed to resolve hostname|Name or service not known|timed out|Network is unreachable|No route to host|Connection reset|Broken pipe|tls: /i;
-
-function decisiveLog(text: string): boolean {
-  return (
-    HTTP_STATUS.test(text) ||
-    NETWORK_FAILURE.test(text) ||
-    text.includes("No such file or directory") ||
-    text.includes("Failed to recognize file format")
-  );
-}
-
-/**
- * Sorts a failed mpv file by the log lines collected for it: an HTTP status or anything else the
- * player could not decode becomes a `PlayerError` (its message keeps mpv's text), a failed
- * connection a `NetworkError`, a missing local file a `FileSystemError`.
- */
-export function classifyMpvFailure(
-  fileError: string,
-  logs: readonly string[],
-  source: { readonly kind: "url" | "file"; readonly target: string },
-): Error {
-  const describe = (text: string): string => `${text} (${fileError})`;
-  const http = logs.find((line) => HTTP_STATUS.test(line));
-  if (http !== undefined) return new PlayerError("http-status", describe(http));
-  const network = logs.find((line) => NETWORK_FAILURE.test(line));
-  if (network !== undefined) return new NetworkError(describe(network));
-  const missing = logs.find((line) => line.includes("No such file or directory"));
-  if (missing !== undefined) {
-    return source.kind === "file"
-      ? new FileSystemError(describe(missing), source.target, "ENOENT")
-      : new PlayerError("load-failed", describe(missing));
-  }
-  const unrecognized = logs.find((line) => line.includes("Failed to recognize file format"));
-  if (unrecognized !== undefined || fileError === "unrecognized file format") {
-    return new PlayerError("not-audio", describe(unrecognized ?? "Not an audio stream"));
-  }
-  if (fileError.includes("audio output")) return new PlayerError("audio-output", fileError);
-  const last = logs[logs.length - 1];
-  return new PlayerError("load-failed", last === undefined ? fileError : describe(last));
 }

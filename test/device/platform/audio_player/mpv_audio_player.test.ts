@@ -21,7 +21,6 @@ import {
 } from "../../../../src/common/base/errors.ts";
 import {
   MpvAudioPlayer,
-  classifyMpvFailure,
   findMpv,
   mpvAvailable,
 } from "../../../../src/device/platform/audio_player/mpv_audio_player.ts";
@@ -345,21 +344,5 @@ describe("MpvAudioPlayer without mpv", () => {
 
   it.skipIf(!mpvAvailable())("finds mpv on PATH", () => {
     expect(findMpv()).toMatch(/\/mpv$/);
-  });
-});
-
-describe("classifyMpvFailure", () => {
-  const url = { kind: "url", target: "http://station.example/live" } as const;
-  it.each([
-    [["http: HTTP error 404 Not Found"], PlayerError, "http-status"],
-    [["tcp: Failed to resolve hostname x: Name or service not known"], NetworkError, null],
-    [["tcp: Connection to tcp://h:1 failed: Connection timed out"], NetworkError, null],
-    [["Failed to recognize file format."], PlayerError, "not-audio"],
-    [["something else"], PlayerError, "load-failed"],
-  ] as const)("sorts %j", (logs, kind, code) => {
-    const error = classifyMpvFailure("loading failed", logs, url);
-    expect(error).toBeInstanceOf(kind);
-    if (code !== null) expect((error as PlayerError).code).toBe(code);
-    expect(error.message).toContain(logs[0]);
   });
 });
