@@ -7,7 +7,6 @@ import type {
   HttpClient,
   HttpClientFactory,
   HttpClientResponse,
-  HttpHeaderPairs,
   LoopbackRequest,
   LoopbackResponse,
   LoopbackServer,
@@ -19,11 +18,21 @@ import {
   captureMessages,
   TrackCaptureState,
 } from "../../common/player/track_capture_state.ts";
-import { trimWhiteSpace } from "../../common/domain/text.ts";
 import { BatchPool, captureBacklogLimit, CaptureWriter } from "./capture_writer.ts";
 import { IcyStreamParser } from "./icy_stream_parser.ts";
 import { sanitizeIcyTitle } from "./icy_title_sanitizer.ts";
-import { userAgent } from "../platform/settings.ts";
+import {
+  answerEmpty,
+  cancelBody,
+  isPlaylistAddress,
+  isSuccess,
+  metaIntervalOf,
+  newProxySecret,
+  playerHeaders,
+  sameSecretPath,
+  upstreamHeaders,
+  upstreamOptions,
+} from "./relay_http.ts";
 
 export {
   CaptureAvailability,
@@ -33,48 +42,11 @@ export {
   type TrackCaptureStateJson,
 } from "../../common/player/track_capture_state.ts";
 
-const upstreamHeaders: HttpHeaderPairs = [
-  ["user-agent", userAgent],
-  ["Icy-MetaData", "1"],
-];
-const upstreamOptions = Object.freeze({ connectTimeoutMs: 12_000, maxRedirects: 5 });
-/** A station address whose path ends so names a playlist, not a stream. */
-const playlistPath = /\.(?:pls|m3u)$/i;
-/** Station headers copied to the player after the content type, in this order. */
-const relayedIcyHeaders = [
-  "icy-br",
-  "icy-description",
-  "icy-genre",
-  "icy-metaint",
-  "icy-name",
-  "icy-url",
-];
-
 const ignore = (): void => {};
 
 /** A failure that means the disk (or the user's quota) is full. */
 function isLackOfSpace(error: unknown): boolean {
   return error instanceof FileSystemError && (error.code === "ENOSPC" || error.code === "EDQUOT");
-}
-
-/** Bytes of the random part of the proxy's path. */
-const proxySecretBytes = 32;
-
-/** A new random text for the proxy's path, in hex. */
-function newProxySecret(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(proxySecretBytes));
-  let text = "";
-  for (const byte of bytes) text += byte.toString(16).padStart(2, "0");
-  return text;
-}
-
-/** Whether `given` is `expected`, in a time that does not depend on where they differ. */
-function sameSecretPath(given: string, expected: string): boolean {
-  let difference = given.length ^ expected.length;
-  for (let i = 0; i < expected.length; i++) {
-    difference |= (given.charCodeAt(i) | 0) ^ expected.charCodeAt(i);
-  }
-  return difference === 0;
 }
 
 /** One proxy request of the player and its upstream connection. */
@@ -90,61 +62,6 @@ export interface StreamRecorderPlatform {
   readonly httpClientFactory: HttpClientFactory;
   /** The wall clock for capture start and end times; `LocalDateTime.now` unless given. */
   readonly clock?: () => LocalDateTime;
-}
-
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
-/** True when the address's path (query and fragment aside) names a .pls or .m3u playlist. */
-function isPlaylistAddress(url: string): boolean {
-  let path: string;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    path = url.replace(/[?#][\s\S]*$/, "");
-  }
-  return playlistPath.test(path);
-}
-
-/** The station's `icy-metaint` as a positive whole number, or `null`. */
-function metaIntervalOf(values: readonly string[] | undefined): number | null {
-  if (values === undefined || values.length === 0) return null;
-  const text = trimWhiteSpace(values.join(","));
-  if (!/^\+?[0-9]+$/.test(text)) return null;
-  const interval = Number(text);
-  return Number.isSafeInteger(interval) && interval >= 1 ? interval : null;
-}
-
-function playerHeaders(headers: ReadonlyMap<string, readonly string[]>): HttpHeaderPairs {
-  const out: [string, string][] = [];
-  const contentType = headers.get("content-type");
-  if (contentType !== undefined && contentType.length > 0) {
-    out.push(["Content-Type", contentType.join(",")]);
-  }
-  for (const name of relayedIcyHeaders) {
-    const values = headers.get(name);
-    if (values !== undefined && values.length > 0) out.push([name, values.join(",")]);
-  }
-  return out;
-}
-
-/** Answers with an empty body; a player that went away is ignored. */
-async function answerEmpty(response: LoopbackResponse, status: number): Promise<void> {
-  try {
-    response.writeHead(status, []);
-    await response.end();
-  } catch {
-    response.destroy();
-  }
-}
-
-async function cancelBody(upstream: HttpClientResponse): Promise<void> {
-  try {
-    await upstream.body[Symbol.asyncIterator]().return?.();
-  } catch {
-    // The connection is closed right after anyway.
-  }
 }
 
 /**
