@@ -196,10 +196,10 @@ export function CatalogScreen({
           >
             Каталог
           </Typography>
-          <_SortButton sort={sort} onSort={setSort} />
+          <SortButton sort={sort} onSort={setSort} />
         </Box>
         <Box sx={{ px: 2, pt: 0.5, flexShrink: 0 }}>
-          <_SearchField onQueryChange={setQuery} />
+          <SearchField onQueryChange={setQuery} />
         </Box>
         <ChipStrip>
           <Chip
@@ -274,7 +274,7 @@ export function CatalogScreen({
  * The search field. Its text is its own, so a keystroke redraws only the field; the page follows
  * the text as a transition, which the next keystroke may cut short.
  */
-function _SearchField({ onQueryChange }: { readonly onQueryChange: (query: string) => void }) {
+function SearchField({ onQueryChange }: { readonly onQueryChange: (query: string) => void }) {
   const [text, setText] = useState("");
   const change = (next: string) => {
     setText(next);
@@ -313,7 +313,7 @@ function _SearchField({ onQueryChange }: { readonly onQueryChange: (query: strin
   );
 }
 
-function _SortButton({
+function SortButton({
   sort,
   onSort,
 }: {

@@ -108,7 +108,7 @@ export function HomeScreen({
     const station = popular[index - 1];
     if (station === undefined) return <Box sx={{ height: 96 }} />;
     return (
-      <_TileRow>
+      <TileRow>
         <StationTile
           station={station}
           favoritesRepository={favoritesRepository}
@@ -116,13 +116,13 @@ export function HomeScreen({
           onPlay={onPlay}
           list={popular}
         />
-      </_TileRow>
+      </TileRow>
     );
   };
 
   return (
     <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <_PinnedBar title="Сонолия" showTitle={scrolled} />
+      <PinnedBar title="Сонолия" showTitle={scrolled} />
       <VirtualList
         count={popular.length + 2}
         itemKey={(index) => (index === 0 ? "\0header" : (popular[index - 1]?.id ?? "\0end"))}
@@ -139,7 +139,7 @@ export function HomeScreen({
  * The top bar that stays: empty while the large title below it is in view, then with the title and
  * the tint of a bar that content scrolls under.
  */
-function _PinnedBar({ title, showTitle }: { readonly title: string; readonly showTitle: boolean }) {
+function PinnedBar({ title, showTitle }: { readonly title: string; readonly showTitle: boolean }) {
   return (
     <Box
       sx={(theme) => ({
@@ -168,7 +168,7 @@ function _PinnedBar({ title, showTitle }: { readonly title: string; readonly sho
 }
 
 /** A station tile with the list's side margins and the gap between tiles. */
-function _TileRow({ children }: { readonly children: ReactNode }) {
+function TileRow({ children }: { readonly children: ReactNode }) {
   return <Box sx={{ px: 2, py: 0.5 }}>{children}</Box>;
 }
 
@@ -226,7 +226,7 @@ export const _GenreBrowser = memo(function _GenreBrowser({
         }
         const [genre, count] = entries[index - 1]!;
         return (
-          <_GenreCard
+          <GenreCard
             genre={genre}
             count={count}
             open={expanded.has(genre)}
@@ -255,7 +255,7 @@ interface GenreCardProps {
   readonly onGenreSelected: (genre: string) => void;
 }
 
-function _GenreCard({
+function GenreCard({
   genre,
   count,
   open,
@@ -300,7 +300,7 @@ function _GenreCard({
           />
         </ListItemButton>
         <Collapse in={open} unmountOnExit>
-          <_GenreStations
+          <GenreStations
             genre={genre}
             count={count}
             stations={stations}
@@ -315,7 +315,7 @@ function _GenreCard({
   );
 }
 
-function _GenreStations({
+function GenreStations({
   genre,
   count,
   stations,
@@ -395,7 +395,7 @@ export const _StationResults = memo(function _StationResults({
           );
         }
         return (
-          <_TileRow>
+          <TileRow>
             <StationTile
               station={stations[index - 1]!}
               favoritesRepository={favoritesRepository}
@@ -403,7 +403,7 @@ export const _StationResults = memo(function _StationResults({
               onPlay={onPlay}
               list={stations}
             />
-          </_TileRow>
+          </TileRow>
         );
       }}
     />

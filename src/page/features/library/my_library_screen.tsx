@@ -206,13 +206,13 @@ export function _FavoriteStations({ favoritesRepository, handler, onPlay }: Favo
   const stations = useListenable(favoritesRepository, () => favoritesRepository.stations);
   if (stations.length === 0) {
     return (
-      <_ScrollArea>
+      <ScrollArea>
         <_LibraryEmptyState
           icon={<FavoriteBorderIcon sx={{ fontSize: 68 }} />}
           title="Пока нет любимых станций"
           message="Нажмите сердечко у станции, чтобы быстро найти её здесь."
         />
-      </_ScrollArea>
+      </ScrollArea>
     );
   }
   return (
@@ -259,7 +259,7 @@ export function _TrackCollection({ historyRepository, handler, savedOnly }: Trac
   // the song title the listener watches: a long history must never hold that up.
   const tracks = useDeferredValue(useValueWhileShown(latest));
   return (
-    <_TrackCollectionBody
+    <TrackCollectionBody
       tracks={tracks}
       historyRepository={historyRepository}
       handler={handler}
@@ -272,7 +272,7 @@ interface TrackCollectionBodyProps extends TrackCollectionProps {
   readonly tracks: readonly RadioTrack[];
 }
 
-const _TrackCollectionBody = memo(function _TrackCollectionBody({
+const TrackCollectionBody = memo(function TrackCollectionBody({
   tracks,
   historyRepository,
   handler,
@@ -282,17 +282,17 @@ const _TrackCollectionBody = memo(function _TrackCollectionBody({
   if (tracks.length === 0) {
     if (savedOnly) {
       return (
-        <_ScrollArea>
+        <ScrollArea>
           <_LibraryEmptyState
             icon={<DownloadForOfflineOutlinedIcon sx={{ fontSize: 68 }} />}
             title="Офлайн пока пусто"
             message="Сохраните текущую песню или запись из истории — она останется в приложении."
           />
-        </_ScrollArea>
+        </ScrollArea>
       );
     }
     return (
-      <_ScrollArea>
+      <ScrollArea>
         <_CurrentCaptureCard handler={handler} />
         <Box sx={{ flex: 1, display: "flex" }}>
           <_LibraryEmptyState
@@ -301,7 +301,7 @@ const _TrackCollectionBody = memo(function _TrackCollectionBody({
             message="Станция должна передавать исполнителя и название песни. Несохранённые записи хранятся 3 часа."
           />
         </Box>
-      </_ScrollArea>
+      </ScrollArea>
     );
   }
   // The history tab's first row is the capture card, which takes no room when there is none.
@@ -333,7 +333,7 @@ const _TrackCollectionBody = memo(function _TrackCollectionBody({
 });
 
 /** A body's own vertical scroll, which scrolls also when its content is short. */
-function _ScrollArea({ children }: { readonly children: ReactNode }) {
+function ScrollArea({ children }: { readonly children: ReactNode }) {
   return (
     <Box
       sx={{

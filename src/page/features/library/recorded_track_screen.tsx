@@ -71,7 +71,7 @@ export function RecordedTrackScreen({
           </Typography>
         </Box>
       ) : (
-        <_RecordedTrackBody
+        <RecordedTrackBody
           track={track}
           tracks={tracks}
           historyRepository={historyRepository}
@@ -103,7 +103,7 @@ interface PlayerState {
   readonly standby: boolean;
 }
 
-function _RecordedTrackBody({
+function RecordedTrackBody({
   track,
   tracks,
   historyRepository,
@@ -309,13 +309,13 @@ function _RecordedTrackBody({
         <Box
           sx={{ mt: 2, display: "flex", justifyContent: "center", alignItems: "center", gap: 3 }}
         >
-          <_TonalButton
+          <TonalButton
             label="Предыдущая запись"
             disabled={!state.ready}
             onClick={() => call(handler.skipToPrevious())}
           >
             <SkipPreviousIcon />
-          </_TonalButton>
+          </TonalButton>
           <IconButton
             aria-label={pauses ? "Пауза" : "Воспроизвести"}
             disabled={!state.ready && !state.standby}
@@ -324,13 +324,13 @@ function _RecordedTrackBody({
           >
             {pauses ? <PauseIcon fontSize="large" /> : <PlayArrowIcon fontSize="large" />}
           </IconButton>
-          <_TonalButton
+          <TonalButton
             label="Следующая запись"
             disabled={!state.ready}
             onClick={() => call(handler.skipToNext())}
           >
             <SkipNextIcon />
-          </_TonalButton>
+          </TonalButton>
         </Box>
         {state.errorText !== null && (
           <Typography role="alert" sx={{ mt: 2, textAlign: "center", color: "error.main" }}>
@@ -380,7 +380,7 @@ async function _playRecording(
   setState((last) => ({ ...last, length, ready: true }));
 }
 
-function _TonalButton({
+function TonalButton({
   label,
   disabled,
   onClick,

@@ -69,7 +69,7 @@ export const nowPlayingRoute: PageRoute = {
 export function NowPlayingScreen({ handler, favoritesRepository }: NowPlayingScreenProps) {
   const station = useObservable(handler.currentStation);
   return (
-    <_ModalBottomSheetHost>
+    <ModalBottomSheetHost>
       <PageTopBar title="Сейчас играет" />
       {station === null ? (
         <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3 }}>
@@ -84,7 +84,7 @@ export function NowPlayingScreen({ handler, favoritesRepository }: NowPlayingScr
           favoritesRepository={favoritesRepository}
         />
       )}
-    </_ModalBottomSheetHost>
+    </ModalBottomSheetHost>
   );
 }
 
@@ -191,7 +191,7 @@ export function _PlayerBody({ station, handler, favoritesRepository }: PlayerBod
         />
         <_CurrentTrackCard station={station} handler={handler} />
         <_CaptureAction station={station} handler={handler} />
-        <_ErrorLine handler={handler} />
+        <ErrorLine handler={handler} />
         <Button
           variant="text"
           startIcon={<InfoOutlinedIcon />}
@@ -266,8 +266,8 @@ export function _PlayerControls({ station, handler, favoritesRepository }: Playe
         my: 2,
       }}
     >
-      <_FavoriteButton station={station} favoritesRepository={favoritesRepository} />
-      <_PlayPauseButton handler={handler} />
+      <FavoriteButton station={station} favoritesRepository={favoritesRepository} />
+      <PlayPauseButton handler={handler} />
       <Tooltip title="Остановить">
         <IconButton
           size="large"
@@ -281,7 +281,7 @@ export function _PlayerControls({ station, handler, favoritesRepository }: Playe
   );
 }
 
-function _FavoriteButton({
+function FavoriteButton({
   station,
   favoritesRepository,
 }: {
@@ -306,7 +306,7 @@ function _FavoriteButton({
   );
 }
 
-function _PlayPauseButton({ handler }: { readonly handler: HandlerMirror }) {
+function PlayPauseButton({ handler }: { readonly handler: HandlerMirror }) {
   const face = usePlaybackFace(handler);
   const tap = () => {
     const call = face === "playing" ? handler.pause() : handler.play();
@@ -374,7 +374,7 @@ export function _CurrentTrackCard({ station, handler }: CurrentTrackCardProps) {
   return (
     <Box sx={{ display: "grid", alignSelf: "stretch" }}>
       {faces.map((face) => (
-        <_TrackCardFace
+        <TrackCardFace
           key={face.id}
           face={face}
           location={location}
@@ -386,7 +386,7 @@ export function _CurrentTrackCard({ station, handler }: CurrentTrackCardProps) {
   );
 }
 
-function _TrackCardFace({
+function TrackCardFace({
   face,
   location,
   leaving,
@@ -545,7 +545,7 @@ export function _CaptureAction({ station, handler }: CaptureActionProps) {
   );
 }
 
-function _ErrorLine({ handler }: { readonly handler: HandlerMirror }) {
+function ErrorLine({ handler }: { readonly handler: HandlerMirror }) {
   const error = useObservable(handler.errorMessage);
   if (error === null) return null;
   return (
@@ -600,7 +600,7 @@ interface OpenSheet {
  * own, so that going back closes the sheet and not the page; closed another way, it gives the entry
  * back.
  */
-function _ModalBottomSheetHost({ children }: { readonly children: ReactNode }) {
+function ModalBottomSheetHost({ children }: { readonly children: ReactNode }) {
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
   const current = useRef<OpenSheet | null>(null);
   const close = useCallback(() => {

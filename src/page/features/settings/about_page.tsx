@@ -75,13 +75,13 @@ export function AboutPage() {
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, px: 1, pb: 1 }}>
           Лицензии
         </Typography>
-        <_Licenses load={licenses} />
+        <Licenses load={licenses} />
       </Box>
     </>
   );
 }
 
-function _Licenses({ load }: { readonly load: LicensesLoad }) {
+function Licenses({ load }: { readonly load: LicensesLoad }) {
   if (load.state === "loading") {
     return (
       <Box sx={{ display: "grid", placeItems: "center", py: 4 }}>
@@ -102,7 +102,7 @@ function _Licenses({ load }: { readonly load: LicensesLoad }) {
         {load.groups.map((group, index) => (
           <Fragment key={index}>
             {index > 0 && <Divider component="li" />}
-            <_LicenseGroupItem group={group} />
+            <LicenseGroupItem group={group} />
           </Fragment>
         ))}
       </List>
@@ -141,7 +141,7 @@ export function _reflow(text: string): string {
 }
 
 /** The packages a licence covers; a tap unfolds its text. */
-function _LicenseGroupItem({ group }: { readonly group: LicenseGroup }) {
+function LicenseGroupItem({ group }: { readonly group: LicenseGroup }) {
   const [open, setOpen] = useState(false);
   const textId = useId();
   return (

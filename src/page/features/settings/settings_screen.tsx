@@ -64,47 +64,47 @@ export function SettingsScreen({ snapshot, historyRepository }: SettingsScreenPr
         </Toolbar>
       </AppBar>
       <Box sx={{ px: 2, pt: 1, pb: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
-        <_SettingsCard label="Каталог">
-          <_SettingsRow
+        <SettingsCard label="Каталог">
+          <SettingsRow
             icon={<StorageIcon />}
             title="Встроенный каталог"
             subtitle={`${snapshot.stations.length} станций`}
           />
-          <_SettingsRow icon={<UpdateIcon />} title="Дата снимка" subtitle={snapshot.generatedAt} />
-          <_SettingsRow icon={<PublicIcon />} title="Источник" subtitle={snapshot.source} />
-        </_SettingsCard>
-        <_SettingsCard label="Заметки">
-          <_SettingsRow
+          <SettingsRow icon={<UpdateIcon />} title="Дата снимка" subtitle={snapshot.generatedAt} />
+          <SettingsRow icon={<PublicIcon />} title="Источник" subtitle={snapshot.source} />
+        </SettingsCard>
+        <SettingsCard label="Заметки">
+          <SettingsRow
             icon={<PaletteIcon />}
             title="Оформление"
             subtitle="Светлая или тёмная тема выбирается системой"
           />
-          <_SettingsRow
+          <SettingsRow
             icon={<ShieldIcon />}
             title="Сетевые потоки"
             subtitle="Приложение поддерживает HTTPS и старые HTTP-станции. Не вводите в приложение персональные данные."
           />
-        </_SettingsCard>
-        <_BufferCard
+        </SettingsCard>
+        <BufferCard
           historyRepository={historyRepository}
           onClear={() => void _clearBuffer(context, historyRepository)}
         />
-        <_SettingsCard label="Запись">
-          <_SettingsRow
+        <SettingsCard label="Запись">
+          <SettingsRow
             icon={<LockIcon />}
             title="Private-сборка"
             subtitle="Записывайте только эфиры, для которых у вас есть право на личную копию. Эта функция не предназначена для публикации в Google Play."
           />
-        </_SettingsCard>
-        <_SettingsCard label="О приложении">
-          <_SettingsRow
+        </SettingsCard>
+        <SettingsCard label="О приложении">
+          <SettingsRow
             icon={<InfoIcon />}
             title={appName}
             subtitle={versionLine}
             trailing={<ChevronRightIcon sx={{ color: "text.secondary" }} />}
             onClick={() => push({ name: aboutRoute.name })}
           />
-        </_SettingsCard>
+        </SettingsCard>
       </Box>
       {dialog}
     </>
@@ -118,7 +118,7 @@ export function _fileSize(bytes: number): string {
 }
 
 /** The temporary buffer's state, rebuilt at each change of the history, and its clear action. */
-function _BufferCard({
+function BufferCard({
   historyRepository,
   onClear,
 }: {
@@ -133,10 +133,10 @@ function _BufferCard({
   const summary = useDeferredValue(
     useValueWhileShown(`${unsaved} записей · ${_fileSize(bufferBytes)}`),
   );
-  return <_BufferRows summary={summary} onClear={onClear} />;
+  return <BufferRows summary={summary} onClear={onClear} />;
 }
 
-const _BufferRows = memo(function _BufferRows({
+const BufferRows = memo(function BufferRows({
   summary,
   onClear,
 }: {
@@ -144,8 +144,8 @@ const _BufferRows = memo(function _BufferRows({
   readonly onClear: () => void;
 }) {
   return (
-    <_SettingsCard label="Буфер">
-      <_SettingsRow
+    <SettingsCard label="Буфер">
+      <SettingsRow
         icon={<HistoryIcon />}
         title="Буфер прослушанных песен"
         subtitle={
@@ -156,18 +156,18 @@ const _BufferRows = memo(function _BufferRows({
           </>
         }
       />
-      <_SettingsRow
+      <SettingsRow
         icon={<CleaningServicesIcon />}
         title="Очистить временную историю"
         subtitle="Офлайн-записи останутся"
         onClick={onClear}
       />
-    </_SettingsCard>
+    </SettingsCard>
   );
 });
 
 /** A card of rows with thin dividers between them. */
-function _SettingsCard({
+function SettingsCard({
   label,
   children,
 }: {
@@ -198,7 +198,7 @@ interface SettingsRowProps {
   readonly onClick?: () => void;
 }
 
-function _SettingsRow({ icon, title, subtitle, trailing, onClick }: SettingsRowProps) {
+function SettingsRow({ icon, title, subtitle, trailing, onClick }: SettingsRowProps) {
   const content = (
     <>
       <ListItemIcon sx={(theme) => ({ minWidth: 40, color: schemeOf(theme).onSurfaceVariant })}>

@@ -61,21 +61,21 @@ export function _RadioMiniPlayer({ station, handler }: RadioMiniPlayerProps) {
     <_MiniPlayerSurface
       title={station.name}
       logoAddress={station.favicon}
-      subtitle={<_TrackTitleLine handler={handler} />}
+      subtitle={<TrackTitleLine handler={handler} />}
       onTap={() => navigation.push({ name: nowPlayingRoute.name })}
       handler={handler}
-      extraButton={<_SaveButton handler={handler} />}
+      extraButton={<SaveButton handler={handler} />}
     />
   );
 }
 
-function _TrackTitleLine({ handler }: { readonly handler: HandlerMirror }) {
+function TrackTitleLine({ handler }: { readonly handler: HandlerMirror }) {
   const title = useObservable(handler.trackTitle);
-  return <_Subtitle text={title === "" ? "Прямой эфир" : title} />;
+  return <Subtitle text={title === "" ? "Прямой эфир" : title} />;
 }
 
 /** Keeps the current song; it follows the capture whichever station that belongs to. */
-function _SaveButton({ handler }: { readonly handler: HandlerMirror }) {
+function SaveButton({ handler }: { readonly handler: HandlerMirror }) {
   const form = useListenable(handler.captureState, () => {
     const state = handler.captureState.value;
     if (state === null || state.availability !== CaptureAvailability.recording) return null;
@@ -119,14 +119,14 @@ export function _RecordingMiniPlayer({ track, handler }: RecordingMiniPlayerProp
     <_MiniPlayerSurface
       title={track.title === "" ? track.rawTitle : track.title}
       logoAddress={track.stationFavicon}
-      subtitle={<_Subtitle text={subtitle} />}
+      subtitle={<Subtitle text={subtitle} />}
       onTap={() => navigation.push(recordedTrackPage(track))}
       handler={handler}
     />
   );
 }
 
-function _Subtitle({ text }: { readonly text: string }) {
+function Subtitle({ text }: { readonly text: string }) {
   return (
     <Typography variant="body2" noWrap sx={{ color: "text.secondary", fontSize: "0.8125rem" }}>
       {text}
@@ -185,7 +185,7 @@ export function _MiniPlayerSurface({
       </Box>
       <Box sx={{ position: "relative", display: "flex", alignItems: "center", flexShrink: 0 }}>
         {extraButton}
-        <_MiniPlayPause handler={handler} />
+        <MiniPlayPause handler={handler} />
         <Tooltip title="Остановить">
           <IconButton onClick={() => void handler.stop().catch(() => undefined)}>
             <StopIcon />
@@ -196,7 +196,7 @@ export function _MiniPlayerSurface({
   );
 }
 
-function _MiniPlayPause({ handler }: { readonly handler: HandlerMirror }) {
+function MiniPlayPause({ handler }: { readonly handler: HandlerMirror }) {
   const face = usePlaybackFace(handler);
   if (face === "connecting") {
     return (

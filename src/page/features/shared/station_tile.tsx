@@ -204,7 +204,7 @@ export function _StationCard({
           )}
         </Box>
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, pointerEvents: "auto" }}>
-          <_FavoriteButton station={station} favoritesRepository={favoritesRepository} />
+          <FavoriteButton station={station} favoritesRepository={favoritesRepository} />
           <HoverTip title={playTip}>
             <IconButton
               aria-label={playTip}
@@ -243,7 +243,7 @@ export function _StationCard({
 }
 
 /** The heart: follows the favourites by itself. */
-function _FavoriteButton({
+function FavoriteButton({
   station,
   favoritesRepository,
 }: {

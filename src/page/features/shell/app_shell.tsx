@@ -55,7 +55,7 @@ function failureText(error: unknown): string {
  * The shell's one catalog load: the device loads the catalog, reconciles the favourites and sets the
  * station queue once per run; the screen then fetches the loaded snapshot once and keeps it.
  */
-function _useLoadCatalog(catalog: CatalogMirror): ShellCatalog {
+function useLoadCatalog(catalog: CatalogMirror): ShellCatalog {
   const deviceLoad = useObservable(catalog.catalogLoad);
   const [snapshot, setSnapshot] = useState<CatalogSnapshot | null>(catalog.snapshot);
   const [readError, setReadError] = useState<string | null>(null);
@@ -83,7 +83,7 @@ function _useLoadCatalog(catalog: CatalogMirror): ShellCatalog {
 export function AppShell() {
   const { catalog, favorites, history, handler } = useScreenServices();
   const messenger = useMessenger();
-  const loaded = _useLoadCatalog(catalog);
+  const loaded = useLoadCatalog(catalog);
   const [_selectedIndex, _setSelectedIndex] = useState(0);
   const [_catalogGenre, _setCatalogGenre] = useState("");
   const [_catalogVersion, _setCatalogVersion] = useState(0);
@@ -171,7 +171,7 @@ export function AppShell() {
                 visibility: shown ? "inherit" : "hidden",
               }}
             >
-              <_TabPage shown={shown}>{page}</_TabPage>
+              <TabPage shown={shown}>{page}</TabPage>
             </Box>
           );
         })}
@@ -199,7 +199,7 @@ export function AppShell() {
 }
 
 /** A tab's page, on screen while it is the selected tab and no pushed page covers the tabs. */
-function _TabPage({ shown, children }: { readonly shown: boolean; readonly children: ReactNode }) {
+function TabPage({ shown, children }: { readonly shown: boolean; readonly children: ReactNode }) {
   const covered = usePagesOpen();
   return <PageShownContext value={shown && !covered}>{children}</PageShownContext>;
 }
