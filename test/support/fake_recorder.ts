@@ -4,7 +4,7 @@ import {
   CaptureAvailability,
   captureMessages,
   TrackCaptureState,
-} from "../../src/device/player/radio_stream_recorder.ts";
+} from "../../src/common/player/track_capture_state.ts";
 import type { StreamRecorderPort } from "../../src/device/player/stream_recorder_port.ts";
 
 /**

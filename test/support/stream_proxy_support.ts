@@ -16,10 +16,8 @@ import type {
 import { NodeFileSystem } from "../../src/device/platform/files/node_file_system.ts";
 import { NodeHttpClientFactory } from "../../src/device/platform/http/node_http_client.ts";
 import { NodeLoopbackServerFactory } from "../../src/device/platform/http/node_loopback_server.ts";
-import {
-  RadioStreamRecorder,
-  type TrackCaptureState,
-} from "../../src/device/player/radio_stream_recorder.ts";
+import type { TrackCaptureState } from "../../src/common/player/track_capture_state.ts";
+import { RadioStreamRecorder } from "../../src/device/player/radio_stream_recorder.ts";
 import { openHistory, TestClock } from "./track_history_fixture.ts";
 
 /** A test clock that moves on a millisecond at every reading, so capture names never collide. */

@@ -32,7 +32,10 @@ import { ObservableValue } from "../../common/base/observable.ts";
 import { radioBrowserBaseUrl, userAgent } from "../platform/settings.ts";
 import { sanitizeIcyTitle } from "./icy_title_sanitizer.ts";
 import { cyclicQueueIndex } from "./queue_index.ts";
-import { CaptureAvailability, type TrackCaptureState } from "./radio_stream_recorder.ts";
+import {
+  CaptureAvailability,
+  type TrackCaptureState,
+} from "../../common/player/track_capture_state.ts";
 import type { StreamRecorderFactory, StreamRecorderPort } from "./stream_recorder_port.ts";
 
 /** The platform pieces the handler is built from. */

@@ -34,14 +34,6 @@ import {
   upstreamOptions,
 } from "./relay_http.ts";
 
-export {
-  CaptureAvailability,
-  captureMessages,
-  TrackCaptureState,
-  type TrackCaptureStateFields,
-  type TrackCaptureStateJson,
-} from "../../common/player/track_capture_state.ts";
-
 const ignore = (): void => {};
 
 /** A failure that means the disk (or the user's quota) is full. */

@@ -1,7 +1,7 @@
 import type { TrackHistoryRepository } from "../data/track_history_repository.ts";
 import type { Station } from "../../common/domain/station.ts";
 import type { ObservableValue } from "../../common/base/observable.ts";
-import type { TrackCaptureState } from "./radio_stream_recorder.ts";
+import type { TrackCaptureState } from "../../common/player/track_capture_state.ts";
 
 /** What the playback handler uses of its stream recorder. */
 export interface StreamRecorderPort {

@@ -7,9 +7,9 @@ import type { RadioTrack } from "../../../src/common/domain/radio_track.ts";
 import type { Station } from "../../../src/common/domain/station.ts";
 import {
   CaptureAvailability,
-  type RadioStreamRecorder,
   type TrackCaptureState,
-} from "../../../src/device/player/radio_stream_recorder.ts";
+} from "../../../src/common/player/track_capture_state.ts";
+import type { RadioStreamRecorder } from "../../../src/device/player/radio_stream_recorder.ts";
 import { IcyTestStation, type StationSession } from "../../support/icy_test_station.ts";
 import { makeStation } from "../../support/stations.ts";
 import { useTempDirs } from "../../support/temp_dir.ts";
