@@ -57,7 +57,7 @@ import { VirtualList } from "../shared/virtual_list.tsx";
 import { useNavigation } from "../shell/navigation.tsx";
 import { useValueWhileShown } from "../shell/page_visibility.ts";
 import {
-  _leaveUnhandled,
+  leaveUnhandled,
   _showMessage,
   exportFailureText,
   recordedTrackPage,
@@ -500,7 +500,7 @@ export const _TrackCard = memo(function _TrackCard({
 
   const _choose = (action: TrackAction) => {
     setMenuAnchor(null);
-    _performAction(action).catch(_leaveUnhandled);
+    _performAction(action).catch(leaveUnhandled);
   };
 
   return (

@@ -342,7 +342,7 @@ function RecordedTrackBody({
             <Button
               variant="outlined"
               startIcon={<DriveFileMoveOutlinedIcon />}
-              onClick={() => void _export().catch(_leaveUnhandled)}
+              onClick={() => void _export().catch(leaveUnhandled)}
             >
               Экспорт в «Музыку»
             </Button>
@@ -351,7 +351,7 @@ function RecordedTrackBody({
               variant="contained"
               disableElevation
               startIcon={<DownloadForOfflineOutlinedIcon />}
-              onClick={() => void _save().catch(_leaveUnhandled)}
+              onClick={() => void _save().catch(leaveUnhandled)}
             >
               Сохранить офлайн
             </Button>
@@ -426,7 +426,7 @@ export function exportFailureText(error: unknown): string | null {
 }
 
 /** A failure that no page reports goes on as an unhandled one, as any other would. */
-export function _leaveUnhandled(error: unknown): void {
+export function leaveUnhandled(error: unknown): void {
   void Promise.reject(error instanceof Error ? error : new Error(String(error)));
 }
 

@@ -126,7 +126,7 @@ const listItemStart = /^([-*•]|\d+[.)]|\([a-z0-9]+\))\s/i;
  * The text with its hard-wrapped paragraphs joined into flowing lines, so that they wrap to the
  * phone's width; paragraphs with indented or listed lines keep their line breaks.
  */
-export function _reflow(text: string): string {
+export function reflow(text: string): string {
   return text
     .split(/\n(?:[ \t]*\n)+/)
     .map((paragraph) => {
@@ -204,7 +204,7 @@ function LicenseGroupItem({ group }: { readonly group: LicenseGroup }) {
                 userSelect: "text",
               }}
             >
-              {_reflow(text)}
+              {reflow(text)}
             </Typography>
           ))}
         </Box>

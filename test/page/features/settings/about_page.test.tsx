@@ -5,7 +5,7 @@ import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { AppTheme } from "../../../../src/page/core/theme/app_theme.ts";
-import { _reflow, AboutPage } from "../../../../src/page/features/settings/about_page.tsx";
+import { reflow, AboutPage } from "../../../../src/page/features/settings/about_page.tsx";
 import type { LicensesFile } from "../../../../src/page/features/settings/licenses.ts";
 import { NavigationProvider } from "../../../../src/page/features/shell/navigation.tsx";
 import { ScreenServicesContext } from "../../../../src/page/services/screen_services_context.ts";
@@ -103,7 +103,7 @@ describe("the about page", () => {
   });
 });
 
-describe("_reflow", () => {
+describe("reflow", () => {
   it.each([
     [
       "joins a hard-wrapped paragraph",
@@ -121,6 +121,6 @@ describe("_reflow", () => {
       "Conditions:\n- one\n- two\n1. three\n(a) four",
     ],
   ])("%s", (_name, text, shown) => {
-    expect(_reflow(text)).toBe(shown);
+    expect(reflow(text)).toBe(shown);
   });
 });
