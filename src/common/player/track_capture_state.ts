@@ -1,6 +1,6 @@
 /**
  * What the capture is doing now, as the recorder publishes it and the screens show it. Kept apart
- * from the recorder, which re-exports it, so that a screen can read it without the recorder's code.
+ * from the recorder, so that a screen can read it without the recorder's code.
  */
 import { LocalDateTime } from "../domain/local_date_time.ts";
 import { Station as StationRecord, type Station, type StationJson } from "../domain/station.ts";
