@@ -281,6 +281,7 @@ function GenreCard({
               color: schemeOf(theme).onPrimaryContainer,
             })}
           >
+            {/* eslint-disable-next-line react-hooks/static-components -- one of the fixed genre icons, made once at load */}
             <Icon />
           </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -79,7 +79,7 @@ export function MyLibraryScreen({
   handler,
   onPlay,
 }: MyLibraryScreenProps) {
-  const [tab, setTab] = useSwipeablePages();
+  const [{ index: selected, pager, onScroll }, setTab] = useSwipeablePages();
   return (
     <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <Box sx={{ height: 64, flexShrink: 0, display: "flex", alignItems: "center", px: 2 }}>
@@ -91,7 +91,7 @@ export function MyLibraryScreen({
         </Typography>
       </Box>
       <Tabs
-        value={tab.index}
+        value={selected}
         onChange={(_event, index: number) => setTab(index)}
         variant="fullWidth"
         sx={{ flexShrink: 0, borderBottom: 1, borderColor: "divider" }}
@@ -106,8 +106,8 @@ export function MyLibraryScreen({
         ))}
       </Tabs>
       <Box
-        ref={tab.pager}
-        onScroll={tab.onScroll}
+        ref={pager}
+        onScroll={onScroll}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -139,7 +139,7 @@ export function MyLibraryScreen({
             id={`library-page-${index}`}
             aria-labelledby={`library-tab-${index}`}
             // The bodies beside the shown one stay laid out for the swipe, out of reach of keys.
-            inert={index !== tab.index}
+            inert={index !== selected}
             sx={{ flex: "0 0 100%", width: "100%", height: "100%", scrollSnapAlign: "start" }}
           >
             {body}

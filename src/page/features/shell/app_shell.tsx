@@ -104,7 +104,7 @@ export function AppShell() {
         messenger.showSnackBar(error);
       }
     },
-    [handler, messenger],
+    [handler, messenger, mounted],
   );
 
   const _selectGenre = useCallback((genre: string) => {

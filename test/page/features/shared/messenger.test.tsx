@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { AppTheme } from "../../../../src/page/core/theme/app_theme.ts";
@@ -14,7 +15,10 @@ import {
 let messenger: Messenger;
 
 function Grab() {
-  messenger = useMessenger();
+  const current = useMessenger();
+  useEffect(() => {
+    messenger = current;
+  });
   return null;
 }
 
