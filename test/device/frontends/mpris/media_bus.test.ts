@@ -9,11 +9,9 @@ import {
   MpvAudioPlayer,
   mpvAvailable,
 } from "../../../../src/device/platform/audio_player/mpv_audio_player.ts";
-import {
-  mediaKeysUnavailableMessage,
-  mprisTrackId,
-  radioInterfaceName,
-} from "../../../../src/device/frontends/mpris/mpris_service.ts";
+import { radioInterfaceName } from "../../../../src/device/frontends/mpris/mpris_interfaces.ts";
+import { mediaKeysUnavailableMessage } from "../../../../src/device/frontends/mpris/mpris_service.ts";
+import { mprisTrackId } from "../../../../src/device/frontends/mpris/mpris_values.ts";
 import type { RadioAudioHandler } from "../../../../src/device/player/radio_audio_handler.ts";
 import {
   radioAudioHandlerProvider,

@@ -10,17 +10,16 @@ import {
   type PlaybackStateFields,
 } from "../../../../src/device/platform/media_session/media_session.ts";
 import { MediaSessionService } from "../../../../src/device/platform/media_session/media_session_service.ts";
+import { radioInterfaceName } from "../../../../src/device/frontends/mpris/mpris_interfaces.ts";
 import {
   mediaKeysUnavailableMessage,
   MediaBusUnavailableError,
   mprisBusName,
   mprisObjectPath,
   MprisService,
-  mprisTrackId,
-  noTrackId,
   publishMediaSession,
-  radioInterfaceName,
 } from "../../../../src/device/frontends/mpris/mpris_service.ts";
+import { mprisTrackId, noTrackId } from "../../../../src/device/frontends/mpris/mpris_values.ts";
 import { busToolsAvailable, TestSessionBus } from "../../../support/session_bus.ts";
 import { useTempDirs } from "../../../support/temp_dir.ts";
 
@@ -180,29 +179,6 @@ async function watchSignals(bus: TestSessionBus): Promise<Signals> {
   );
   return signals;
 }
-
-describe("mprisTrackId", () => {
-  const ids = [
-    "st-1",
-    "recording:2026-03-14T15:00:00.123456",
-    "",
-    "Радио ☃",
-    "a_b",
-    "a/b",
-    "a_2fb",
-    "9a3f2b1c-6c1e-4e59-9a7e-0e2f6c1d8a11",
-  ];
-
-  it("gives a valid object path under our own prefix, a different one for every id", () => {
-    const paths = ids.map(mprisTrackId);
-    for (const path of paths) {
-      expect(dbus.validators.isObjectPathValid(path)).toBe(true);
-      expect(path.startsWith("/org/sonolia/")).toBe(true);
-    }
-    expect(new Set(paths).size).toBe(ids.length);
-    expect(paths).not.toContain(noTrackId);
-  });
-});
 
 describe.skipIf(!busToolsAvailable)("MprisService on a session bus", () => {
   it.each([
