@@ -1,6 +1,6 @@
 // Prepares assets/catalog/stations.json from a Radio Browser dump (a JSON array of station records).
 //
-//   npx tsx scripts/build_catalog.ts [dump.json] [output.json]
+//   npx tsx scripts/catalog/build_catalog.ts [dump.json] [output.json]
 //
 // Without a dump it reads the project's shared one, data/radio-browser-top5000-2026-01-12.json in the
 // `shared` folder beside the repository.
@@ -11,15 +11,15 @@ import { readFile, rename, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { stationGenreCounts } from "../src/common/data/catalog_queries.ts";
+import { stationGenreCounts } from "../../src/common/data/catalog_queries.ts";
 import {
   buildCatalog,
   catalogFileText,
   dateFromFileName,
   type BuiltCatalog,
-} from "./catalog_genres.ts";
+} from "./catalog_conversion.ts";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const defaultDump = join(
   root,
   "..",

@@ -1,8 +1,8 @@
 // Turning a Radio Browser dump into the built-in catalog: the tag → genre table and the record
-// conversion. Pure; scripts/build_catalog.ts does the file work.
+// conversion. Pure; scripts/catalog/build_catalog.ts does the file work.
 
-import { Station, type StationJson } from "../src/common/domain/station.ts";
-import { trimWhiteSpace } from "../src/common/domain/text.ts";
+import { Station, type StationJson } from "../../src/common/domain/station.ts";
+import { trimWhiteSpace } from "../../src/common/domain/text.ts";
 
 /** The thirteen genre names the app knows, in the order a station lists them. */
 export const genreNames = [

@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { buildCatalogFile } from "../../scripts/build_catalog.ts";
+import { buildCatalogFile } from "../../../scripts/catalog/build_catalog.ts";
 import {
   buildCatalog,
   catalogFileText,
@@ -15,10 +15,10 @@ import {
   genreNames,
   genresForTags,
   sourceText,
-} from "../../scripts/catalog_genres.ts";
-import { CatalogSnapshot } from "../../src/common/data/catalog_queries.ts";
+} from "../../../scripts/catalog/catalog_conversion.ts";
+import { CatalogSnapshot } from "../../../src/common/data/catalog_queries.ts";
 
-const fixture = new URL("../fixtures/radio_browser_sample50.json", import.meta.url);
+const fixture = new URL("../../fixtures/radio_browser_sample50.json", import.meta.url);
 const readFixture = async () =>
   JSON.parse(await readFile(fixture, "utf8")) as Record<string, unknown>[];
 
@@ -271,10 +271,14 @@ describe("build_catalog script", () => {
   // A copy of the script in a repository of its own, so that its default cannot be where this one is.
   it("reads the shared dump beside its own repository when given none, wherever it runs from", async () => {
     const repository = join(folder, "checkout");
-    const main = new URL("../..", import.meta.url).pathname;
-    await mkdir(join(repository, "scripts"), { recursive: true });
+    const main = new URL("../../..", import.meta.url).pathname;
+    await mkdir(join(repository, "scripts", "catalog"), { recursive: true });
     await mkdir(join(repository, "assets", "catalog"), { recursive: true });
-    for (const name of ["package.json", "scripts/build_catalog.ts", "scripts/catalog_genres.ts"]) {
+    for (const name of [
+      "package.json",
+      "scripts/catalog/build_catalog.ts",
+      "scripts/catalog/catalog_conversion.ts",
+    ]) {
       await copyFile(join(main, name), join(repository, name));
     }
     await symlink(join(main, "src"), join(repository, "src"));
@@ -284,7 +288,7 @@ describe("build_catalog script", () => {
     const run = () =>
       promisify(execFile)(
         process.execPath,
-        ["--import", tsx, join("checkout", "scripts", "build_catalog.ts")],
+        ["--import", tsx, join("checkout", "scripts", "catalog", "build_catalog.ts")],
         { cwd: folder },
       );
 
@@ -311,8 +315,13 @@ describe("build_catalog script", () => {
     const output = join(folder, "out.json");
     const { stdout } = await promisify(execFile)(
       "npx",
-      ["tsx", "scripts/build_catalog.ts", "test/fixtures/radio_browser_sample50.json", output],
-      { cwd: new URL("../..", import.meta.url).pathname },
+      [
+        "tsx",
+        "scripts/catalog/build_catalog.ts",
+        "test/fixtures/radio_browser_sample50.json",
+        output,
+      ],
+      { cwd: new URL("../../..", import.meta.url).pathname },
     );
     expect(stdout).toContain("50 stations");
     const written = JSON.parse(await readFile(output, "utf8")) as Record<string, unknown>;
