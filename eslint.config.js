@@ -1,6 +1,7 @@
 import { builtinModules } from "node:module";
 
 import js from "@eslint/js";
+import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
 /** Imports that would carry code across the line between where it runs: the page, the device, both. */
@@ -63,5 +64,18 @@ export default tseslint.config(
   {
     files: ["src/device/**"],
     rules: { "no-restricted-imports": ["error", { patterns: [pageCode] }] },
+  },
+  {
+    // React's rules of hooks and of pure rendering, wherever React code is: the page, its tests and
+    // the test and bench pages that render it.
+    files: ["src/page/**", "test/page/**", "**/*.tsx"],
+    plugins: reactHooks.configs.flat.recommended.plugins,
+    rules: {
+      ...reactHooks.configs.flat.recommended.rules,
+      "react-hooks/exhaustive-deps": "error",
+      "react-hooks/unsupported-syntax": "error",
+      // Says which components React Compiler would leave as they are; the page is not compiled.
+      "react-hooks/incompatible-library": "off",
+    },
   },
 );

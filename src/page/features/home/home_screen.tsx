@@ -187,7 +187,7 @@ export interface GenreBrowserProps {
 const genreStationCount = 6;
 
 /** Genre after genre, each folded up, with its most popular stations inside. */
-export const _GenreBrowser = memo(function _GenreBrowser({
+export const _GenreBrowser = memo(function GenreBrowser({
   genreCounts,
   stations,
   favoritesRepository,
@@ -369,7 +369,7 @@ export interface StationResultsProps {
 }
 
 /** The result list with its count, or the empty placeholder. */
-export const _StationResults = memo(function _StationResults({
+export const _StationResults = memo(function StationResults({
   stations,
   favoritesRepository,
   handler,

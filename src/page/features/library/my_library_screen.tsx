@@ -202,6 +202,7 @@ interface FavoriteStationsProps {
   readonly onPlay: (station: Station) => Promise<void>;
 }
 
+/* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 export function _FavoriteStations({ favoritesRepository, handler, onPlay }: FavoriteStationsProps) {
   const stations = useListenable(favoritesRepository, () => favoritesRepository.stations);
   if (stations.length === 0) {
@@ -237,6 +238,7 @@ export function _FavoriteStations({ favoritesRepository, handler, onPlay }: Favo
     />
   );
 }
+/* eslint-enable react-hooks/rules-of-hooks */
 
 // Captured songs
 
@@ -251,6 +253,7 @@ interface TrackCollectionProps {
 const trackCardHeight = 96;
 const cardRow = { padding: "0 16px 8px" } as const;
 
+/* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 export function _TrackCollection({ historyRepository, handler, savedOnly }: TrackCollectionProps) {
   const latest = useListenable(historyRepository, () =>
     savedOnly ? historyRepository.saved : historyRepository.history,
@@ -267,6 +270,7 @@ export function _TrackCollection({ historyRepository, handler, savedOnly }: Trac
     />
   );
 }
+/* eslint-enable react-hooks/rules-of-hooks */
 
 interface TrackCollectionBodyProps extends TrackCollectionProps {
   readonly tracks: readonly RadioTrack[];
@@ -351,7 +355,7 @@ function ScrollArea({ children }: { readonly children: ReactNode }) {
 }
 
 /** The song that the recorder captures now, with the button that keeps it; nothing when none. */
-export const _CurrentCaptureCard = memo(function _CurrentCaptureCard({
+export const _CurrentCaptureCard = memo(function CurrentCaptureCard({
   handler,
 }: {
   readonly handler: HandlerMirror;
@@ -439,7 +443,7 @@ interface TrackCardProps {
 type TrackAction = "save" | "export" | "delete";
 
 /** One captured song: a tap opens its player; its menu saves, exports or deletes it. */
-export const _TrackCard = memo(function _TrackCard({
+export const _TrackCard = memo(function TrackCard({
   track,
   browse,
   historyRepository,

@@ -131,6 +131,7 @@ export interface PlayerBodyProps {
   readonly favoritesRepository: FavoritesMirror;
 }
 
+/* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 /** The player of one station, in one scrolling column. */
 export function _PlayerBody({ station, handler, favoritesRepository }: PlayerBodyProps) {
   const [measure, area] = useContentSize();
@@ -204,6 +205,7 @@ export function _PlayerBody({ station, handler, favoritesRepository }: PlayerBod
     </Box>
   );
 }
+/* eslint-enable react-hooks/rules-of-hooks */
 
 export interface LiveIndicatorProps {
   /** The colour of the mark, as `sx` takes it. */
@@ -358,6 +360,7 @@ interface TrackFace {
   readonly enters: boolean;
 }
 
+/* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 /** The song's card; a new title's card cross-fades over the last one's. */
 export function _CurrentTrackCard({ station, handler }: CurrentTrackCardProps) {
   const title = useObservable(handler.trackTitle);
@@ -385,6 +388,7 @@ export function _CurrentTrackCard({ station, handler }: CurrentTrackCardProps) {
     </Box>
   );
 }
+/* eslint-enable react-hooks/rules-of-hooks */
 
 function TrackCardFace({
   face,
@@ -453,6 +457,7 @@ export interface CaptureActionProps {
   readonly handler: HandlerMirror;
 }
 
+/* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 /** The capture of the shown station's song: recording with the button that keeps it, or why not. */
 export function _CaptureAction({ station, handler }: CaptureActionProps) {
   const state = useObservable(handler.captureState);
@@ -544,6 +549,7 @@ export function _CaptureAction({ station, handler }: CaptureActionProps) {
     </Card>
   );
 }
+/* eslint-enable react-hooks/rules-of-hooks */
 
 function ErrorLine({ handler }: { readonly handler: HandlerMirror }) {
   const error = useObservable(handler.errorMessage);

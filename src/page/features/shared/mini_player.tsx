@@ -54,6 +54,7 @@ export interface RadioMiniPlayerProps {
   readonly favoritesRepository: FavoritesMirror;
 }
 
+/* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 /** The bar of a live station: its song and the button that keeps it. */
 export function _RadioMiniPlayer({ station, handler }: RadioMiniPlayerProps) {
   const navigation = useNavigation();
@@ -68,6 +69,7 @@ export function _RadioMiniPlayer({ station, handler }: RadioMiniPlayerProps) {
     />
   );
 }
+/* eslint-enable react-hooks/rules-of-hooks */
 
 function TrackTitleLine({ handler }: { readonly handler: HandlerMirror }) {
   const title = useObservable(handler.trackTitle);
@@ -108,6 +110,7 @@ export interface RecordingMiniPlayerProps {
   readonly handler: HandlerMirror;
 }
 
+/* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 /** The bar of a recorded song. */
 export function _RecordingMiniPlayer({ track, handler }: RecordingMiniPlayerProps) {
   const navigation = useNavigation();
@@ -125,6 +128,7 @@ export function _RecordingMiniPlayer({ track, handler }: RecordingMiniPlayerProp
     />
   );
 }
+/* eslint-enable react-hooks/rules-of-hooks */
 
 function Subtitle({ text }: { readonly text: string }) {
   return (
