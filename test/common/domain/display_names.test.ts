@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { genreNames } from "../../../scripts/catalog/catalog_conversion.ts";
+import { genreNames } from "../../../src/common/domain/genre_names.ts";
 import { countryNames } from "../../../src/common/domain/station.ts";
 
 // Written out by hand, apart from the code, so that a typo in a table shows up here.

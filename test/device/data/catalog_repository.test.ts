@@ -15,7 +15,7 @@ import {
 import { Station } from "../../../src/common/domain/station.ts";
 import type { AssetStore } from "../../../src/device/platform/assets/asset_store.ts";
 import { FileSystemError, FormatError } from "../../../src/common/base/errors.ts";
-import { genreNames } from "../../../scripts/catalog/catalog_conversion.ts";
+import { genreNames } from "../../../src/common/domain/genre_names.ts";
 
 const key = "assets/catalog/stations.json";
 
