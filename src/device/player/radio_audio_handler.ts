@@ -1,6 +1,6 @@
 import type { FavoritesRepository } from "../data/favorites_repository.ts";
 import type { TrackHistoryRepository } from "../data/track_history_repository.ts";
-import { splitTrackTitle, type RadioTrack } from "../../common/domain/radio_track.ts";
+import type { RadioTrack } from "../../common/domain/radio_track.ts";
 import type { Station } from "../../common/domain/station.ts";
 import {
   isStreamAddress,
@@ -25,12 +25,12 @@ import {
   MediaControl,
   PlaybackState,
   type MediaAction,
-  type MediaItem,
   type MediaProcessingState,
 } from "../platform/media_session/media_session.ts";
 import { ObservableValue } from "../../common/base/observable.ts";
 import { radioBrowserBaseUrl, userAgent } from "../platform/settings.ts";
 import { sanitizeIcyTitle } from "./icy_title_sanitizer.ts";
+import { recordingMediaItem, stationMediaItem } from "./media_items.ts";
 import { cyclicQueueIndex } from "./queue_index.ts";
 import {
   CaptureAvailability,
@@ -72,18 +72,6 @@ const processingStates: Readonly<Record<ProcessingState, MediaProcessingState>> 
   ready: "ready",
   completed: "completed",
 });
-
-const separator = " · ";
-
-/** The address when `text` parses as an address with a scheme, else none. */
-function artAddress(text: string): string | null {
-  if (text === "") return null;
-  try {
-    return new URL(text).protocol === "" ? null : text;
-  } catch {
-    return null;
-  }
-}
 
 const ignore = (): void => undefined;
 
@@ -249,7 +237,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this._recordingQueue = Object.freeze([]);
     this._recordingIndex = -1;
     this._selectStationInQueue(station);
-    this.emitMediaItem(this._mediaItemFor(station));
+    this.emitMediaItem(stationMediaItem(station));
 
     return this._chainStationLoad(station, request, true);
   }
@@ -505,30 +493,6 @@ export class RadioAudioHandler extends BaseAudioHandler {
     }
   }
 
-  private _mediaItemFor(station: Station, track?: string): MediaItem {
-    const { artist, title } = splitTrackTitle(track ?? "");
-    const song = title !== "";
-    const location = station.location;
-    return Object.freeze({
-      id: station.id,
-      title: song ? title : station.name,
-      artist: song
-        ? (artist === "" ? "Прямой эфир" : artist) + separator + station.name
-        : location === ""
-          ? "Прямой эфир"
-          : "Прямой эфир" + separator + location,
-      album: song
-        ? station.name
-        : station.genres.length > 0
-          ? station.genres.join(separator)
-          : "Сонолия",
-      artUri: artAddress(station.favicon),
-      duration: null,
-      playable: true,
-      extras: Object.freeze({ streamUrl: station.streamUrl, countryCode: station.countryCode }),
-    });
-  }
-
   // Station queue and skipping
 
   /** Replaces the stations that next and previous walk through. */
@@ -610,7 +574,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     } else {
       this._selectRecordingInQueue(track, recordingQueue);
     }
-    this.emitMediaItem(this._mediaItemForRecording(track));
+    this.emitMediaItem(recordingMediaItem(track));
 
     const previous = this._switchChain;
     const link = this._guardRecordingSwitch(
@@ -663,26 +627,9 @@ export class RadioAudioHandler extends BaseAudioHandler {
     const reported = await this._setSource(request, () => this._player.setFilePath(track.filePath));
     if (stale()) return null;
     const duration = reported ?? microsecondsToMilliseconds(track.duration);
-    this.emitMediaItem(this._mediaItemForRecording(track, duration));
+    this.emitMediaItem(recordingMediaItem(track, duration));
     void this._playSafely(request);
     return duration;
-  }
-
-  private _mediaItemForRecording(track: RadioTrack, duration?: number | null): MediaItem {
-    return Object.freeze({
-      id: "recording:" + track.id,
-      title: track.title === "" ? track.rawTitle : track.title,
-      artist: track.artist === "" ? track.stationName : track.artist,
-      album: track.stationName,
-      duration: duration ?? null,
-      artUri: artAddress(track.stationFavicon),
-      playable: true,
-      extras: Object.freeze({
-        filePath: track.filePath,
-        recordingId: track.id,
-        isPartial: track.isPartial,
-      }),
-    });
   }
 
   private _selectRecordingInQueue(track: RadioTrack, source?: readonly RadioTrack[]): void {
@@ -714,7 +661,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
       this._selectRecordingInQueue(track);
     }
     this.emitMediaItem(
-      this._mediaItemForRecording(
+      recordingMediaItem(
         track,
         this._player.duration ?? microsecondsToMilliseconds(track.duration),
       ),
@@ -902,7 +849,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this._staleTitle = "";
     this.trackTitle.value = title;
     const station = this.currentStation.value;
-    if (station !== null) this.emitMediaItem(this._mediaItemFor(station, title));
+    if (station !== null) this.emitMediaItem(stationMediaItem(station, title));
   }
 
   private _recorderIsCurrent(): boolean {
