@@ -14,25 +14,29 @@ import TheaterComedyRoundedIcon from "@mui/icons-material/TheaterComedyRounded";
 import ToysRoundedIcon from "@mui/icons-material/ToysRounded";
 import type SvgIcon from "@mui/material/SvgIcon";
 
+import { genreNames, type GenreName } from "../../../common/domain/genre_names.ts";
+
 export type IconComponent = typeof SvgIcon;
 
-const icons: ReadonlyMap<string, IconComponent> = new Map([
-  ["Поп", MusicNoteRoundedIcon],
-  ["Рок", BoltRoundedIcon],
-  ["Электронная", EqualizerRoundedIcon],
-  ["Джаз и блюз", PianoRoundedIcon],
-  ["Классика", TheaterComedyRoundedIcon],
-  ["Ретро", HistoryRoundedIcon],
-  ["Релакс", SpaRoundedIcon],
-  ["Хип-хоп и R&B", MicRoundedIcon],
-  ["Кантри и фолк", LandscapeRoundedIcon],
-  ["Разговорное", RecordVoiceOverRoundedIcon],
-  ["Мировая музыка", PublicRoundedIcon],
-  ["Детское", ToysRoundedIcon],
-  ["Духовное", AutoAwesomeRoundedIcon],
-]);
+const icons: Readonly<Record<GenreName, IconComponent>> = {
+  Поп: MusicNoteRoundedIcon,
+  Рок: BoltRoundedIcon,
+  Электронная: EqualizerRoundedIcon,
+  "Джаз и блюз": PianoRoundedIcon,
+  Классика: TheaterComedyRoundedIcon,
+  Ретро: HistoryRoundedIcon,
+  Релакс: SpaRoundedIcon,
+  "Хип-хоп и R&B": MicRoundedIcon,
+  "Кантри и фолк": LandscapeRoundedIcon,
+  Разговорное: RecordVoiceOverRoundedIcon,
+  "Мировая музыка": PublicRoundedIcon,
+  Детское: ToysRoundedIcon,
+  Духовное: AutoAwesomeRoundedIcon,
+};
+
+const knownGenres: ReadonlySet<string> = new Set(genreNames);
 
 /** The icon of a genre (exact name); a radio for any other. */
 export function genreIcon(genre: string): IconComponent {
-  return icons.get(genre) ?? RadioRoundedIcon;
+  return knownGenres.has(genre) ? icons[genre as GenreName] : RadioRoundedIcon;
 }

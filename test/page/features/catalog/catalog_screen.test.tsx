@@ -455,6 +455,7 @@ describe("the catalog screen's module", () => {
     ["Духовное", "AutoAwesomeRounded"],
     ["поп", "RadioRounded"],
     ["Другое", "RadioRounded"],
+    ["toString", "RadioRounded"],
   ])("gives %s the icon %s", (genre, icon) => {
     const Icon = genreIcon(genre);
     const { container } = render(<Icon />);
