@@ -269,6 +269,14 @@ describe("Station record", () => {
     expect(countryNames.get("KR")).toBe("Южная Корея");
   });
 
+  it("shows every country of the table by a Russian name of its own, whatever the station calls it", () => {
+    const shown = [...countryNames.keys()].map(
+      (code) => read({ countrycode: code.toLowerCase(), country: "Elsewhere" }).displayCountry,
+    );
+    for (const name of shown) expect(name).toMatch(/^[А-ЯЁ][А-ЯЁа-яё -]*$/);
+    expect(new Set(shown).size).toBe(countryNames.size);
+  });
+
   it.each<[string, string, string, string, string]>([
     ["de", "Germany", "Bavaria", "Германия", "Bavaria, Германия"],
     ["AD", "Andorra", "", "Andorra", "Andorra"],

@@ -51,6 +51,11 @@ describe("genresForTags", () => {
     expect(genresForTags(tags)).toEqual(expected);
   });
 
+  it.each(genreNames)("reads the genre's own name, as a tag, as %s", (genre) => {
+    expect(genresForTags([genre.toLowerCase()])).toEqual([genre]);
+    expect(genresForTags([` ${genre.toUpperCase()} `])).toEqual([genre]);
+  });
+
   it("only gives the thirteen names", () => {
     expect(genreNames).toHaveLength(13);
     expect(new Set(genreNames).size).toBe(13);
