@@ -16,7 +16,6 @@ import {
   FormatError,
   NetworkError,
   PlayerError,
-  PlayerInterruptedError,
 } from "../../common/base/errors.ts";
 import type { Disposable, EventStream } from "../../common/base/event_stream.ts";
 import type { FileSystem } from "../platform/files/file_system.ts";
@@ -31,6 +30,12 @@ import { ObservableValue } from "../../common/base/observable.ts";
 import { radioBrowserBaseUrl, userAgent } from "../platform/settings.ts";
 import { sanitizeIcyTitle } from "./icy_title_sanitizer.ts";
 import { recordingMediaItem, stationMediaItem } from "./media_items.ts";
+import {
+  playbackFailure,
+  recordingLoadMessage,
+  stationLoadFailure,
+  type FailureResponse,
+} from "./playback_failure_messages.ts";
 import { cyclicQueueIndex } from "./queue_index.ts";
 import {
   CaptureAvailability,
@@ -347,22 +352,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
   }
 
   private async _handleLoadFailure(error: unknown, request: number): Promise<void> {
-    if (error instanceof PlayerError) {
-      if (await this._fallbackToDirectStream(request)) return;
-      await this._failRequest(request, this._friendlyPlayerError(error.message));
-    } else if (error instanceof PlayerInterruptedError) {
-      if (request === this._requestGeneration) {
-        await this._failRequest(request, "Загрузка потока была прервана.");
-      }
-    } else if (error instanceof NetworkError) {
-      if (await this._fallbackToDirectStream(request)) return;
-      await this._failRequest(request, "Не удалось подключиться к станции. Проверьте интернет.");
-    } else if (error instanceof FormatError) {
-      await this._failRequest(request, "Станция вернула некорректный адрес потока.");
-    } else {
-      if (await this._fallbackToDirectStream(request)) return;
-      await this._failRequest(request, "Поток станции сейчас недоступен.");
-    }
+    await this._respondToFailure(stationLoadFailure(error), request);
   }
 
   /** Plays until playback pauses, stops or ends; a failure becomes a message. Never fails. */
@@ -379,26 +369,21 @@ export class RadioAudioHandler extends BaseAudioHandler {
   }
 
   private async _handlePlaybackFailure(error: unknown, request: number): Promise<void> {
-    if (error instanceof PlayerInterruptedError) return;
     const recording = this.currentRecording.value !== null;
-    if (error instanceof PlayerError) {
-      if (recording) {
-        await this._failRecordingPlayback(request, "Не удалось воспроизвести локальную запись.");
+    await this._respondToFailure(playbackFailure(error, recording), request);
+  }
+
+  private async _respondToFailure(response: FailureResponse, request: number): Promise<void> {
+    switch (response.kind) {
+      case "none":
         return;
-      }
-      if (await this._fallbackToDirectStream(request)) return;
-      await this._failRequest(request, this._friendlyPlayerError(error.message));
-    } else if (error instanceof NetworkError) {
-      if (await this._fallbackToDirectStream(request)) return;
-      await this._failRequest(request, "Соединение со станцией было потеряно.");
-    } else if (recording) {
-      await this._failRecordingPlayback(
-        request,
-        "Воспроизведение локальной записи неожиданно остановилось.",
-      );
-    } else {
-      if (await this._fallbackToDirectStream(request)) return;
-      await this._failRequest(request, "Воспроизведение неожиданно остановилось.");
+      case "recording":
+        await this._failRecordingPlayback(request, response.message);
+        return;
+      case "station":
+        if (response.tryDirectStream && (await this._fallbackToDirectStream(request))) return;
+        await this._failRequest(request, response.message);
+        return;
     }
   }
 
@@ -432,16 +417,6 @@ export class RadioAudioHandler extends BaseAudioHandler {
     } catch {
       return false;
     }
-  }
-
-  private _friendlyPlayerError(message: string | null | undefined): string {
-    const text = (message ?? "").toLowerCase();
-    if (text.includes("cleartext")) {
-      return "Станция использует небезопасный HTTP-поток, который заблокирован устройством.";
-    }
-    if (text.includes("404")) return "Поток станции не найден: сервер вернул 404.";
-    if (text.includes("403")) return "Сервер станции запретил подключение.";
-    return "Не удалось воспроизвести поток станции.";
   }
 
   private async _failRequest(request: number, message: string): Promise<void> {
@@ -596,17 +571,10 @@ export class RadioAudioHandler extends BaseAudioHandler {
       return await operation;
     } catch (error) {
       if (request === this._requestGeneration) {
-        this.errorMessage.value = this._recordingLoadMessage(error);
+        this.errorMessage.value = recordingLoadMessage(error);
       }
       return null;
     }
-  }
-
-  private _recordingLoadMessage(error: unknown): string {
-    if (error instanceof FileSystemError) return "Файл записи отсутствует в хранилище.";
-    if (error instanceof PlayerError) return "Не удалось декодировать локальную запись.";
-    if (error instanceof FormatError) return "Запись повреждена или не содержит аудиоданных.";
-    return "Не удалось открыть локальную запись.";
   }
 
   private async _loadRecording(track: RadioTrack, request: number): Promise<number | null> {
