@@ -66,13 +66,6 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Comparator of an order: most clicks first, or lower-cased name ascending. */
-export function catalogSortComparator(sort: CatalogSort): (a: Station, b: Station) => number {
-  return sort === CatalogSort.popularity
-    ? (a, b) => b.clickCount - a.clickCount
-    : (a, b) => compareText(a.name.toLowerCase(), b.name.toLowerCase());
-}
-
 function nameKeyed(stations: readonly Station[]): { station: Station; key: string }[] {
   const keyed = stations.map((station) => ({ station, key: station.name.toLowerCase() }));
   return keyed.sort((a, b) => compareText(a.key, b.key));
@@ -196,7 +189,11 @@ export function stationGenreCounts(stations: readonly Station[]): Map<string, nu
   return cached(genreCountsOfFrozen, stations, computeGenreCounts);
 }
 
-/** The browsing screens' questions about station lists, answered the same on the device and the screen. */
+/**
+ * The three questions that the browsing screens ask of a list of stations: which match a search
+ * text, a genre and a country, which countries occur, and which genres occur and how often. The
+ * page's catalog mirror and the device's catalog repository both answer them with this code.
+ */
 export class CatalogQueries {
   filter(
     stations: readonly Station[],

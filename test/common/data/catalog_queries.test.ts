@@ -4,7 +4,6 @@ import { describe, expect, it } from "vitest";
 import {
   CatalogQueries,
   CatalogSnapshot,
-  catalogSortComparator,
   sortStations,
 } from "../../../src/common/data/catalog_queries.ts";
 import { CatalogSort } from "../../../src/common/domain/catalog_sort.ts";
@@ -171,7 +170,6 @@ describe("CatalogSort", () => {
     );
     const expected = ["ab", "Ab", "abc", "ZEBRA", "zebra", "а", "Б", "Яблоко", "ёлка"];
     expect(names(sortStations([...list], CatalogSort.name))).toEqual(expected);
-    expect(names([...list].sort(catalogSortComparator(CatalogSort.name)))).toEqual(expected);
   });
 
   it("name sorts the catalog's own stations, a part of them or a mix the same way", () => {
@@ -179,8 +177,12 @@ describe("CatalogSort", () => {
     const snapshot = CatalogSnapshot.fromJson({
       stations: titles.map((name, i) => ({ id: `c${i}`, name, streamUrl: "http://x" })),
     });
+    // Copies are not the catalog's own stations: they are sorted by comparing their names.
     const expected = (list: Station[]) =>
-      [...list].sort(catalogSortComparator(CatalogSort.name)).map((s) => s.id);
+      sortStations(
+        list.map((s) => Station.fromJson({ ...s.toJson() })),
+        CatalogSort.name,
+      ).map((s) => s.id);
     const reversed = [...snapshot.stations].reverse();
     const part = reversed.filter((_, i) => i % 3 !== 1);
     const mixed = [...part, station({ name: "B" }), station({ name: "aa" })];
@@ -188,11 +190,5 @@ describe("CatalogSort", () => {
       const want = expected(list);
       expect(sortStations(list, CatalogSort.name).map((s) => s.id)).toEqual(want);
     }
-  });
-
-  it("the popularity comparator agrees with the sort", () => {
-    const list = [3, 1, 2].map((clickCount) => station({ clickCount }));
-    const byComparator = [...list].sort(catalogSortComparator(CatalogSort.popularity));
-    expect(byComparator.map((s) => s.clickCount)).toEqual([3, 2, 1]);
   });
 });
