@@ -22,28 +22,6 @@ export type MediaAction =
   | "playFromSearch"
   | "playFromUri";
 
-export const mediaActions: readonly MediaAction[] = Object.freeze([
-  "play",
-  "pause",
-  "playPause",
-  "stop",
-  "seek",
-  "seekForward",
-  "seekBackward",
-  "fastForward",
-  "rewind",
-  "skipToPrevious",
-  "skipToNext",
-  "skipToQueueItem",
-  "setSpeed",
-  "setRepeatMode",
-  "setShuffleMode",
-  "prepare",
-  "playFromMediaId",
-  "playFromSearch",
-  "playFromUri",
-]);
-
 /** The standard actions a notification button can carry: those that need no argument. */
 export type MediaButtonAction = Extract<
   MediaAction,
