@@ -11,15 +11,10 @@ import {
   type RequestHeaders,
 } from "../platform/audio_player/audio_player.ts";
 import { BaseAudioHandler } from "../platform/media_session/base_audio_handler.ts";
-import {
-  FileSystemError,
-  FormatError,
-  NetworkError,
-  PlayerError,
-} from "../../common/base/errors.ts";
+import { FileSystemError, FormatError, PlayerError } from "../../common/base/errors.ts";
 import type { Disposable, EventStream } from "../../common/base/event_stream.ts";
 import type { FileSystem } from "../platform/files/file_system.ts";
-import type { HttpClient, HttpClientFactory } from "../platform/http/http.ts";
+import type { HttpClientFactory } from "../platform/http/http.ts";
 import {
   MediaControl,
   PlaybackState,
@@ -37,6 +32,7 @@ import {
   type FailureResponse,
 } from "./playback_failure_messages.ts";
 import { cyclicQueueIndex } from "./queue_index.ts";
+import { registerStationClick } from "./radio_browser_click.ts";
 import {
   CaptureAvailability,
   type TrackCaptureState,
@@ -65,10 +61,6 @@ const directStreamHeaders: RequestHeaders = Object.freeze({
 
 /** A recording file shorter than this is not played. */
 const minimumRecordingBytes = 1024;
-
-const clickConnectionTimeoutMs = 3000;
-const clickResponseTimeoutMs = 5000;
-const clickMaxRedirects = 5;
 
 const processingStates: Readonly<Record<ProcessingState, MediaProcessingState>> = Object.freeze({
   idle: "idle",
@@ -338,7 +330,9 @@ export class RadioAudioHandler extends BaseAudioHandler {
       await this._handleLoadFailure(this._upstreamCause(error), request);
       return;
     }
-    if (registerClick) this._registerRadioBrowserClick(station.id).catch(ignore);
+    if (registerClick) {
+      registerStationClick(this._httpClients, this._radioBrowserBaseUrl, station.id).catch(ignore);
+    }
     void this._playSafely(request);
   }
 
@@ -433,39 +427,6 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this.errorMessage.value = message;
     await this._player.stop();
     if (request === this._requestGeneration) await super.stop();
-  }
-
-  /** Tells the Radio Browser directory that the station was played; failures go unnoticed. */
-  private async _registerRadioBrowserClick(stationId: string): Promise<void> {
-    let client: HttpClient | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    try {
-      client = this._httpClients.create();
-      const opened = client;
-      // The id is one path segment: it can neither leave the path nor add a query.
-      const address = `${this._radioBrowserBaseUrl}/json/url/${encodeURIComponent(stationId)}`;
-      const response = await Promise.race([
-        opened.get(address, [["user-agent", userAgent]], {
-          connectTimeoutMs: clickConnectionTimeoutMs,
-          maxRedirects: clickMaxRedirects,
-        }),
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(
-            () => reject(new NetworkError("No answer from the Radio Browser server")),
-            clickResponseTimeoutMs,
-          );
-        }),
-      ]);
-      if (timer !== null) clearTimeout(timer);
-      for await (const _chunk of response.body) {
-        // The answer is not used.
-      }
-    } catch {
-      // The registration is a courtesy to the directory; playback never depends on it.
-    } finally {
-      if (timer !== null) clearTimeout(timer);
-      client?.closeForcibly();
-    }
   }
 
   // Station queue and skipping
