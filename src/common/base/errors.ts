@@ -1,7 +1,24 @@
-/** Failures of the platform layer, sorted so that handlers can tell them apart with `instanceof`. */
+/**
+ * Failures of the device's platform and its players, sorted so that handlers can tell them apart
+ * with `instanceof`.
+ */
+
+/**
+ * The failures' names. A call of the page that fails on the device carries the failure's name as
+ * its `kind`, so the page tells them apart by these.
+ */
+export const ErrorKind = Object.freeze({
+  player: "PlayerError",
+  playerInterrupted: "PlayerInterruptedError",
+  network: "NetworkError",
+  format: "FormatError",
+  fileSystem: "FileSystemError",
+  platform: "PlatformError",
+  state: "StateError",
+} as const);
 
 export class PlayerError extends Error {
-  override readonly name = "PlayerError";
+  override readonly name = ErrorKind.player;
   constructor(
     readonly code: string,
     message: string,
@@ -11,23 +28,23 @@ export class PlayerError extends Error {
 }
 
 export class PlayerInterruptedError extends Error {
-  override readonly name = "PlayerInterruptedError";
+  override readonly name = ErrorKind.playerInterrupted;
   constructor(message = "Loading interrupted") {
     super(message);
   }
 }
 
 export class NetworkError extends Error {
-  override readonly name = "NetworkError";
+  override readonly name = ErrorKind.network;
 }
 
 /** An address or a text that does not parse. */
 export class FormatError extends Error {
-  override readonly name = "FormatError";
+  override readonly name = ErrorKind.format;
 }
 
 export class FileSystemError extends Error {
-  override readonly name = "FileSystemError";
+  override readonly name = ErrorKind.fileSystem;
   constructor(
     message: string,
     readonly path: string,
@@ -38,7 +55,7 @@ export class FileSystemError extends Error {
 }
 
 export class PlatformError extends Error {
-  override readonly name = "PlatformError";
+  override readonly name = ErrorKind.platform;
   constructor(
     readonly code: string,
     message: string,
@@ -47,7 +64,10 @@ export class PlatformError extends Error {
   }
 }
 
-/** A slot of the service registry read before start-up filled it. */
+/**
+ * Something asked of an object in a state that does not allow it: a slot of the service registry
+ * read before start-up filled it, or a stream parser given more before it has finished the last.
+ */
 export class StateError extends Error {
-  override readonly name = "StateError";
+  override readonly name = ErrorKind.state;
 }

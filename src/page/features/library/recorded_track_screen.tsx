@@ -22,6 +22,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 
 import { roundIconButton, schemeOf } from "../../core/theme/app_theme.ts";
+import { ErrorKind } from "../../../common/base/errors.ts";
 import type { RadioTrack } from "../../../common/domain/radio_track.ts";
 import { BridgeCallError } from "../../services/bridge_client.ts";
 import type { HandlerMirror, HistoryMirror } from "../../services/service_mirrors.ts";
@@ -421,7 +422,7 @@ export function _showMessage(messenger: Messenger, text: string): void {
  * None for a failure that is not the native side's.
  */
 export function exportFailureText(error: unknown): string | null {
-  if (!(error instanceof BridgeCallError) || error.kind !== "PlatformError") return null;
+  if (!(error instanceof BridgeCallError) || error.kind !== ErrorKind.platform) return null;
   return error.message === "" ? "Не удалось экспортировать." : error.message;
 }
 
