@@ -21,6 +21,9 @@ export class CapturedAudioFormat {
   }
 }
 
+/** A recording file of fewer bytes holds no usable audio: it is not kept, and not played. */
+export const minimumAudioFileBytes = 1024;
+
 export interface RadioTrackFields {
   readonly id: string;
   readonly rawTitle: string;

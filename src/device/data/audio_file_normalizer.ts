@@ -1,4 +1,4 @@
-import { CapturedAudioFormat } from "../../common/domain/radio_track.ts";
+import { CapturedAudioFormat, minimumAudioFileBytes } from "../../common/domain/radio_track.ts";
 import type { FileStat, FileSystem } from "../platform/files/file_system.ts";
 import { NodeFileSystem } from "../platform/files/node_file_system.ts";
 
@@ -17,8 +17,6 @@ export interface AudioStart {
   readonly offset: number;
 }
 
-/** Files (and cut results) shorter than this hold no usable audio. */
-const MIN_AUDIO_BYTES = 1024;
 /** Only this much of the start of a file is searched for the first frame. */
 const SEARCH_WINDOW_BYTES = 131_072;
 const TEMP_SUFFIX = ".normalizing";
@@ -53,7 +51,7 @@ export class AudioFileNormalizer {
     const fs = AudioFileNormalizer.fileSystem;
     const stat = known ?? (await fs.stat(path));
     if (stat === null) return null;
-    if (stat.size < MIN_AUDIO_BYTES) {
+    if (stat.size < minimumAudioFileBytes) {
       if (deleteInvalid) await AudioFileNormalizer._deleteIfExists(path);
       return null;
     }
@@ -86,7 +84,7 @@ export class AudioFileNormalizer {
       await AudioFileNormalizer._deleteIfExists(temp);
       throw error;
     }
-    if (tempSize < MIN_AUDIO_BYTES) {
+    if (tempSize < minimumAudioFileBytes) {
       await AudioFileNormalizer._deleteIfExists(temp);
       if (deleteInvalid) await AudioFileNormalizer._deleteIfExists(path);
       return null;

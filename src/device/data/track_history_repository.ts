@@ -1,7 +1,11 @@
 import type { Station } from "../../common/domain/station.ts";
 import { LocalDateTime } from "../../common/domain/local_date_time.ts";
 import { safeFileStem } from "../platform/files/file_name.ts";
-import { RadioTrack, splitTrackTitle } from "../../common/domain/radio_track.ts";
+import {
+  minimumAudioFileBytes,
+  RadioTrack,
+  splitTrackTitle,
+} from "../../common/domain/radio_track.ts";
 import type { ApplicationDirectories } from "../platform/directories/application_directories.ts";
 import { FileSystemError } from "../../common/base/errors.ts";
 import type { FileSystem } from "../platform/files/file_system.ts";
@@ -11,7 +15,6 @@ import { AudioFileNormalizer } from "./audio_file_normalizer.ts";
 
 const storageKey = "radio_track_history_v1";
 const bufferMicroseconds = 3 * 60 * 60 * 1_000_000;
-const minimumAudioBytes = 1024;
 /** A copy into the saved folder is written under this suffix and renamed when complete. */
 const savingSuffix = ".saving";
 /** Room for the stem in a name of at most 255 bytes, with the record's number and an extension. */
@@ -159,7 +162,7 @@ export class TrackHistoryRepository extends ChangeNotifier {
   }): Promise<RadioTrack | null> {
     const normalized = await AudioFileNormalizer.normalize(capture.filePath, true);
     if (normalized === null) return null;
-    if (normalized.size < minimumAudioBytes) {
+    if (normalized.size < minimumAudioFileBytes) {
       await deleteQuietly(this._fs, normalized.path);
       return null;
     }

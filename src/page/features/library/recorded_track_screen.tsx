@@ -23,7 +23,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 
 import { roundIconButton, schemeOf } from "../../core/theme/app_theme.ts";
 import { ErrorKind } from "../../../common/base/errors.ts";
-import type { RadioTrack } from "../../../common/domain/radio_track.ts";
+import { minimumAudioFileBytes, type RadioTrack } from "../../../common/domain/radio_track.ts";
 import { BridgeCallError } from "../../services/bridge_client.ts";
 import type { HandlerMirror, HistoryMirror } from "../../services/service_mirrors.ts";
 import { useMessenger, type Messenger } from "../shared/messenger.tsx";
@@ -50,9 +50,6 @@ export interface RecordedTrackScreenProps {
    */
   readonly openedByTap: boolean;
 }
-
-/** Files shorter than this hold no usable audio. */
-const minimumAudioBytes = 1024;
 
 /** The page of a recorded song: its top bar over the player, or a word that the song is gone. */
 export function RecordedTrackScreen({
@@ -184,7 +181,7 @@ function RecordedTrackBody({
       const bytes = await historyRepository.fileLength(track);
       if (!mounted.current) return;
       if (bytes === null) return void fail("Файл записи отсутствует в хранилище.");
-      if (bytes < minimumAudioBytes) {
+      if (bytes < minimumAudioFileBytes) {
         return void fail("Запись повреждена или не содержит аудиоданных.");
       }
       const loadedDuration = handler.loadedDuration;
