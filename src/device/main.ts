@@ -20,7 +20,7 @@ import { publishMediaSession } from "./frontends/mpris/mpris_service.ts";
 import {
   registerMediaStoreNative,
   userMusicDirectory,
-} from "./platform/media_store/media_store_native.ts";
+} from "./platform/media_store/music_export.ts";
 import { MethodChannel } from "./platform/media_store/method_channel.ts";
 import {
   MPV_INSTALL_COMMAND,

@@ -11,7 +11,7 @@ import {
 import { LocalDateTime } from "../../../src/common/domain/local_date_time.ts";
 import { RadioTrack } from "../../../src/common/domain/radio_track.ts";
 import { FileSystemError } from "../../../src/common/base/errors.ts";
-import { registerMediaStoreNative } from "../../../src/device/platform/media_store/media_store_native.ts";
+import { registerMediaStoreNative } from "../../../src/device/platform/media_store/music_export.ts";
 import {
   MethodChannel,
   PlatformChannels,

@@ -11,7 +11,7 @@ import {
   mediaStoreChannel,
   registerMediaStoreNative,
   userMusicDirectory,
-} from "../../../../src/device/platform/media_store/media_store_native.ts";
+} from "../../../../src/device/platform/media_store/music_export.ts";
 import {
   MethodChannel,
   PlatformChannels,
