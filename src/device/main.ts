@@ -3,7 +3,7 @@ import { pathToFileURL } from "node:url";
 import { AudioFileNormalizer } from "./data/audio_file_normalizer.ts";
 import { CatalogRepository } from "./data/catalog_repository.ts";
 import { FavoritesRepository } from "./data/favorites_repository.ts";
-import { mediaStoreChannelName, TrackHistoryRepository } from "./data/track_history_repository.ts";
+import { TrackHistoryRepository } from "./data/track_history_repository.ts";
 import { DeviceBridge } from "./frontends/screen/screen_bridge.ts";
 import { RadioAudioHandler } from "./player/radio_audio_handler.ts";
 import { RadioStreamRecorder } from "./player/radio_stream_recorder.ts";
@@ -17,10 +17,8 @@ import type { FileSystem } from "./platform/files/file_system.ts";
 import { sonoliaMediaSessionConfig } from "./platform/media_session/media_session.ts";
 import { MediaSessionService } from "./platform/media_session/media_session_service.ts";
 import { publishMediaSession } from "./frontends/mpris/mpris_service.ts";
-import {
-  registerMediaStoreNative,
-  userMusicDirectory,
-} from "./platform/media_store/music_export.ts";
+import { registerMusicExport, userMusicDirectory } from "./platform/media_store/music_export.ts";
+import { mediaStoreChannel } from "./platform/media_store/media_store_channel.ts";
 import { MethodChannel } from "./platform/media_store/method_channel.ts";
 import {
   MPV_INSTALL_COMMAND,
@@ -121,7 +119,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
   const home = options.home;
   const musicDirectory =
     options.musicDirectory ?? (home === undefined ? undefined : () => userMusicDirectory({ home }));
-  registerMediaStoreNative(undefined, musicDirectory === undefined ? {} : { musicDirectory });
+  registerMusicExport(undefined, musicDirectory === undefined ? {} : { musicDirectory });
 
   // 2. and 3. The two repositories, favourites first.
   const favorites = await FavoritesRepository.create(platform.preferences);
@@ -129,7 +127,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     preferences: platform.preferences,
     directories: platform.directories,
     fileSystem: platform.fileSystem,
-    mediaStore: new MethodChannel(mediaStoreChannelName),
+    mediaStore: new MethodChannel(mediaStoreChannel),
   });
 
   // 4. The catalog is read later by the screen, so a broken file never stops start-up.

@@ -11,6 +11,7 @@ import { FileSystemError } from "../../common/base/errors.ts";
 import type { FileSystem } from "../platform/files/file_system.ts";
 import { ChangeNotifier } from "../../common/base/observable.ts";
 import type { PreferencesStore } from "../platform/preferences/preferences_store.ts";
+import { exportAudioMethod } from "../platform/media_store/media_store_channel.ts";
 import { AudioFileNormalizer } from "./audio_file_normalizer.ts";
 
 const storageKey = "radio_track_history_v1";
@@ -19,8 +20,6 @@ const bufferMicroseconds = 3 * 60 * 60 * 1_000_000;
 const savingSuffix = ".saving";
 /** Room for the stem in a name of at most 255 bytes, with the record's number and an extension. */
 const maxStemBytes = 200;
-
-export const mediaStoreChannelName = "com.orvanta.radio/media_store";
 
 /** What the repository needs of a method channel. */
 export interface MethodInvoker {
@@ -31,7 +30,7 @@ export interface TrackHistoryDependencies {
   readonly preferences: PreferencesStore;
   readonly directories: ApplicationDirectories;
   readonly fileSystem: FileSystem;
-  /** The `com.orvanta.radio/media_store` channel, for exports. */
+  /** The media-store channel, for exports. */
   readonly mediaStore: MethodInvoker;
   /** The wall clock; tests set the time. */
   readonly clock?: () => LocalDateTime;
@@ -260,7 +259,7 @@ export class TrackHistoryRepository extends ChangeNotifier {
       software: "Сонолия",
       mimeType: extension === "aac" ? "audio/aac" : "audio/mpeg",
     };
-    return this._mediaStore.invokeMethod<string>("exportAudio", args);
+    return this._mediaStore.invokeMethod<string>(exportAudioMethod, args);
   }
 
   private _find(id: string): RadioTrack | null {

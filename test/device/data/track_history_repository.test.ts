@@ -4,14 +4,12 @@ import NodeID3 from "node-id3";
 import { describe, expect, it } from "vitest";
 
 import { AudioFileNormalizer } from "../../../src/device/data/audio_file_normalizer.ts";
-import {
-  mediaStoreChannelName,
-  TrackHistoryRepository,
-} from "../../../src/device/data/track_history_repository.ts";
+import { TrackHistoryRepository } from "../../../src/device/data/track_history_repository.ts";
 import { LocalDateTime } from "../../../src/common/domain/local_date_time.ts";
 import { RadioTrack } from "../../../src/common/domain/radio_track.ts";
 import { FileSystemError } from "../../../src/common/base/errors.ts";
-import { registerMediaStoreNative } from "../../../src/device/platform/media_store/music_export.ts";
+import { mediaStoreChannel } from "../../../src/device/platform/media_store/media_store_channel.ts";
+import { registerMusicExport } from "../../../src/device/platform/media_store/music_export.ts";
 import {
   MethodChannel,
   PlatformChannels,
@@ -642,8 +640,8 @@ describe("TrackHistoryRepository export to the music folder", () => {
   it("writes a tagged copy through the native side and never overwrites an earlier export", async () => {
     const music = await tempDir();
     const channels = new PlatformChannels();
-    registerMediaStoreNative(channels, { musicDirectory: music });
-    const channel = new MethodChannel(mediaStoreChannelName, channels);
+    registerMusicExport(channels, { musicDirectory: music });
+    const channel = new MethodChannel(mediaStoreChannel, channels);
     const h = await openHistory(await tempDir(), { channel });
     const record = await capture(h, {
       title: "AC/DC - Back: In Black?",

@@ -14,13 +14,12 @@ import {
   type NativeMethods,
   type PlatformChannels,
 } from "./method_channel.ts";
+import { exportAudioMethod, mediaStoreChannel } from "./media_store_channel.ts";
 
 /**
- * The native side of the `com.orvanta.radio/media_store` channel: "exportAudio" copies a song into
- * the user's music folder under «Сонолия», tags MP3 copies with ID3v2 and answers the new file's path.
+ * The native side of the media-store channel: "exportAudio" copies a song into the user's music
+ * folder under «Сонолия», tags MP3 copies with ID3v2 and answers the new file's path.
  */
-
-export const mediaStoreChannel = "com.orvanta.radio/media_store";
 
 /** The folder inside the music folder that receives every export. */
 export const exportFolderName = "Сонолия";
@@ -35,7 +34,7 @@ export const MediaStoreErrorCode = {
   writeFailed: "WRITE_FAILED",
 } as const;
 
-export interface MediaStoreNativeOptions {
+export interface MusicExportOptions {
   /** The user's music folder; by default it is asked of the desktop at each export. */
   readonly musicDirectory?: string | (() => Promise<string>);
 }
@@ -67,12 +66,12 @@ const aacMimeTypes = new Set(["audio/aac", "audio/aacp", "audio/x-aac"]);
 /** Errors of `link` that mean the file system has no hard links, not that the name is taken. */
 const noLinkCodes = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV", "EMLINK"]);
 
-export class MediaStoreNative {
-  constructor(private readonly _options: MediaStoreNativeOptions = {}) {}
+export class MusicExport {
+  constructor(private readonly _options: MusicExportOptions = {}) {}
 
   /** The channel's method table. */
   methods(): NativeMethods {
-    return { exportAudio: (args) => this.exportAudio(args) };
+    return { [exportAudioMethod]: (args) => this.exportAudio(args) };
   }
 
   /** Copies the song and answers the absolute path of the copy; failures are `PlatformError`s. */
@@ -125,11 +124,11 @@ export class MediaStoreNative {
 }
 
 /** Installs the native side of the media-store channel in `channels` (the device's own by default). */
-export function registerMediaStoreNative(
+export function registerMusicExport(
   channels: PlatformChannels = defaultPlatformChannels,
-  options: MediaStoreNativeOptions = {},
-): MediaStoreNative {
-  const native = new MediaStoreNative(options);
+  options: MusicExportOptions = {},
+): MusicExport {
+  const native = new MusicExport(options);
   channels.setNativeHandler(mediaStoreChannel, native.methods());
   return native;
 }

@@ -8,10 +8,10 @@ import { describe, expect, it } from "vitest";
 import { PlatformError } from "../../../../src/common/base/errors.ts";
 import {
   exportFolderName,
-  mediaStoreChannel,
-  registerMediaStoreNative,
+  registerMusicExport,
   userMusicDirectory,
 } from "../../../../src/device/platform/media_store/music_export.ts";
+import { mediaStoreChannel } from "../../../../src/device/platform/media_store/media_store_channel.ts";
 import {
   MethodChannel,
   PlatformChannels,
@@ -46,7 +46,7 @@ async function setup(fileName = "song.mp3", audio: Buffer = mp3Frames(5)): Promi
   const source = join(root, fileName);
   await writeFile(source, audio);
   const channels = new PlatformChannels();
-  registerMediaStoreNative(channels, { musicDirectory: music });
+  registerMusicExport(channels, { musicDirectory: music });
   return { music, channel: new MethodChannel(mediaStoreChannel, channels), source, audio };
 }
 
@@ -285,7 +285,7 @@ describe("MethodChannel", () => {
     ["an inherited name", mediaStoreChannel, "toString"],
   ])("fails with an unimplemented platform error for %s", async (_name, channelName, method) => {
     const channels = new PlatformChannels();
-    registerMediaStoreNative(channels, { musicDirectory: "/nonexistent" });
+    registerMusicExport(channels, { musicDirectory: "/nonexistent" });
 
     const error = await failure(new MethodChannel(channelName, channels).invokeMethod(method, {}));
 
