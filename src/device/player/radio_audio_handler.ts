@@ -15,12 +15,6 @@ import { FileSystemError, FormatError, PlayerError } from "../../common/base/err
 import type { Disposable, EventStream } from "../../common/base/event_stream.ts";
 import type { FileSystem } from "../platform/files/file_system.ts";
 import type { HttpClientFactory } from "../platform/http/http.ts";
-import {
-  MediaControl,
-  PlaybackState,
-  type MediaAction,
-  type MediaProcessingState,
-} from "../platform/media_session/media_session.ts";
 import { ObservableValue } from "../../common/base/observable.ts";
 import { radioBrowserBaseUrl, userAgent } from "../platform/settings.ts";
 import { sanitizeIcyTitle } from "./icy_title_sanitizer.ts";
@@ -31,6 +25,7 @@ import {
   stationLoadFailure,
   type FailureResponse,
 } from "./playback_failure_messages.ts";
+import { notificationPlaybackState } from "./playback_notification.ts";
 import { cyclicQueueIndex } from "./queue_index.ts";
 import { registerStationClick } from "./radio_browser_click.ts";
 import {
@@ -61,14 +56,6 @@ const directStreamHeaders: RequestHeaders = Object.freeze({
 
 /** A recording file shorter than this is not played. */
 const minimumRecordingBytes = 1024;
-
-const processingStates: Readonly<Record<ProcessingState, MediaProcessingState>> = Object.freeze({
-  idle: "idle",
-  loading: "loading",
-  buffering: "buffering",
-  ready: "ready",
-  completed: "completed",
-});
 
 const ignore = (): void => undefined;
 
@@ -680,71 +667,21 @@ export class RadioAudioHandler extends BaseAudioHandler {
   // Playback state and notification
 
   private _publishPlaybackState(): void {
-    this.emitPlaybackState(this._transformEvent());
-  }
-
-  private _transformEvent(): PlaybackState {
     const recording = this.currentRecording.value !== null;
-    const systemActions: MediaAction[] = ["playPause", "stop", "skipToPrevious", "skipToNext"];
-    if (recording) systemActions.push("seek");
-    const index = recording ? this._recordingIndex : this._stationIndex;
-    const player = this._player;
-    return new PlaybackState({
-      controls: this._notificationControls(),
-      systemActions: new Set(systemActions),
-      androidCompactActionIndices: recording ? [0, 1, 2] : [1, 2, 3],
-      processingState: processingStates[player.processingState],
-      playing: player.playing,
-      updatePosition: player.position,
-      bufferedPosition: player.bufferedPosition,
-      speed: player.speed,
-      queueIndex: index < 0 ? null : index,
-    });
-  }
-
-  private _notificationControls(): MediaControl[] {
-    const playing = this._player.playing;
-    const playPause = playing
-      ? MediaControl.standard("drawable/ic_action_pause", "Пауза", "pause")
-      : MediaControl.standard("drawable/ic_action_play", "Воспроизвести", "play");
-    if (this.currentRecording.value !== null) {
-      return [
-        MediaControl.standard("drawable/ic_action_previous", "Предыдущая запись", "skipToPrevious"),
-        playPause,
-        MediaControl.standard("drawable/ic_action_next", "Следующая запись", "skipToNext"),
-        MediaControl.standard("drawable/ic_action_stop", "Остановить", "stop"),
-      ];
-    }
     const station = this.currentStation.value;
-    const favorite = station !== null && this.favoritesRepository.contains(station.id);
     const capture = this._captureState.value;
-    const savingOffered =
-      capture !== null &&
-      capture.availability === CaptureAvailability.recording &&
-      !capture.saveRequested;
-    return [
-      favorite
-        ? MediaControl.custom(
-            "drawable/ic_action_favorite",
-            "Убрать из избранного",
-            "toggle_favorite",
-          )
-        : MediaControl.custom(
-            "drawable/ic_action_favorite_border",
-            "В избранное",
-            "toggle_favorite",
-          ),
-      MediaControl.standard("drawable/ic_action_previous", "Предыдущая станция", "skipToPrevious"),
-      playPause,
-      MediaControl.standard("drawable/ic_action_next", "Следующая станция", "skipToNext"),
-      savingOffered
-        ? MediaControl.custom(
-            "drawable/ic_action_download",
-            "Сохранить песню",
-            "save_current_track",
-          )
-        : MediaControl.standard("drawable/ic_action_stop", "Остановить", "stop"),
-    ];
+    this.emitPlaybackState(
+      notificationPlaybackState(this._player, {
+        recording,
+        queueIndex: recording ? this._recordingIndex : this._stationIndex,
+        favorite: !recording && station !== null && this.favoritesRepository.contains(station.id),
+        savingOffered:
+          !recording &&
+          capture !== null &&
+          capture.availability === CaptureAvailability.recording &&
+          !capture.saveRequested,
+      }),
+    );
   }
 
   private _onPlayerState(state: PlayerState): void {
