@@ -9,6 +9,7 @@ import type {
 } from "../../src/page/services/bridge_client.ts";
 import type { Station } from "../../src/common/domain/station.ts";
 import {
+  idlePlaybackState,
   protocolVersion,
   type CallError,
   type DeviceMessage,
@@ -112,17 +113,7 @@ export function handlerSnapshot(changes: Partial<HandlerSnapshot> = {}): Handler
     trackTitle: "",
     errorMessage: null,
     captureState: null,
-    playbackState: {
-      controls: [],
-      systemActions: [],
-      androidCompactActionIndices: null,
-      processingState: "idle",
-      playing: false,
-      updatePosition: 0,
-      bufferedPosition: 0,
-      speed: 1,
-      queueIndex: null,
-    },
+    playbackState: { ...idlePlaybackState },
     mediaItem: null,
     position: 0,
     duration: null,

@@ -72,6 +72,19 @@ export const playbackStateSchema = z.object({
 });
 export type PlaybackStateJson = z.infer<typeof playbackStateSchema>;
 
+/** An idle playback state with no controls: what a page holds before the device's first snapshot. */
+export const idlePlaybackState: Readonly<PlaybackStateJson> = Object.freeze({
+  controls: [],
+  systemActions: [],
+  androidCompactActionIndices: null,
+  processingState: "idle",
+  playing: false,
+  updatePosition: 0,
+  bufferedPosition: 0,
+  speed: 1,
+  queueIndex: null,
+});
+
 export const mediaItemSchema = z.object({
   id: z.string(),
   title: z.string(),

@@ -9,14 +9,15 @@ import { RadioTrack } from "../../common/domain/radio_track.ts";
 import { Station } from "../../common/domain/station.ts";
 import { ChangeNotifier, ObservableValue } from "../../common/base/observable.ts";
 import type { BridgePort, ConnectionState } from "./bridge_client.ts";
-import type {
-  CatalogLoadJson,
-  HandlerChange,
-  HandlerSnapshot,
-  HistorySnapshot,
-  MediaItemJson,
-  PlaybackStateJson,
-  RecordJson,
+import {
+  idlePlaybackState,
+  type CatalogLoadJson,
+  type HandlerChange,
+  type HandlerSnapshot,
+  type HistorySnapshot,
+  type MediaItemJson,
+  type PlaybackStateJson,
+  type RecordJson,
 } from "../../common/bridge/protocol.ts";
 import { TrackCaptureState } from "../../common/player/track_capture_state.ts";
 
@@ -44,18 +45,6 @@ function recordOrNull<T>(read: (json: RecordJson) => T): (raw: RecordJson | null
   return (raw) => (raw === null ? null : read(raw));
 }
 
-const idle: PlaybackStateJson = {
-  controls: [],
-  systemActions: [],
-  androidCompactActionIndices: null,
-  processingState: "idle",
-  playing: false,
-  updatePosition: 0,
-  bufferedPosition: 0,
-  speed: 1,
-  queueIndex: null,
-};
-
 /** The playback handler: its values, its published state and its operations. */
 export class HandlerMirror {
   readonly currentStation = new ObservableValue<Station | null>(null);
@@ -64,7 +53,7 @@ export class HandlerMirror {
   readonly errorMessage = new ObservableValue<string | null>(null);
   readonly captureState = new ObservableValue<TrackCaptureState | null>(null);
   /** The latest published playback state. */
-  readonly playbackState = new ObservableValue<PlaybackStateJson>(idle);
+  readonly playbackState = new ObservableValue<PlaybackStateJson>(idlePlaybackState);
   readonly mediaItem = new ObservableValue<MediaItemJson | null>(null);
   /** Milliseconds. */
   readonly position = new ObservableValue<number>(0);
