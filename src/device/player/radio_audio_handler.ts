@@ -1,6 +1,6 @@
 import type { FavoritesRepository } from "../data/favorites_repository.ts";
 import type { TrackHistoryRepository } from "../data/track_history_repository.ts";
-import type { RadioTrack } from "../../common/domain/radio_track.ts";
+import { minimumAudioFileBytes, type RadioTrack } from "../../common/domain/radio_track.ts";
 import type { Station } from "../../common/domain/station.ts";
 import {
   isStreamAddress,
@@ -53,9 +53,6 @@ const directStreamHeaders: RequestHeaders = Object.freeze({
   "User-Agent": userAgent,
   "Icy-MetaData": "1",
 });
-
-/** A recording file shorter than this is not played. */
-const minimumRecordingBytes = 1024;
 
 const ignore = (): void => undefined;
 
@@ -531,7 +528,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     if (stat === null || !stat.isFile) {
       throw new FileSystemError("Файл отсутствует", track.filePath, "ENOENT");
     }
-    if (stat.size < minimumRecordingBytes) throw new FormatError("Файл слишком короткий");
+    if (stat.size < minimumAudioFileBytes) throw new FormatError("Файл слишком короткий");
 
     await this._player.stop();
     if (stale()) return null;
