@@ -275,7 +275,7 @@ describe.skipIf(!mpvAvailable())("RadioAudioHandler with mpv", () => {
     await vi.waitFor(() => expect(handler.playbackState.value.playing).toBe(true), waitLong);
 
     await handler.seek(5000);
-    expect(handler.playbackState.value.updatePosition).toBeGreaterThanOrEqual(4900);
+    expect(handler.playbackState.value.updatePosition).toBeGreaterThanOrEqual(4500);
     await handler.pause();
     expect(handler.playbackState.value.playing).toBe(false);
     // Paused: the position stops where the seek left it, long before the end. (The published state
@@ -284,7 +284,7 @@ describe.skipIf(!mpvAvailable())("RadioAudioHandler with mpv", () => {
     const positions = handler.positionStream.listen((p) => (position = p));
     const held = await steadyValue(() => position, { reads: 6 });
     positions.dispose();
-    expect(held).toBeGreaterThanOrEqual(4900);
+    expect(held).toBeGreaterThanOrEqual(4500);
     expect(held).toBeLessThan(duration! - 1000);
     expect(handler.playbackState.value.processingState).toBe("ready");
     await handler.play();

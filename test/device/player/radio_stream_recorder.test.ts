@@ -810,7 +810,6 @@ describe("RadioStreamRecorder after a relay ended", () => {
     await waitFor(
       () => recorder.captureState.value?.availability !== CaptureAvailability.recording,
       "the recording state to go",
-      3000,
     );
     const last = ending === "completeCapture" ? song(0) : song(1);
     expect(states.some((s) => s?.title === last)).toBe(true);
