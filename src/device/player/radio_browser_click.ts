@@ -35,9 +35,9 @@ export async function registerStationClick(
       }),
     ]);
     if (timer !== null) clearTimeout(timer);
-    for await (const _chunk of response.body) {
-      // The answer is not used.
-    }
+    // The answer is read to its end and not used.
+    const body = response.body[Symbol.asyncIterator]();
+    while (!(await body.next()).done);
   } catch {
     // The registration is a courtesy to the directory; playback never depends on it.
   } finally {

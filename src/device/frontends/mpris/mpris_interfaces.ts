@@ -257,6 +257,8 @@ export class PlayerInterface extends BusInterface {
   SetPosition(trackId: string, position: bigint): Promise<void> {
     return answered(this._side.command("SetPosition", [trackId, position]));
   }
+  // The bus passes the address; it is refused unread.
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
   OpenUri(_uri: string): never {
     throw new dbus.DBusError(errorNames.notSupported, "Сонолия не открывает адреса.");
   }

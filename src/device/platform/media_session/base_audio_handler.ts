@@ -115,7 +115,9 @@ export class BaseAudioHandler {
     this._rewindInterval = config.rewindInterval;
   }
 
-  // Transport commands: a subclass overrides those it supports.
+  // Transport commands: a subclass overrides those it supports. The defaults ignore their
+  // arguments, which are there so that an override may take them.
+  /* eslint-disable @typescript-eslint/no-unused-vars */
 
   async prepare(): Promise<void> {}
   async prepareFromMediaId(_mediaId: string, _extras?: MediaExtras): Promise<void> {}
@@ -149,6 +151,7 @@ export class BaseAudioHandler {
   async search(_query: string): Promise<readonly MediaItem[]> {
     return [];
   }
+  /* eslint-enable @typescript-eslint/no-unused-vars */
 
   /**
    * Ends the session: publishes the present state as idle, then waits until a published idle state

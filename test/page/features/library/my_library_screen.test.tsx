@@ -29,7 +29,10 @@ afterEach(() => cleanup());
 
 const station = makeStation({ id: "a", name: "Эфир А" });
 
-function openLibrary(state: DeviceState = {}, onPlay = vi.fn(async (_s: Station) => undefined)) {
+function openLibrary(
+  state: DeviceState = {},
+  onPlay = vi.fn<(station: Station) => Promise<undefined>>(async () => undefined),
+) {
   const connected = renderPage(
     ({ services }) => (
       <MyLibraryScreen

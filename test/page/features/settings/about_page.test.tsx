@@ -37,7 +37,7 @@ afterEach(() => {
 
 /** The page, with `fetch` answering as `answer` does. */
 function showPage(answer: () => Promise<Response>) {
-  const fetch = vi.fn((_url: string, _init?: RequestInit) => answer());
+  const fetch = vi.fn<(url: string, init?: RequestInit) => Promise<Response>>(() => answer());
   vi.stubGlobal("fetch", fetch);
   connected = connectServices();
   render(
