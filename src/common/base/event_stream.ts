@@ -1,7 +1,6 @@
-/** Something to undo, such as a subscription: whoever subscribes owns the disposal. */
-export interface Disposable {
-  dispose(): void;
-}
+import type { Disposable } from "./disposable.ts";
+
+export type { Disposable } from "./disposable.ts";
 
 /** A stream of events that listeners subscribe to. */
 export interface EventStream<T> {

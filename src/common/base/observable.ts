@@ -1,16 +1,22 @@
+import { toDisposable, type Disposable } from "./disposable.ts";
+
 export type Listener = () => void;
 
-/** An object that tells its listeners after each of its changes. */
+/**
+ * An object that tells its listeners after each of its changes. Disposing what `addListener` gives
+ * removes that listener, as `removeListener` does.
+ */
 export interface Listenable {
-  addListener(listener: Listener): void;
+  addListener(listener: Listener): Disposable;
   removeListener(listener: Listener): void;
 }
 
 export class ChangeNotifier implements Listenable {
   private readonly _listeners: Listener[] = [];
 
-  addListener(listener: Listener): void {
+  addListener(listener: Listener): Disposable {
     this._listeners.push(listener);
+    return toDisposable(() => this.removeListener(listener));
   }
 
   removeListener(listener: Listener): void {

@@ -202,7 +202,7 @@ function liveSubscriptions(
     const remove = notifier.removeListener.bind(notifier);
     notifier.addListener = (listener) => {
       added.add(listener);
-      add(listener);
+      return add(listener);
     };
     notifier.removeListener = (listener) => {
       added.delete(listener);
