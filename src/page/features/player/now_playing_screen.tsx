@@ -48,7 +48,7 @@ import { CaptureAvailability } from "../../../common/player/track_capture_state.
 import type { PlaybackStateJson } from "../../../common/bridge/protocol.ts";
 import type { FavoritesMirror, HandlerMirror } from "../../services/service_mirrors.ts";
 import { useListenable, useObservable } from "../../services/use_observable.ts";
-import { useSheetHistoryEntry } from "../shared/bottom_sheet.tsx";
+import { useOverlayHistoryEntry } from "../shared/use_overlay_history_entry.ts";
 import { StationLogo } from "../shared/station_logo.tsx";
 import { PageTopBar, type PageRoute } from "../shell/navigation.tsx";
 
@@ -630,7 +630,7 @@ function ModalBottomSheetHost({ children }: { readonly children: ReactNode }) {
   // A page that closes closes its sheet with it.
   useEffect(() => () => current.current?.closed(), []);
 
-  useSheetHistoryEntry(sheet !== null && sheet.open, close);
+  useOverlayHistoryEntry("sheet", sheet !== null && sheet.open, close);
 
   return (
     <PageContextValue value={context}>

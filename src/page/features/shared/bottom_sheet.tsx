@@ -1,8 +1,9 @@
 import Box from "@mui/material/Box";
 import Drawer from "@mui/material/Drawer";
-import { useEffect, useRef, type PointerEvent, type ReactNode } from "react";
+import { useRef, type PointerEvent, type ReactNode } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
+import { useOverlayHistoryEntry } from "./use_overlay_history_entry.ts";
 
 export interface BottomSheetProps {
   readonly open: boolean;
@@ -14,72 +15,6 @@ export interface BottomSheetProps {
   readonly header: ReactNode;
   /** Scrolls below the header. */
   readonly children: ReactNode;
-}
-
-/** The key of an open sheet in its history entry's state. */
-const stateKey = "sonoliaSheet";
-/** Tells this load's sheet entries from those of an earlier load of the page. */
-const loadMark = Math.random().toString(36).slice(2);
-let lastSheet = 0;
-/** The entries of the sheets open now. */
-const openEntries = new Set<string>();
-/** The entry being left by going back, until the browser has gone back. */
-let leaving: string | null = null;
-
-function stateObject(): Record<string, unknown> {
-  const state: unknown = window.history.state;
-  return typeof state === "object" && state !== null ? (state as Record<string, unknown>) : {};
-}
-
-/**
- * While `open`, the sheet holds a history entry of its own, so that going back calls `onBack`;
- * closed any other way, or taken away with its page, it takes that entry back.
- */
-export function useSheetHistoryEntry(open: boolean, onBack: () => void): void {
-  const back = useRef(onBack);
-  useEffect(() => {
-    back.current = onBack;
-  });
-
-  useEffect(() => {
-    if (!open) return;
-    const entry = `${loadMark}-${++lastSheet}`;
-    openEntries.add(entry);
-    // Whatever else the entry's state holds (pages open beneath) stays in the sheet's entry.
-    window.history.pushState({ ...stateObject(), [stateKey]: entry }, "");
-    const ours = () => stateObject()[stateKey] === entry;
-    const onPopState = () => {
-      if (!ours()) back.current();
-    };
-    window.addEventListener("popstate", onPopState);
-    return () => {
-      openEntries.delete(entry);
-      window.removeEventListener("popstate", onPopState);
-      if (ours()) window.history.back();
-    };
-  }, [open]);
-}
-
-/**
- * Goes back from a history entry of a sheet that is not open: one whose sheet a reload took away,
- * or one gone forward to after it closed. The next back press then closes what is on screen.
- */
-export function useNoClosedSheetEntry(): void {
-  useEffect(() => {
-    const leaveClosed = () => {
-      const entry = stateObject()[stateKey];
-      if (typeof entry !== "string" || openEntries.has(entry) || entry === leaving) return;
-      leaving = entry;
-      window.history.back();
-    };
-    const onPopState = () => {
-      leaving = null;
-      leaveClosed();
-    };
-    leaveClosed();
-    window.addEventListener("popstate", onPopState);
-    return () => window.removeEventListener("popstate", onPopState);
-  }, []);
 }
 
 interface Drag {
@@ -102,7 +37,7 @@ const dismissSpeed = 0.6;
  * any other way (or taken away with its page), it takes that entry back.
  */
 export function BottomSheet({ open, onDismiss, label, header, children }: BottomSheetProps) {
-  useSheetHistoryEntry(open, onDismiss);
+  useOverlayHistoryEntry("sheet", open, onDismiss);
 
   const drag = useRef<Drag | null>(null);
   const paperOf = (element: Element) => element.closest<HTMLElement>(".MuiDrawer-paper");

@@ -12,6 +12,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
+import { useOverlayHistoryEntry } from "./use_overlay_history_entry.ts";
 
 export interface ConfirmQuestion {
   readonly title: string;
@@ -31,19 +32,9 @@ export interface ConfirmDialog {
 }
 
 interface AskedQuestion {
-  readonly id: number;
   readonly question: ConfirmQuestion;
   readonly open: boolean;
   readonly answer: (confirmed: boolean) => void;
-}
-
-/** The key of an open dialog in its history entry's state. */
-const dialogStateKey = "sonoliaDialog";
-let lastDialogId = 0;
-
-function historyState(): Record<string, unknown> {
-  const state: unknown = window.history.state;
-  return typeof state === "object" && state !== null ? (state as Record<string, unknown>) : {};
 }
 
 export function useConfirmDialog(): ConfirmDialog {
@@ -68,27 +59,13 @@ export function useConfirmDialog(): ConfirmDialog {
     [],
   );
 
-  const openId = asked !== null && asked.open ? asked.id : null;
-  useEffect(() => {
-    if (openId === null) return;
-    const entry = `dialog-${openId}`;
-    window.history.pushState({ ...historyState(), [dialogStateKey]: entry }, "");
-    const ours = () => historyState()[dialogStateKey] === entry;
-    const follow = () => {
-      if (!ours()) answer(false);
-    };
-    window.addEventListener("popstate", follow);
-    return () => {
-      window.removeEventListener("popstate", follow);
-      if (ours()) window.history.back();
-    };
-  }, [openId, answer]);
+  useOverlayHistoryEntry("dialog", asked !== null && asked.open, () => answer(false));
 
   const confirm = useCallback(
     (question: ConfirmQuestion) =>
       new Promise<boolean>((resolve) => {
         current.current?.answer(false);
-        current.current = { id: ++lastDialogId, question, open: true, answer: resolve };
+        current.current = { question, open: true, answer: resolve };
         setAsked(current.current);
       }),
     [],

@@ -21,7 +21,7 @@ import {
 } from "react";
 
 import { useScreenServices } from "../../services/screen_services_context.ts";
-import { useNoClosedSheetEntry } from "../shared/bottom_sheet.tsx";
+import { useNoClosedOverlayEntry } from "../shared/use_overlay_history_entry.ts";
 import { PageShownContext } from "./page_visibility.ts";
 import type { ScreenServices } from "../../services/service_mirrors.ts";
 
@@ -101,8 +101,8 @@ export function NavigationProvider({ routes, children }: NavigationProviderProps
   const [pages, setPages] = useState<readonly PushedPage[]>(() => pagesOf(window.history.state));
   // The pages as the history has them now, also between a change and its redraw.
   const shown = useRef(pages);
-  // A reload takes open sheets away; their entries would take a back press each.
-  useNoClosedSheetEntry();
+  // A reload takes open sheets and dialogs away; their entries would take a back press each.
+  useNoClosedOverlayEntry();
 
   useEffect(() => {
     const follow = (event: PopStateEvent) => {

@@ -353,6 +353,17 @@ describe("clearing the buffer", () => {
     expect(bufferLine()).toMatch(/^1 записей · 2\.0 КБ/);
   });
 
+  it("open at a reload, leaves its history entry, which would take the first back press", async () => {
+    const below = { mark: "below" };
+    window.history.pushState(below, "");
+    window.history.pushState({ ...below, sonoliaDialog: "earlier-load-1" }, "");
+    showSettings({ history });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await waitFor(() => expect(window.history.state).toEqual(below));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(bufferLine()).toMatch(/^1 записей · 2\.0 КБ/);
+  });
+
   it("queues its snack bar behind the one already shown", async () => {
     const { device } = showSettings({ history });
     await user().click(screen.getByRole("button", { name: "Другое" }));
