@@ -13,6 +13,7 @@ import type { TrackHistoryRepository } from "../../data/track_history_repository
 import type { RadioTrack } from "../../../common/domain/radio_track.ts";
 import type { Station } from "../../../common/domain/station.ts";
 import type { RadioAudioHandler } from "../../player/radio_audio_handler.ts";
+import { DisposableStore } from "../../../common/base/disposable.ts";
 import type { EventStream } from "../../../common/base/event_stream.ts";
 import { hostPlatformName } from "../../platform/base/host_platform.ts";
 import type { ObservableValue } from "../../../common/base/observable.ts";
@@ -244,7 +245,7 @@ export class DeviceBridge {
 
 /** One screen after its `hello`: its subscriptions to the services and its calls. */
 class ScreenConnection {
-  private readonly _releases: (() => void)[] = [];
+  private readonly _subscriptions = new DisposableStore();
   /** Off while subscribing: streams that replay their latest value then only fill the snapshot. */
   private _live = false;
   private _wantsCatalog = false;
@@ -298,12 +299,10 @@ class ScreenConnection {
     );
     const favoritesChanged = (): void =>
       this._socket.send({ type: "favorites", stations: favorites.stations.map(stationRecord) });
-    favorites.addListener(favoritesChanged);
-    this._releases.push(() => favorites.removeListener(favoritesChanged));
+    this._subscriptions.add(favorites.addListener(favoritesChanged));
     const historyChanged = (): void =>
       this._socket.send({ type: "history", history: historySnapshot(history) });
-    history.addListener(historyChanged);
-    this._releases.push(() => history.removeListener(historyChanged));
+    this._subscriptions.add(history.addListener(historyChanged));
 
     this._socket.send({ type: "hello", version: protocolVersion, snapshot: this._snapshot() });
     this._live = true;
@@ -331,7 +330,7 @@ class ScreenConnection {
 
   dispose(): void {
     this._disposed = true;
-    for (const release of this._releases.splice(0)) release();
+    this._subscriptions.dispose();
     if (this._positionTimer !== null) clearTimeout(this._positionTimer);
     this._positionTimer = null;
   }
@@ -400,8 +399,7 @@ class ScreenConnection {
     toJson: (value: T) => HandlerSnapshot[F],
   ): void {
     const listener = (): void => this._sendHandler(field, toJson(value.value));
-    value.addListener(listener);
-    this._releases.push(() => value.removeListener(listener));
+    this._subscriptions.add(value.addListener(listener));
   }
 
   /** Listens to a stream; what it replays while subscribing goes to `initial`, not to the screen. */
@@ -410,8 +408,9 @@ class ScreenConnection {
     onChange: (value: T) => void,
     initial: (value: T) => void = () => undefined,
   ): void {
-    const subscription = stream.listen((value) => (this._live ? onChange(value) : initial(value)));
-    this._releases.push(() => subscription.dispose());
+    this._subscriptions.add(
+      stream.listen((value) => (this._live ? onChange(value) : initial(value))),
+    );
   }
 
   private _sendHandler<F extends HandlerField>(field: F, value: HandlerSnapshot[F]): void {
