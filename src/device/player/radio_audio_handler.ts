@@ -12,7 +12,8 @@ import {
 } from "../platform/audio_player/audio_player.ts";
 import { BaseAudioHandler } from "../platform/media_session/base_audio_handler.ts";
 import { FileSystemError, FormatError, PlayerError } from "../../common/base/errors.ts";
-import type { Disposable, EventStream } from "../../common/base/event_stream.ts";
+import { DisposableStore, type Disposable } from "../../common/base/disposable.ts";
+import type { EventStream } from "../../common/base/event_stream.ts";
 import type { FileSystem } from "../platform/files/file_system.ts";
 import type { HttpClientFactory } from "../platform/http/http.ts";
 import { ObservableValue } from "../../common/base/observable.ts";
@@ -112,7 +113,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
   private readonly _httpClients: HttpClientFactory;
   private readonly _radioBrowserBaseUrl: string;
   /** What the handler listens to; released by `dispose`. */
-  private readonly _subscriptions: Disposable[] = [];
+  private readonly _subscriptions = new DisposableStore();
 
   constructor(
     readonly historyRepository: TrackHistoryRepository,
@@ -133,7 +134,8 @@ export class RadioAudioHandler extends BaseAudioHandler {
 
     const publish = (): void => this._publishPlaybackState();
     const followCapture = (): void => this._syncCaptureState();
-    this._subscriptions.push(
+    const subscriptions = this._subscriptions;
+    subscriptions.add(
       this._player.playbackEvents.listen(() => {
         try {
           this._publishPlaybackState();
@@ -141,29 +143,24 @@ export class RadioAudioHandler extends BaseAudioHandler {
           this.emitPlaybackStateError(error);
         }
       }),
+    );
+    subscriptions.add(
       this._player.icyMetadataStream.listen((metadata) => {
         if (this._sourceRequest !== this._requestGeneration) return;
         if (sameMetadata(this._lastMetadata, metadata)) return;
         this._lastMetadata = metadata;
         this._handleIcyMetadata(metadata);
       }),
-      this._player.playerStateStream.listen((state) => this._onPlayerState(state)),
     );
-    this.streamRecorder.captureState.addListener(followCapture);
-    this._captureState.addListener(publish);
-    this.favoritesRepository.addListener(publish);
-    this._subscriptions.push({
-      dispose: () => {
-        this.streamRecorder.captureState.removeListener(followCapture);
-        this._captureState.removeListener(publish);
-        this.favoritesRepository.removeListener(publish);
-      },
-    });
+    subscriptions.add(this._player.playerStateStream.listen((state) => this._onPlayerState(state)));
+    subscriptions.add(this.streamRecorder.captureState.addListener(followCapture));
+    subscriptions.add(this._captureState.addListener(publish));
+    subscriptions.add(this.favoritesRepository.addListener(publish));
   }
 
   /** Stops listening to the player, the recorder and the favourites; for shutdown, after `stop`. */
   dispose(): void {
-    for (const subscription of this._subscriptions.splice(0)) subscription.dispose();
+    this._subscriptions.dispose();
   }
 
   // Observable views of the player
