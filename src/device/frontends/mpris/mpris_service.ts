@@ -14,7 +14,7 @@ import { EventEmitter } from "node:events";
 
 import * as dbus from "@jellybrick/dbus-next";
 
-import type { Disposable } from "../../../common/base/event_stream.ts";
+import { DisposableStore } from "../../../common/base/disposable.ts";
 import type { BaseAudioHandler } from "../../platform/media_session/base_audio_handler.ts";
 import type { MediaItem, PlaybackState } from "../../platform/media_session/media_session.ts";
 import type { MediaSessionService } from "../../platform/media_session/media_session_service.ts";
@@ -182,7 +182,7 @@ export class MprisService {
   private _seekedCount = 0;
   private _closed = false;
   private _lost = false;
-  private readonly _subscriptions: Disposable[] = [];
+  private readonly _subscriptions = new DisposableStore();
   private readonly _player: PlayerInterface;
   private readonly _interfaces: BusInterface[];
 
@@ -265,7 +265,7 @@ export class MprisService {
     this._closed = true;
     if (this._flush !== null) clearImmediate(this._flush);
     this._flush = null;
-    for (const subscription of this._subscriptions.splice(0)) subscription.dispose();
+    this._subscriptions.dispose();
     if (this._lost) return;
     try {
       for (const iface of this._interfaces) this._bus.unexport(mprisObjectPath, iface);
@@ -347,11 +347,13 @@ export class MprisService {
       this._announced.set(...property);
     }
     const handler = this._session.handler;
-    this._subscriptions.push(
+    this._subscriptions.add(
       handler.mediaItem.listen((item) => {
         this._item = item;
         this._scheduleFlush();
       }),
+    );
+    this._subscriptions.add(
       handler.playbackState.listen(
         (state) => this._onState(state),
         // A failure of the state stream leaves the player as it was.
