@@ -5,8 +5,8 @@ import type { Listenable, ObservableValue } from "../../common/base/observable.t
 function useSubscription(notifier: Listenable): (onChange: () => void) => () => void {
   return useCallback(
     (onChange: () => void) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
+      const subscription = notifier.addListener(onChange);
+      return () => subscription.dispose();
     },
     [notifier],
   );
