@@ -1,7 +1,7 @@
+import { DisposableStore, type Disposable } from "../../../common/base/disposable.ts";
 import {
   EventEmitter,
   ReplayEmitter,
-  type Disposable,
   type EventStream,
 } from "../../../common/base/event_stream.ts";
 import {
@@ -35,14 +35,10 @@ export class PublishedValue<T> implements PublishedStream<T> {
   }
 
   listen(listener: (value: T) => void, onError?: (error: unknown) => void): Disposable {
-    const errors = onError === undefined ? null : this._errors.listen(onError);
-    const values = this._values.listen(listener);
-    return {
-      dispose: () => {
-        values.dispose();
-        errors?.dispose();
-      },
-    };
+    const subscription = new DisposableStore();
+    if (onError !== undefined) subscription.add(this._errors.listen(onError));
+    subscription.add(this._values.listen(listener));
+    return subscription;
   }
 
   add(value: T): void {
