@@ -26,7 +26,6 @@ import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Paper from "@mui/material/Paper";
-import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { alpha, keyframes } from "@mui/material/styles";
@@ -48,7 +47,7 @@ import { CaptureAvailability } from "../../../common/player/track_capture_state.
 import type { PlaybackStateJson } from "../../../common/bridge/protocol.ts";
 import type { FavoritesMirror, HandlerMirror } from "../../services/service_mirrors.ts";
 import { useListenable, useObservable } from "../../services/use_observable.ts";
-import { useOverlayHistoryEntry } from "../shared/use_overlay_history_entry.ts";
+import { BottomSheet } from "../shared/bottom_sheet.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
 import { PageTopBar, type PageRoute } from "../shell/navigation.tsx";
 
@@ -581,10 +580,20 @@ export function _InfoRow({ icon, label, value }: InfoRowProps) {
   );
 }
 
+/** What a modal bottom sheet shows. */
+export interface ModalSheet {
+  /** Names the sheet for assistive technology. */
+  readonly label: string;
+  /** Stays at the top; dragging it down closes the sheet. */
+  readonly header: ReactNode;
+  /** Below the header. */
+  readonly content: ReactNode;
+}
+
 /** What a page lends to what opens over it. */
 export interface PageContext {
-  /** Shows `content` in a modal bottom sheet; completes when the sheet is closed. */
-  showModalBottomSheet(content: ReactNode): Promise<void>;
+  /** Shows `sheet` as a modal bottom sheet; completes when the sheet is closed. */
+  showModalBottomSheet(sheet: ModalSheet): Promise<void>;
 }
 
 const PageContextValue = createContext<PageContext | null>(null);
@@ -595,8 +604,7 @@ function usePageContext(): PageContext {
   return context;
 }
 
-interface OpenSheet {
-  readonly content: ReactNode;
+interface OpenSheet extends ModalSheet {
   readonly open: boolean;
   readonly closed: () => void;
 }
@@ -618,10 +626,10 @@ function ModalBottomSheetHost({ children }: { readonly children: ReactNode }) {
   }, []);
   const context = useMemo<PageContext>(
     () => ({
-      showModalBottomSheet: (content) =>
+      showModalBottomSheet: (shown) =>
         new Promise<void>((resolve) => {
           current.current?.closed();
-          current.current = { content, open: true, closed: resolve };
+          current.current = { ...shown, open: true, closed: resolve };
           setSheet(current.current);
         }),
     }),
@@ -630,56 +638,25 @@ function ModalBottomSheetHost({ children }: { readonly children: ReactNode }) {
   // A page that closes closes its sheet with it.
   useEffect(() => () => current.current?.closed(), []);
 
-  useOverlayHistoryEntry("sheet", sheet !== null && sheet.open, close);
-
   return (
     <PageContextValue value={context}>
       {children}
       {sheet !== null && (
-        <SwipeableDrawer
-          anchor="bottom"
+        <BottomSheet
           open={sheet.open}
-          onClose={close}
-          onOpen={() => undefined}
-          disableSwipeToOpen
-          slotProps={{
-            paper: {
-              role: "dialog",
-              "aria-modal": true,
-              sx: (theme) => ({
-                maxWidth: 640,
-                mx: "auto",
-                borderTopLeftRadius: 28,
-                borderTopRightRadius: 28,
-                bgcolor: schemeOf(theme).surfaceContainerLow,
-                backgroundImage: "none",
-                pb: "env(safe-area-inset-bottom, 0px)",
-              }),
-            },
-            transition: {
-              onExited: () => {
-                if (current.current !== null && !current.current.open) {
-                  current.current = null;
-                  setSheet(null);
-                }
-              },
-            },
+          onDismiss={close}
+          onExited={() => {
+            if (current.current !== null && !current.current.open) {
+              current.current = null;
+              setSheet(null);
+            }
           }}
+          label={sheet.label}
+          fitContent
+          header={sheet.header}
         >
-          <Box
-            aria-hidden
-            sx={{
-              width: 32,
-              height: 4,
-              borderRadius: 2,
-              bgcolor: "text.secondary",
-              opacity: 0.4,
-              mx: "auto",
-              mt: 2,
-            }}
-          />
           {sheet.content}
-        </SwipeableDrawer>
+        </BottomSheet>
       )}
     </PageContextValue>
   );
@@ -689,25 +666,30 @@ function ModalBottomSheetHost({ children }: { readonly children: ReactNode }) {
 export function _showStationInfo(context: PageContext, station: Station): Promise<void> {
   const genres = station.genres.length === 0 ? "Не указаны" : station.genres.join(", ");
   const languages = station.languages.length === 0 ? "Не указаны" : station.languages.join(", ");
-  return context.showModalBottomSheet(
-    <Box sx={{ px: 3, pt: 1.5, pb: 3, overflowY: "auto" }}>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 800, mb: 0.5 }}>
+  return context.showModalBottomSheet({
+    label: station.name,
+    header: (
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 800, px: 3, pt: 0.5, mb: 0.5 }}>
         {station.name}
       </Typography>
-      <List disablePadding aria-label={station.name}>
-        <_InfoRow
-          icon={<PlaceOutlinedIcon />}
-          label="Расположение"
-          value={station.location === "" ? "Не указано" : station.location}
-        />
-        <_InfoRow icon={<MusicNoteIcon />} label="Жанры" value={genres} />
-        <_InfoRow icon={<TranslateIcon />} label="Языки" value={languages} />
-        <_InfoRow
-          icon={<HighQualityIcon />}
-          label="Качество потока"
-          value={station.technicalLabel === "" ? "Не определено" : station.technicalLabel}
-        />
-      </List>
-    </Box>,
-  );
+    ),
+    content: (
+      <Box sx={{ px: 3, pb: 3 }}>
+        <List disablePadding aria-label={station.name}>
+          <_InfoRow
+            icon={<PlaceOutlinedIcon />}
+            label="Расположение"
+            value={station.location === "" ? "Не указано" : station.location}
+          />
+          <_InfoRow icon={<MusicNoteIcon />} label="Жанры" value={genres} />
+          <_InfoRow icon={<TranslateIcon />} label="Языки" value={languages} />
+          <_InfoRow
+            icon={<HighQualityIcon />}
+            label="Качество потока"
+            value={station.technicalLabel === "" ? "Не определено" : station.technicalLabel}
+          />
+        </List>
+      </Box>
+    ),
+  });
 }

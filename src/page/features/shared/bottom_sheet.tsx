@@ -9,9 +9,13 @@ export interface BottomSheetProps {
   readonly open: boolean;
   /** The sheet was dismissed: a tap outside it, a drag down, Escape or the browser's back. */
   readonly onDismiss: () => void;
+  /** The closing slide has ended. */
+  readonly onExited?: () => void;
   /** Names the sheet for assistive technology. */
   readonly label: string;
-  /** Stays at the top; dragging it down dismisses the sheet. */
+  /** As tall as what it shows (at most the screen), rather than 72 % of the screen. */
+  readonly fitContent?: boolean;
+  /** Stays at the top; dragging it (or the handle above it) down dismisses the sheet. */
   readonly header: ReactNode;
   /** Scrolls below the header. */
   readonly children: ReactNode;
@@ -32,11 +36,19 @@ const dismissDistance = 96;
 const dismissSpeed = 0.6;
 
 /**
- * A modal sheet from the bottom edge, 72 % of the screen's height within its safe area. While it is
- * open the browser's history holds an entry for it, so that going back dismisses the sheet; closed
- * any other way (or taken away with its page), it takes that entry back.
+ * A modal sheet from the bottom edge, 72 % of the screen's height within its safe area or as tall as
+ * its content. While it is open the browser's history holds an entry for it, so that going back
+ * dismisses the sheet; closed any other way (or taken away with its page), it takes that entry back.
  */
-export function BottomSheet({ open, onDismiss, label, header, children }: BottomSheetProps) {
+export function BottomSheet({
+  open,
+  onDismiss,
+  onExited,
+  label,
+  fitContent = false,
+  header,
+  children,
+}: BottomSheetProps) {
   useOverlayHistoryEntry("sheet", open, onDismiss);
 
   const drag = useRef<Drag | null>(null);
@@ -98,8 +110,9 @@ export function BottomSheet({ open, onDismiss, label, header, children }: Bottom
           "aria-modal": true,
           "aria-label": label,
           sx: (theme) => ({
-            height:
-              "calc((100dvh - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px)) * 0.72)",
+            height: fitContent
+              ? "auto"
+              : "calc((100dvh - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px)) * 0.72)",
             pb: "env(safe-area-inset-bottom, 0px)",
             maxWidth: 640,
             mx: "auto",
@@ -110,6 +123,7 @@ export function BottomSheet({ open, onDismiss, label, header, children }: Bottom
             overflow: "hidden",
           }),
         },
+        transition: { onExited },
       }}
     >
       <Box

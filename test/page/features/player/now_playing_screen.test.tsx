@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -374,6 +374,22 @@ describe("the station's details", () => {
     await vi.waitFor(() => expect(screen.queryByRole("list", { name: "Эфир А" })).toBeNull());
     expect(screen.getByRole("heading", { name: "Сейчас играет" })).toBeDefined();
     expect(screen.getByRole("heading", { name: "Эфир А" })).toBeDefined();
+  });
+
+  it("close when dragged down by their header, and stay after a short drag", async () => {
+    showPage();
+    await userEvent.setup().click(screen.getByRole("button", { name: "Информация о станции" }));
+    const dialog = await screen.findByRole("dialog", { name: "Эфир А" });
+    const header = within(dialog).getByRole("heading", { name: "Эфир А" });
+    fireEvent.pointerDown(header, { pointerId: 1, button: 0, clientY: 100, timeStamp: 0 });
+    fireEvent.pointerUp(header, { pointerId: 1, clientY: 130, timeStamp: 1000 });
+    expect(screen.getByRole("list", { name: "Эфир А" })).toBeDefined();
+
+    fireEvent.pointerDown(header, { pointerId: 2, button: 0, clientY: 100 });
+    fireEvent.pointerMove(header, { pointerId: 2, clientY: 400 });
+    fireEvent.pointerUp(header, { pointerId: 2, clientY: 400 });
+    await vi.waitFor(() => expect(screen.queryByRole("list", { name: "Эфир А" })).toBeNull());
+    expect(screen.getByRole("heading", { name: "Сейчас играет" })).toBeDefined();
   });
 
   /** Goes `step` in the history, and waits until the browser has arrived. */
