@@ -18,11 +18,6 @@ import type { EventStream } from "../../../common/base/event_stream.ts";
 import { hostPlatformName } from "../../platform/base/host_platform.ts";
 import type { ObservableValue } from "../../../common/base/observable.ts";
 import {
-  isCustomAction,
-  type MediaItem,
-  type PlaybackState,
-} from "../../platform/media_session/media_session.ts";
-import {
   parseCallArguments,
   protocolVersion,
   shortened,
@@ -34,12 +29,17 @@ import {
   type HandlerChange,
   type HandlerField,
   type HandlerSnapshot,
-  type HistorySnapshot,
-  type MediaItemJson,
-  type PlaybackStateJson,
   type RecordJson,
   type ScreenMessage,
 } from "../../../common/bridge/protocol.ts";
+import {
+  historySnapshot,
+  mediaItemJson,
+  playbackStateJson,
+  stationJson,
+  stationRecord,
+  trackJson,
+} from "./bridge_records.ts";
 import type { ScreenSocket } from "./screen_server.ts";
 
 export interface DeviceServices {
@@ -438,60 +438,6 @@ class ScreenConnection {
     this._lastPositionAt = performance.now();
     this._sendHandler("position", position);
   }
-}
-
-// Records in their JSON form
-
-function stationRecord(station: Station): RecordJson {
-  return station.toJson() as unknown as RecordJson;
-}
-
-function stationJson(station: Station | null): RecordJson | null {
-  return station === null ? null : stationRecord(station);
-}
-
-function trackJson(track: RadioTrack | null): RecordJson | null {
-  return track === null ? null : (track.toJson() as unknown as RecordJson);
-}
-
-function historySnapshot(history: TrackHistoryRepository): HistorySnapshot {
-  return {
-    history: history.history.map((track) => track.toJson() as unknown as RecordJson),
-    bufferBytes: history.bufferBytes,
-  };
-}
-
-function playbackStateJson(state: PlaybackState): PlaybackStateJson {
-  return {
-    controls: state.controls.map((control) => ({
-      androidIcon: control.androidIcon,
-      label: control.label,
-      action: isCustomAction(control.action) ? control.action.custom : control.action,
-      custom: isCustomAction(control.action),
-    })),
-    systemActions: [...state.systemActions],
-    androidCompactActionIndices:
-      state.androidCompactActionIndices === null ? null : [...state.androidCompactActionIndices],
-    processingState: state.processingState,
-    playing: state.playing,
-    updatePosition: state.updatePosition,
-    bufferedPosition: state.bufferedPosition,
-    speed: state.speed,
-    queueIndex: state.queueIndex,
-  };
-}
-
-function mediaItemJson(item: MediaItem | null): MediaItemJson | null {
-  if (item === null) return null;
-  return {
-    id: item.id,
-    title: item.title,
-    artist: item.artist ?? null,
-    album: item.album ?? null,
-    artUri: item.artUri ?? null,
-    duration: item.duration,
-    extras: item.extras === undefined || item.extras === null ? null : { ...item.extras },
-  };
 }
 
 /** A service's failure as the screen sees it. */
