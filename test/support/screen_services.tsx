@@ -6,6 +6,7 @@ import type { ReactElement } from "react";
 import { AppTheme } from "../../src/page/core/theme/app_theme.ts";
 import { BridgeClient } from "../../src/page/services/bridge_client.ts";
 import type { DeviceSnapshot, ScreenMessage } from "../../src/common/bridge/protocol.ts";
+import { ScreenServicesContext } from "../../src/page/services/screen_services_context.ts";
 import { ScreenServices } from "../../src/page/services/service_mirrors.ts";
 import { deviceSnapshot, ScriptedDevice } from "./scripted_bridge.ts";
 
@@ -28,9 +29,11 @@ export function connectServices(snapshot: DeviceSnapshot = deviceSnapshot()): Co
   return { device, client, services };
 }
 
-/** Draws `ui` in the app's light theme. */
-export function renderInTheme(ui: ReactElement): RenderResult {
-  return render(<ThemeProvider theme={AppTheme.light}>{ui}</ThemeProvider>);
+/** Draws `ui` in the app's light theme, under `services` when it reads them. */
+export function renderInTheme(ui: ReactElement, services?: ScreenServices): RenderResult {
+  const themed = <ThemeProvider theme={AppTheme.light}>{ui}</ThemeProvider>;
+  if (services === undefined) return render(themed);
+  return render(<ScreenServicesContext value={services}>{themed}</ScreenServicesContext>);
 }
 
 /** The calls the screen sent, as method and arguments. */

@@ -57,8 +57,8 @@ export { genreIcon } from "./genre_icon.ts";
 
 export interface CatalogScreenProps {
   readonly snapshot: CatalogSnapshot;
-  readonly catalogRepository: CatalogMirror;
-  readonly favoritesRepository: FavoritesMirror;
+  readonly catalog: CatalogMirror;
+  readonly favorites: FavoritesMirror;
   readonly handler: HandlerMirror;
   readonly onPlay: (station: Station) => Promise<void>;
   /** The genre filter the page starts with; "" for all genres. */
@@ -87,14 +87,7 @@ interface OpenSheet {
 }
 
 /** The "Каталог" tab: search, a genre and a country filter, two orders, and the genre browser. */
-export function CatalogScreen({
-  snapshot,
-  catalogRepository,
-  favoritesRepository,
-  handler,
-  onPlay,
-  initialGenre,
-}: CatalogScreenProps) {
+export function CatalogScreen({ snapshot, catalog, onPlay, initialGenre }: CatalogScreenProps) {
   const stations = snapshot.stations;
   const [query, setQuery] = useState("");
   const [genre, setGenre] = useState(initialGenre);
@@ -108,22 +101,16 @@ export function CatalogScreen({
     setGenre(initialGenre);
   }
 
-  const genres = useMemo(
-    () => catalogRepository.genreCounts(stations),
-    [catalogRepository, stations],
-  );
-  const countries = useMemo(
-    () => catalogRepository.countries(stations),
-    [catalogRepository, stations],
-  );
+  const genres = useMemo(() => catalog.genreCounts(stations), [catalog, stations]);
+  const countries = useMemo(() => catalog.countries(stations), [catalog, stations]);
   // The sort is stable, so filtering the catalog sorted once per order gives the results in the
   // same order as sorting them after each keystroke would.
   const ordered = useMemo(() => _sortStations([...stations], sort), [stations, sort]);
   const browsing = trimWhiteSpace(query) === "" && genre === "" && country === "";
   // While browsing nothing shows the results, so they are not worked out.
   const results = useMemo(
-    () => (browsing ? [] : catalogRepository.filter(ordered, country, genre, query)),
-    [browsing, catalogRepository, ordered, country, genre, query],
+    () => (browsing ? [] : catalog.filter(ordered, country, genre, query)),
+    [browsing, catalog, ordered, country, genre, query],
   );
 
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
@@ -243,18 +230,11 @@ export function CatalogScreen({
           <_GenreBrowser
             genreCounts={genres}
             stations={stations}
-            favoritesRepository={favoritesRepository}
-            handler={handler}
             onPlay={onPlay}
             onGenreSelected={setGenre}
           />
         ) : (
-          <_StationResults
-            stations={results}
-            favoritesRepository={favoritesRepository}
-            handler={handler}
-            onPlay={onPlay}
-          />
+          <_StationResults stations={results} onPlay={onPlay} />
         )}
       </Box>
       {sheet !== null && (

@@ -28,8 +28,8 @@ import { VirtualList } from "../shared/virtual_list.tsx";
 
 export interface HomeScreenProps {
   readonly snapshot: CatalogSnapshot;
-  readonly catalogRepository: CatalogMirror;
-  readonly favoritesRepository: FavoritesMirror;
+  readonly catalog: CatalogMirror;
+  readonly favorites: FavoritesMirror;
   readonly handler: HandlerMirror;
   readonly onPlay: (station: Station) => Promise<void>;
   /** Opens the catalog tab with this genre as its filter. */
@@ -51,20 +51,10 @@ function byPopularity(stations: readonly Station[]): Station[] {
 }
 
 /** The "Главная" tab: greeting, a chip per genre and the most popular stations. */
-export function HomeScreen({
-  snapshot,
-  catalogRepository,
-  favoritesRepository,
-  handler,
-  onPlay,
-  onGenreSelected,
-}: HomeScreenProps) {
+export function HomeScreen({ snapshot, catalog, onPlay, onGenreSelected }: HomeScreenProps) {
   const stations = snapshot.stations;
   const popular = useMemo(() => byPopularity(stations).slice(0, popularCount), [stations]);
-  const genres = useMemo(
-    () => catalogRepository.genreCounts(stations),
-    [catalogRepository, stations],
-  );
+  const genres = useMemo(() => catalog.genreCounts(stations), [catalog, stations]);
   const [scrolled, setScrolled] = useState(false);
 
   const renderItem = (index: number): ReactNode => {
@@ -109,13 +99,7 @@ export function HomeScreen({
     if (station === undefined) return <Box sx={{ height: 96 }} />;
     return (
       <TileRow>
-        <StationTile
-          station={station}
-          favoritesRepository={favoritesRepository}
-          handler={handler}
-          onPlay={onPlay}
-          list={popular}
-        />
+        <StationTile station={station} onPlay={onPlay} list={popular} />
       </TileRow>
     );
   };
@@ -177,8 +161,6 @@ export interface GenreBrowserProps {
   readonly genreCounts: ReadonlyMap<string, number>;
   /** The stations browsed. */
   readonly stations: readonly Station[];
-  readonly favoritesRepository: FavoritesMirror;
-  readonly handler: HandlerMirror;
   readonly onPlay: (station: Station) => Promise<void>;
   readonly onGenreSelected: (genre: string) => void;
 }
@@ -190,8 +172,6 @@ const genreStationCount = 6;
 export const _GenreBrowser = memo(function GenreBrowser({
   genreCounts,
   stations,
-  favoritesRepository,
-  handler,
   onPlay,
   onGenreSelected,
 }: GenreBrowserProps) {
@@ -232,8 +212,6 @@ export const _GenreBrowser = memo(function GenreBrowser({
             open={expanded.has(genre)}
             onToggle={toggle}
             stations={stations}
-            favoritesRepository={favoritesRepository}
-            handler={handler}
             onPlay={onPlay}
             onGenreSelected={onGenreSelected}
           />
@@ -249,8 +227,6 @@ interface GenreCardProps {
   readonly open: boolean;
   readonly onToggle: (genre: string) => void;
   readonly stations: readonly Station[];
-  readonly favoritesRepository: FavoritesMirror;
-  readonly handler: HandlerMirror;
   readonly onPlay: (station: Station) => Promise<void>;
   readonly onGenreSelected: (genre: string) => void;
 }
@@ -261,8 +237,6 @@ function GenreCard({
   open,
   onToggle,
   stations,
-  favoritesRepository,
-  handler,
   onPlay,
   onGenreSelected,
 }: GenreCardProps) {
@@ -305,8 +279,6 @@ function GenreCard({
             genre={genre}
             count={count}
             stations={stations}
-            favoritesRepository={favoritesRepository}
-            handler={handler}
             onPlay={onPlay}
             onGenreSelected={onGenreSelected}
           />
@@ -320,8 +292,6 @@ function GenreStations({
   genre,
   count,
   stations,
-  favoritesRepository,
-  handler,
   onPlay,
   onGenreSelected,
 }: Omit<GenreCardProps, "open" | "onToggle">) {
@@ -336,14 +306,7 @@ function GenreStations({
   return (
     <Box sx={{ px: 1, pb: 1.5, display: "flex", flexDirection: "column", gap: 1 }}>
       {shown.map((station) => (
-        <StationTile
-          key={station.id}
-          station={station}
-          favoritesRepository={favoritesRepository}
-          handler={handler}
-          onPlay={onPlay}
-          list={shown}
-        />
+        <StationTile key={station.id} station={station} onPlay={onPlay} list={shown} />
       ))}
       <Box sx={{ px: 1, pt: 0.5 }}>
         <Button
@@ -363,16 +326,12 @@ function GenreStations({
 export interface StationResultsProps {
   /** Already filtered and sorted. */
   readonly stations: readonly Station[];
-  readonly favoritesRepository: FavoritesMirror;
-  readonly handler: HandlerMirror;
   readonly onPlay: (station: Station) => Promise<void>;
 }
 
 /** The result list with its count, or the empty placeholder. */
 export const _StationResults = memo(function StationResults({
   stations,
-  favoritesRepository,
-  handler,
   onPlay,
 }: StationResultsProps) {
   if (stations.length === 0) return <_EmptyCatalog />;
@@ -397,13 +356,7 @@ export const _StationResults = memo(function StationResults({
         }
         return (
           <TileRow>
-            <StationTile
-              station={stations[index - 1]!}
-              favoritesRepository={favoritesRepository}
-              handler={handler}
-              onPlay={onPlay}
-              list={stations}
-            />
+            <StationTile station={stations[index - 1]!} onPlay={onPlay} list={stations} />
           </TileRow>
         );
       }}

@@ -48,6 +48,7 @@ import type {
   HistoryMirror,
 } from "../../services/service_mirrors.ts";
 import { useListenable, useObservable } from "../../services/use_observable.ts";
+import { useFavorites } from "../../services/use_services.ts";
 import { useConfirmDialog } from "../shared/confirm_dialog.tsx";
 import { useMessenger } from "../shared/messenger.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
@@ -73,12 +74,7 @@ export interface MyLibraryScreenProps {
 const tabLabels = ["Станции", "История", "Офлайн"] as const;
 
 /** The "Моё" tab: a title, three tabs, and their bodies side by side, changed by a tap or a swipe. */
-export function MyLibraryScreen({
-  favoritesRepository,
-  historyRepository,
-  handler,
-  onPlay,
-}: MyLibraryScreenProps) {
+export function MyLibraryScreen({ historyRepository, handler, onPlay }: MyLibraryScreenProps) {
   const [{ index: selected, pager, onScroll }, setTab] = useSwipeablePages();
   return (
     <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
@@ -121,11 +117,7 @@ export function MyLibraryScreen({
         }}
       >
         {[
-          <_FavoriteStations
-            favoritesRepository={favoritesRepository}
-            handler={handler}
-            onPlay={onPlay}
-          />,
+          <_FavoriteStations onPlay={onPlay} />,
           <_TrackCollection
             historyRepository={historyRepository}
             handler={handler}
@@ -197,14 +189,13 @@ function useSwipeablePages(): [SwipeablePages, (index: number) => void] {
 // Favourites
 
 interface FavoriteStationsProps {
-  readonly favoritesRepository: FavoritesMirror;
-  readonly handler: HandlerMirror;
   readonly onPlay: (station: Station) => Promise<void>;
 }
 
 /* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
-export function _FavoriteStations({ favoritesRepository, handler, onPlay }: FavoriteStationsProps) {
-  const stations = useListenable(favoritesRepository, () => favoritesRepository.stations);
+export function _FavoriteStations({ onPlay }: FavoriteStationsProps) {
+  const favorites = useFavorites();
+  const stations = useListenable(favorites, () => favorites.stations);
   if (stations.length === 0) {
     return (
       <ScrollArea>
@@ -226,13 +217,7 @@ export function _FavoriteStations({ favoritesRepository, handler, onPlay }: Favo
       sx={{ pt: 1 }}
       renderItem={(index) => (
         <Box sx={{ px: 2, pb: 1 }}>
-          <StationTile
-            station={stations[index]!}
-            favoritesRepository={favoritesRepository}
-            handler={handler}
-            onPlay={onPlay}
-            list={stations}
-          />
+          <StationTile station={stations[index]!} onPlay={onPlay} list={stations} />
         </Box>
       )}
     />

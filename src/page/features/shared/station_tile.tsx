@@ -14,15 +14,13 @@ import { memo } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
 import type { Station } from "../../../common/domain/station.ts";
-import type { FavoritesMirror, HandlerMirror } from "../../services/service_mirrors.ts";
 import { useListenable } from "../../services/use_observable.ts";
+import { useFavorites, useHandler, useIsFavorite } from "../../services/use_services.ts";
 import { HoverTip } from "./hover_tip.tsx";
 import { StationLogo } from "./station_logo.tsx";
 
 export interface StationTileProps {
   readonly station: Station;
-  readonly favoritesRepository: FavoritesMirror;
-  readonly handler: HandlerMirror;
   /** The shell's play action. */
   readonly onPlay: (station: Station) => Promise<void>;
   /** The list the tile belongs to, as shown; it becomes the station queue when the tile starts its station. */
@@ -34,13 +32,8 @@ function ignore(): void {
 }
 
 /** The one entry by which every station list shows a station. */
-export const StationTile = memo(function StationTile({
-  station,
-  favoritesRepository,
-  handler,
-  onPlay,
-  list,
-}: StationTileProps) {
+export const StationTile = memo(function StationTile({ station, onPlay, list }: StationTileProps) {
+  const handler = useHandler();
   // Each flag is read as a boolean, so a tile redraws only when its own marks change.
   const current = useListenable(
     handler.currentStation,
@@ -71,7 +64,6 @@ export const StationTile = memo(function StationTile({
   return (
     <_StationCard
       station={station}
-      favoritesRepository={favoritesRepository}
       current={current}
       playing={playing}
       connecting={connecting}
@@ -82,7 +74,6 @@ export const StationTile = memo(function StationTile({
 
 export interface StationCardProps {
   readonly station: Station;
-  readonly favoritesRepository: FavoritesMirror;
   readonly current: boolean;
   readonly playing: boolean;
   readonly connecting: boolean;
@@ -95,14 +86,7 @@ const logoEdge = 56;
 export const stationCardHeight = 80;
 
 /** The card a tile draws: logo, three lines, the heart and the play/pause button. */
-export function _StationCard({
-  station,
-  favoritesRepository,
-  current,
-  playing,
-  connecting,
-  onTap,
-}: StationCardProps) {
+export function _StationCard({ station, current, playing, connecting, onTap }: StationCardProps) {
   const technical = station.technicalLabel;
   const state = connecting ? "Подключение…" : playing ? "Сейчас играет" : "На паузе";
   const playTip = playing ? "Пауза" : "Слушать";
@@ -204,7 +188,7 @@ export function _StationCard({
           )}
         </Box>
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, pointerEvents: "auto" }}>
-          <FavoriteButton station={station} favoritesRepository={favoritesRepository} />
+          <FavoriteButton station={station} />
           <HoverTip title={playTip}>
             <IconButton
               aria-label={playTip}
@@ -243,22 +227,15 @@ export function _StationCard({
 }
 
 /** The heart: follows the favourites by itself. */
-function FavoriteButton({
-  station,
-  favoritesRepository,
-}: {
-  readonly station: Station;
-  readonly favoritesRepository: FavoritesMirror;
-}) {
-  const favorite = useListenable(favoritesRepository, () =>
-    favoritesRepository.contains(station.id),
-  );
+function FavoriteButton({ station }: { readonly station: Station }) {
+  const favorites = useFavorites();
+  const favorite = useIsFavorite(station);
   const tip = favorite ? "Удалить из избранного" : "В избранное";
   return (
     <HoverTip title={tip}>
       <IconButton
         aria-label={tip}
-        onClick={() => void favoritesRepository.toggle(station).catch(ignore)}
+        onClick={() => void favorites.toggle(station).catch(ignore)}
         sx={{ color: favorite ? "error.main" : "text.secondary" }}
       >
         {favorite ? <FavoriteIcon /> : <FavoriteBorderIcon />}

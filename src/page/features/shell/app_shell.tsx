@@ -126,8 +126,8 @@ export function AppShell() {
   const pages: ReactNode[] = [
     <HomeScreen
       snapshot={snapshot}
-      catalogRepository={catalog}
-      favoritesRepository={favorites}
+      catalog={catalog}
+      favorites={favorites}
       handler={handler}
       onPlay={_play}
       onGenreSelected={_selectGenre}
@@ -135,8 +135,8 @@ export function AppShell() {
     <CatalogScreen
       key={`catalog-${_catalogVersion}`}
       snapshot={snapshot}
-      catalogRepository={catalog}
-      favoritesRepository={favorites}
+      catalog={catalog}
+      favorites={favorites}
       handler={handler}
       onPlay={_play}
       initialGenre={_catalogGenre}

@@ -55,7 +55,7 @@ function drawTiles(
     }),
   );
   connected = services;
-  const { handler, favorites } = services.services;
+  const { handler } = services.services;
   // Like the shell's play action; the device never answers, so nothing may wait for it.
   const onPlay = vi.fn((s: Station) => handler.playStation(s));
   renderInTheme(
@@ -64,13 +64,12 @@ function drawTiles(
         <StationTile
           key={`${s.id}-${index}`}
           station={s}
-          favoritesRepository={favorites}
-          handler={handler}
           onPlay={onPlay}
           list={options.list ?? stations}
         />
       ))}
     </>,
+    services.services,
   );
   return { ...services, onPlay };
 }

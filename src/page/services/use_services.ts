@@ -1,0 +1,35 @@
+/**
+ * The screen's services as hooks: each reads the registry that the app provides, and a hook that
+ * follows a value subscribes for exactly as long as its component is shown.
+ */
+import type { Station } from "../../common/domain/station.ts";
+import { useScreenServices } from "./screen_services_context.ts";
+import type {
+  CatalogMirror,
+  FavoritesMirror,
+  HandlerMirror,
+  HistoryMirror,
+} from "./service_mirrors.ts";
+import { useListenable } from "./use_observable.ts";
+
+export function useHandler(): HandlerMirror {
+  return useScreenServices().handler;
+}
+
+export function useFavorites(): FavoritesMirror {
+  return useScreenServices().favorites;
+}
+
+export function useHistory(): HistoryMirror {
+  return useScreenServices().history;
+}
+
+export function useCatalog(): CatalogMirror {
+  return useScreenServices().catalog;
+}
+
+/** Whether `station` is a favourite now; the component renders again when that changes. */
+export function useIsFavorite(station: Station): boolean {
+  const favorites = useFavorites();
+  return useListenable(favorites, () => favorites.contains(station.id));
+}
