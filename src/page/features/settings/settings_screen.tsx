@@ -29,6 +29,7 @@ import { schemeOf } from "../../core/theme/app_theme.ts";
 import type { CatalogSnapshot } from "../../../common/data/catalog_queries.ts";
 import { useScreenServices } from "../../services/screen_services_context.ts";
 import type { HistoryMirror } from "../../services/service_mirrors.ts";
+import { useHistory } from "../../services/use_services.ts";
 import { useListenable, useObservable } from "../../services/use_observable.ts";
 import { useConfirmDialog, type ConfirmQuestion } from "../shared/confirm_dialog.tsx";
 import { useMessenger, type Messenger } from "../shared/messenger.tsx";
@@ -39,14 +40,14 @@ import { aboutRoute, appName, appVersion } from "./about_page.tsx";
 
 export interface SettingsScreenProps {
   readonly snapshot: CatalogSnapshot;
-  readonly historyRepository: HistoryMirror;
+  readonly history: HistoryMirror;
 }
 
 /** The user-interface toolkit the screen is built with, as the version line names it. */
 const toolkitName = "React";
 
 /** The tab's page: a top bar over one scrolling column of five cards. */
-export function SettingsScreen({ snapshot, historyRepository }: SettingsScreenProps) {
+export function SettingsScreen({ snapshot, history }: SettingsScreenProps) {
   const platformName = useObservable(useScreenServices().platformName);
   const { push } = useNavigation();
   const [context, dialog] = useSettingsPageContext();
@@ -85,10 +86,7 @@ export function SettingsScreen({ snapshot, historyRepository }: SettingsScreenPr
             subtitle="Приложение поддерживает HTTPS и старые HTTP-станции. Не вводите в приложение персональные данные."
           />
         </SettingsCard>
-        <BufferCard
-          historyRepository={historyRepository}
-          onClear={() => void _clearBuffer(context, historyRepository)}
-        />
+        <BufferCard onClear={() => void _clearBuffer(context, history)} />
         <SettingsCard label="Запись">
           <SettingsRow
             icon={<LockIcon />}
@@ -118,15 +116,10 @@ export function _fileSize(bytes: number): string {
 }
 
 /** The temporary buffer's state, rebuilt at each change of the history, and its clear action. */
-function BufferCard({
-  historyRepository,
-  onClear,
-}: {
-  readonly historyRepository: HistoryMirror;
-  readonly onClear: () => void;
-}) {
-  const history = useListenable(historyRepository, () => historyRepository.history);
-  const bufferBytes = useListenable(historyRepository, () => historyRepository.bufferBytes);
+function BufferCard({ onClear }: { readonly onClear: () => void }) {
+  const mirror = useHistory();
+  const history = useListenable(mirror, () => mirror.history);
+  const bufferBytes = useListenable(mirror, () => mirror.bufferBytes);
   const unsaved = useMemo(() => history.filter((track) => !track.isSaved).length, [history]);
   // Drawn once the tab is on screen, and after whatever else changed with the history, such as the
   // song on air.
@@ -236,7 +229,7 @@ export interface SettingsPageContext {
 /** Asks before it clears the temporary buffer; says so once it is cleared. */
 export async function _clearBuffer(
   context: SettingsPageContext,
-  historyRepository: HistoryMirror,
+  history: HistoryMirror,
 ): Promise<void> {
   const confirmed = await context.confirm({
     title: "Очистить историю?",
@@ -246,7 +239,7 @@ export async function _clearBuffer(
   });
   if (!confirmed) return;
   try {
-    await historyRepository.clearBuffer();
+    await history.clearBuffer();
   } catch {
     // Only a call that never reached the device fails, and the app says so already.
     return;

@@ -22,6 +22,7 @@ import type { Station } from "../../../common/domain/station.ts";
 import { CaptureAvailability } from "../../../common/player/track_capture_state.ts";
 import type { FavoritesMirror, HandlerMirror } from "../../services/service_mirrors.ts";
 import { useListenable, useObservable } from "../../services/use_observable.ts";
+import { useHandler } from "../../services/use_services.ts";
 import { recordedTrackPage } from "../library/recorded_track_screen.tsx";
 import { nowPlayingRoute, usePlaybackFace } from "../player/now_playing_screen.tsx";
 import { useNavigation } from "../shell/navigation.tsx";
@@ -29,55 +30,47 @@ import { StationLogo } from "./station_logo.tsx";
 
 export interface MiniPlayerProps {
   readonly handler: HandlerMirror;
-  /** Only handed on to the now playing page. */
-  readonly favoritesRepository: FavoritesMirror;
+  /** The now playing page's; the bar itself does not read it. */
+  readonly favorites: FavoritesMirror;
 }
 
 /** The bar of the selected recording, else of the selected station; nothing when neither. */
-export function MiniPlayer({ handler, favoritesRepository }: MiniPlayerProps) {
+export function MiniPlayer({ handler }: MiniPlayerProps) {
   const recording = useObservable(handler.currentRecording);
   const station = useObservable(handler.currentStation);
-  if (recording !== null) return <_RecordingMiniPlayer track={recording} handler={handler} />;
+  if (recording !== null) return <_RecordingMiniPlayer track={recording} />;
   if (station === null) return null;
-  return (
-    <_RadioMiniPlayer
-      station={station}
-      handler={handler}
-      favoritesRepository={favoritesRepository}
-    />
-  );
+  return <_RadioMiniPlayer station={station} />;
 }
 
 export interface RadioMiniPlayerProps {
   readonly station: Station;
-  readonly handler: HandlerMirror;
-  readonly favoritesRepository: FavoritesMirror;
 }
 
 /* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 /** The bar of a live station: its song and the button that keeps it. */
-export function _RadioMiniPlayer({ station, handler }: RadioMiniPlayerProps) {
+export function _RadioMiniPlayer({ station }: RadioMiniPlayerProps) {
   const navigation = useNavigation();
   return (
     <_MiniPlayerSurface
       title={station.name}
       logoAddress={station.favicon}
-      subtitle={<TrackTitleLine handler={handler} />}
+      subtitle={<TrackTitleLine />}
       onTap={() => navigation.push({ name: nowPlayingRoute.name })}
-      handler={handler}
-      extraButton={<SaveButton handler={handler} />}
+      extraButton={<SaveButton />}
     />
   );
 }
 /* eslint-enable react-hooks/rules-of-hooks */
 
-function TrackTitleLine({ handler }: { readonly handler: HandlerMirror }) {
-  const title = useObservable(handler.trackTitle);
+function TrackTitleLine() {
+  const title = useObservable(useHandler().trackTitle);
   return <Subtitle text={title === "" ? "Прямой эфир" : title} />;
 }
 
 /** Keeps the current song; it follows the capture whichever station that belongs to. */
-function SaveButton({ handler }: { readonly handler: HandlerMirror }) {
+function SaveButton() {
+  const handler = useHandler();
   const form = useListenable(handler.captureState, () => {
     const state = handler.captureState.value;
     if (state === null || state.availability !== CaptureAvailability.recording) return null;
@@ -107,12 +100,11 @@ function SaveButton({ handler }: { readonly handler: HandlerMirror }) {
 
 export interface RecordingMiniPlayerProps {
   readonly track: RadioTrack;
-  readonly handler: HandlerMirror;
 }
 
 /* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 /** The bar of a recorded song. */
-export function _RecordingMiniPlayer({ track, handler }: RecordingMiniPlayerProps) {
+export function _RecordingMiniPlayer({ track }: RecordingMiniPlayerProps) {
   const navigation = useNavigation();
   const subtitle =
     track.artist === ""
@@ -124,7 +116,6 @@ export function _RecordingMiniPlayer({ track, handler }: RecordingMiniPlayerProp
       logoAddress={track.stationFavicon}
       subtitle={<Subtitle text={subtitle} />}
       onTap={() => navigation.push(recordedTrackPage(track))}
-      handler={handler}
     />
   );
 }
@@ -144,20 +135,20 @@ export interface MiniPlayerSurfaceProps {
   readonly logoAddress: string;
   readonly subtitle: ReactNode;
   readonly onTap: () => void;
-  readonly handler: HandlerMirror;
   /** Shown before play/pause. */
   readonly extraButton?: ReactNode;
 }
 
+/* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 /** The bar both forms share: logo, title and subtitle, the extra button, play/pause and stop. */
 export function _MiniPlayerSurface({
   title,
   logoAddress,
   subtitle,
   onTap,
-  handler,
   extraButton,
 }: MiniPlayerSurfaceProps) {
+  const handler = useHandler();
   return (
     <Box
       data-testid="mini-player"
@@ -189,7 +180,7 @@ export function _MiniPlayerSurface({
       </Box>
       <Box sx={{ position: "relative", display: "flex", alignItems: "center", flexShrink: 0 }}>
         {extraButton}
-        <MiniPlayPause handler={handler} />
+        <MiniPlayPause />
         <Tooltip title="Остановить">
           <IconButton onClick={() => void handler.stop().catch(() => undefined)}>
             <StopIcon />
@@ -199,8 +190,10 @@ export function _MiniPlayerSurface({
     </Box>
   );
 }
+/* eslint-enable react-hooks/rules-of-hooks */
 
-function MiniPlayPause({ handler }: { readonly handler: HandlerMirror }) {
+function MiniPlayPause() {
+  const handler = useHandler();
   const face = usePlaybackFace(handler);
   if (face === "connecting") {
     return (

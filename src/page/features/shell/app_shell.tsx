@@ -147,7 +147,7 @@ export function AppShell() {
       handler={handler}
       onPlay={_play}
     />,
-    <SettingsScreen snapshot={snapshot} historyRepository={history} />,
+    <SettingsScreen snapshot={snapshot} history={history} />,
   ];
 
   const shellPage = (
@@ -177,7 +177,7 @@ export function AppShell() {
         })}
       </Box>
       <BottomArea>
-        <MiniPlayer handler={handler} favoritesRepository={favorites} />
+        <MiniPlayer handler={handler} favorites={favorites} />
         <BottomNavigation
           component="nav"
           showLabels

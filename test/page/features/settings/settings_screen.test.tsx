@@ -93,9 +93,7 @@ function showSettings(options: ShowOptions = {}) {
       </ThemeProvider>
     </ScreenServicesContext>
   );
-  const page = (
-    <SettingsScreen snapshot={options.snapshot ?? catalog} historyRepository={services.history} />
-  );
+  const page = <SettingsScreen snapshot={options.snapshot ?? catalog} history={services.history} />;
   const result = render(tree(page));
   return { ...connected, hidePage: () => result.rerender(tree(null)) };
 }
