@@ -23,9 +23,11 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 
 import { roundIconButton, schemeOf } from "../../core/theme/app_theme.ts";
 import { ErrorKind } from "../../../common/base/errors.ts";
+import { DisposableStore } from "../../../common/base/disposable.ts";
 import { minimumAudioFileBytes, type RadioTrack } from "../../../common/domain/radio_track.ts";
 import { BridgeCallError } from "../../services/bridge_client.ts";
 import type { HandlerMirror, HistoryMirror } from "../../services/service_mirrors.ts";
+import { useHandler, useHistory } from "../../services/use_services.ts";
 import { useMessenger, type Messenger } from "../shared/messenger.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
 import { useMounted } from "../shared/use_mounted.ts";
@@ -41,7 +43,7 @@ export interface RecordedTrackScreenProps {
   readonly track: RadioTrack | null;
   /** The recordings that previous and next walk through. */
   readonly tracks: readonly RadioTrack[];
-  readonly historyRepository: HistoryMirror;
+  readonly history: HistoryMirror;
   readonly handler: HandlerMirror;
   /**
    * A person opened the page just now, from a card or the mini player: the song plays, also when
@@ -52,13 +54,7 @@ export interface RecordedTrackScreenProps {
 }
 
 /** The page of a recorded song: its top bar over the player, or a word that the song is gone. */
-export function RecordedTrackScreen({
-  track,
-  tracks,
-  historyRepository,
-  handler,
-  openedByTap,
-}: RecordedTrackScreenProps) {
+export function RecordedTrackScreen({ track, tracks, openedByTap }: RecordedTrackScreenProps) {
   return (
     <>
       <PageTopBar title="Запись эфира" />
@@ -69,13 +65,7 @@ export function RecordedTrackScreen({
           </Typography>
         </Box>
       ) : (
-        <RecordedTrackBody
-          track={track}
-          tracks={tracks}
-          historyRepository={historyRepository}
-          handler={handler}
-          openedByTap={openedByTap}
-        />
+        <RecordedTrackBody track={track} tracks={tracks} openedByTap={openedByTap} />
       )}
     </>
   );
@@ -84,8 +74,6 @@ export function RecordedTrackScreen({
 interface RecordedTrackBodyProps {
   readonly track: RadioTrack;
   readonly tracks: readonly RadioTrack[];
-  readonly historyRepository: HistoryMirror;
-  readonly handler: HandlerMirror;
   readonly openedByTap: boolean;
 }
 
@@ -101,13 +89,9 @@ interface PlayerState {
   readonly standby: boolean;
 }
 
-function RecordedTrackBody({
-  track,
-  tracks,
-  historyRepository,
-  handler,
-  openedByTap,
-}: RecordedTrackBodyProps) {
+function RecordedTrackBody({ track, tracks, openedByTap }: RecordedTrackBodyProps) {
+  const handler = useHandler();
+  const history = useHistory();
   const messenger = useMessenger();
   const mounted = useMounted();
   // A page built again while the player holds another recording shows that one, as it would have
@@ -160,16 +144,12 @@ function RecordedTrackBody({
         standby: false,
       });
     };
-    positions.addListener(onPosition);
-    duration.addListener(onDuration);
-    playingFlag.addListener(onPlaying);
-    currentRecording.addListener(_handleRecordingChange);
-    return () => {
-      positions.removeListener(onPosition);
-      duration.removeListener(onDuration);
-      playingFlag.removeListener(onPlaying);
-      currentRecording.removeListener(_handleRecordingChange);
-    };
+    const subscriptions = new DisposableStore();
+    subscriptions.add(positions.addListener(onPosition));
+    subscriptions.add(duration.addListener(onDuration));
+    subscriptions.add(playingFlag.addListener(onPlaying));
+    subscriptions.add(currentRecording.addListener(_handleRecordingChange));
+    return () => subscriptions.dispose();
   }, [handler]);
 
   useEffect(() => {
@@ -178,7 +158,7 @@ function RecordedTrackBody({
     const _prepare = async (): Promise<void> => {
       const fail = (errorText: string) =>
         mounted.current && setState((last) => ({ ...last, errorText }));
-      const bytes = await historyRepository.fileLength(track);
+      const bytes = await history.fileLength(track);
       if (!mounted.current) return;
       if (bytes === null) return void fail("Файл записи отсутствует в хранилище.");
       if (bytes < minimumAudioFileBytes) {
@@ -196,7 +176,7 @@ function RecordedTrackBody({
     };
     // A failure that is not one of the page's own leaves it not ready.
     _prepare().catch(() => undefined);
-  }, [handler, historyRepository, mounted, track, tracks, openedByTap]);
+  }, [handler, history, mounted, track, tracks, openedByTap]);
 
   const shown = state.track;
   const title = shown.title === "" ? shown.rawTitle : shown.title;
@@ -213,7 +193,7 @@ function RecordedTrackBody({
   };
 
   const _save = async (): Promise<void> => {
-    const saved = await historyRepository.saveTrack(shown.id);
+    const saved = await history.saveTrack(shown.id);
     if (saved === null || !mounted.current) return;
     setState((last) => ({ ...last, track: saved }));
     call(handler.updateCurrentRecording(saved));
@@ -223,7 +203,7 @@ function RecordedTrackBody({
   const _export = async (): Promise<void> => {
     let path: string | null;
     try {
-      path = await historyRepository.exportTrack(shown.id);
+      path = await history.exportTrack(shown.id);
     } catch (error) {
       const text = exportFailureText(error);
       if (text === null) throw error;
@@ -469,7 +449,7 @@ export const recordedTrackRoute: PageRoute = {
         key={params["trackId"]}
         track={track}
         tracks={tracks}
-        historyRepository={history}
+        history={history}
         handler={services.handler}
         openedByTap={tappedPages.has(params)}
       />

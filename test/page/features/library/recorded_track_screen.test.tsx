@@ -33,7 +33,7 @@ function openPage(
       <RecordedTrackScreen
         track={shown}
         tracks={list}
-        historyRepository={services.history}
+        history={services.history}
         handler={services.handler}
         openedByTap={openedByTap}
       />
