@@ -48,7 +48,7 @@ import type {
   HistoryMirror,
 } from "../../services/service_mirrors.ts";
 import { useListenable, useObservable } from "../../services/use_observable.ts";
-import { useFavorites } from "../../services/use_services.ts";
+import { useFavorites, useHandler, useHistory } from "../../services/use_services.ts";
 import { useConfirmDialog } from "../shared/confirm_dialog.tsx";
 import { useMessenger } from "../shared/messenger.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
@@ -65,8 +65,8 @@ import {
 } from "./recorded_track_screen.tsx";
 
 export interface MyLibraryScreenProps {
-  readonly favoritesRepository: FavoritesMirror;
-  readonly historyRepository: HistoryMirror;
+  readonly favorites: FavoritesMirror;
+  readonly history: HistoryMirror;
   readonly handler: HandlerMirror;
   readonly onPlay: (station: Station) => Promise<void>;
 }
@@ -74,7 +74,7 @@ export interface MyLibraryScreenProps {
 const tabLabels = ["Станции", "История", "Офлайн"] as const;
 
 /** The "Моё" tab: a title, three tabs, and their bodies side by side, changed by a tap or a swipe. */
-export function MyLibraryScreen({ historyRepository, handler, onPlay }: MyLibraryScreenProps) {
+export function MyLibraryScreen({ onPlay }: MyLibraryScreenProps) {
   const [{ index: selected, pager, onScroll }, setTab] = useSwipeablePages();
   return (
     <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
@@ -118,12 +118,8 @@ export function MyLibraryScreen({ historyRepository, handler, onPlay }: MyLibrar
       >
         {[
           <_FavoriteStations onPlay={onPlay} />,
-          <_TrackCollection
-            historyRepository={historyRepository}
-            handler={handler}
-            savedOnly={false}
-          />,
-          <_TrackCollection historyRepository={historyRepository} handler={handler} savedOnly />,
+          <_TrackCollection savedOnly={false} />,
+          <_TrackCollection savedOnly />,
         ].map((body, index) => (
           <Box
             key={tabLabels[index]}
@@ -228,8 +224,6 @@ export function _FavoriteStations({ onPlay }: FavoriteStationsProps) {
 // Captured songs
 
 interface TrackCollectionProps {
-  readonly historyRepository: HistoryMirror;
-  readonly handler: HandlerMirror;
   /** The offline tab's list (the kept songs) rather than the whole history. */
   readonly savedOnly: boolean;
 }
@@ -239,21 +233,13 @@ const trackCardHeight = 96;
 const cardRow = { padding: "0 16px 8px" } as const;
 
 /* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
-export function _TrackCollection({ historyRepository, handler, savedOnly }: TrackCollectionProps) {
-  const latest = useListenable(historyRepository, () =>
-    savedOnly ? historyRepository.saved : historyRepository.history,
-  );
+export function _TrackCollection({ savedOnly }: TrackCollectionProps) {
+  const history = useHistory();
+  const latest = useListenable(history, () => (savedOnly ? history.saved : history.history));
   // A new list is drawn once the tab is on screen, and after whatever else changed with it, such as
   // the song title the listener watches: a long history must never hold that up.
   const tracks = useDeferredValue(useValueWhileShown(latest));
-  return (
-    <TrackCollectionBody
-      tracks={tracks}
-      historyRepository={historyRepository}
-      handler={handler}
-      savedOnly={savedOnly}
-    />
-  );
+  return <TrackCollectionBody tracks={tracks} savedOnly={savedOnly} />;
 }
 /* eslint-enable react-hooks/rules-of-hooks */
 
@@ -263,8 +249,6 @@ interface TrackCollectionBodyProps extends TrackCollectionProps {
 
 const TrackCollectionBody = memo(function TrackCollectionBody({
   tracks,
-  historyRepository,
-  handler,
   savedOnly,
 }: TrackCollectionBodyProps) {
   const browse = savedOnly ? "saved" : "history";
@@ -282,7 +266,7 @@ const TrackCollectionBody = memo(function TrackCollectionBody({
     }
     return (
       <ScrollArea>
-        <_CurrentCaptureCard handler={handler} />
+        <_CurrentCaptureCard />
         <Box sx={{ flex: 1, display: "flex" }}>
           <_LibraryEmptyState
             icon={<HistoryIcon sx={{ fontSize: 68 }} />}
@@ -304,16 +288,11 @@ const TrackCollectionBody = memo(function TrackCollectionBody({
       sx={{ pt: 1 }}
       renderItem={(index) =>
         index < lead ? (
-          <_CurrentCaptureCard handler={handler} />
+          <_CurrentCaptureCard />
         ) : (
           // A plain row around the card, so that a redrawn list styles nothing anew.
           <div style={cardRow}>
-            <_TrackCard
-              track={tracks[index - lead]!}
-              browse={browse}
-              historyRepository={historyRepository}
-              handler={handler}
-            />
+            <_TrackCard track={tracks[index - lead]!} browse={browse} />
           </div>
         )
       }
@@ -340,11 +319,8 @@ function ScrollArea({ children }: { readonly children: ReactNode }) {
 }
 
 /** The song that the recorder captures now, with the button that keeps it; nothing when none. */
-export const _CurrentCaptureCard = memo(function CurrentCaptureCard({
-  handler,
-}: {
-  readonly handler: HandlerMirror;
-}) {
+export const _CurrentCaptureCard = memo(function CurrentCaptureCard() {
+  const handler = useHandler();
   const state = useObservable(handler.captureState);
   if (state === null) return null;
   const box = { px: 2, pb: 1 } as const;
@@ -421,19 +397,14 @@ interface TrackCardProps {
   readonly track: RadioTrack;
   /** The list the card is shown in, which the recorded-track page walks. */
   readonly browse: "saved" | "history";
-  readonly historyRepository: HistoryMirror;
-  readonly handler: HandlerMirror;
 }
 
 type TrackAction = "save" | "export" | "delete";
 
 /** One captured song: a tap opens its player; its menu saves, exports or deletes it. */
-export const _TrackCard = memo(function TrackCard({
-  track,
-  browse,
-  historyRepository,
-  handler,
-}: TrackCardProps) {
+export const _TrackCard = memo(function TrackCard({ track, browse }: TrackCardProps) {
+  const handler = useHandler();
+  const history = useHistory();
   const navigation = useNavigation();
   const messenger = useMessenger();
   const mounted = useMounted();
@@ -455,14 +426,14 @@ export const _TrackCard = memo(function TrackCard({
   const _performAction = async (action: TrackAction): Promise<void> => {
     switch (action) {
       case "save": {
-        const saved = await historyRepository.saveTrack(track.id);
+        const saved = await history.saveTrack(track.id);
         _show(saved !== null ? "Сохранено офлайн." : "Не удалось сохранить запись.");
         return;
       }
       case "export": {
         let path: string | null;
         try {
-          path = await historyRepository.exportTrack(track.id);
+          path = await history.exportTrack(track.id);
         } catch (error) {
           const text = exportFailureText(error);
           if (text === null) throw error;
@@ -481,7 +452,7 @@ export const _TrackCard = memo(function TrackCard({
         });
         if (!confirmed) return;
         await handler.releaseRecording(track.id);
-        await historyRepository.deleteTrack(track.id);
+        await history.deleteTrack(track.id);
         return;
       }
     }

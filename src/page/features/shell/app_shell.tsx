@@ -141,12 +141,7 @@ export function AppShell() {
       onPlay={_play}
       initialGenre={_catalogGenre}
     />,
-    <MyLibraryScreen
-      favoritesRepository={favorites}
-      historyRepository={history}
-      handler={handler}
-      onPlay={_play}
-    />,
+    <MyLibraryScreen favorites={favorites} history={history} handler={handler} onPlay={_play} />,
     <SettingsScreen snapshot={snapshot} history={history} />,
   ];
 

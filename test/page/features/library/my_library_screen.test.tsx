@@ -36,8 +36,8 @@ function openLibrary(
   const connected = renderPage(
     ({ services }) => (
       <MyLibraryScreen
-        favoritesRepository={services.favorites}
-        historyRepository={services.history}
+        favorites={services.favorites}
+        history={services.history}
         handler={services.handler}
         onPlay={onPlay}
       />
@@ -162,8 +162,8 @@ describe("while the tab is not on screen", () => {
       ({ services }) => (
         <Visibility>
           <MyLibraryScreen
-            favoritesRepository={services.favorites}
-            historyRepository={services.history}
+            favorites={services.favorites}
+            history={services.history}
             handler={services.handler}
             onPlay={async () => undefined}
           />
