@@ -47,25 +47,26 @@ import { CaptureAvailability } from "../../../common/player/track_capture_state.
 import type { PlaybackStateJson } from "../../../common/bridge/protocol.ts";
 import type { FavoritesMirror, HandlerMirror } from "../../services/service_mirrors.ts";
 import { useListenable, useObservable } from "../../services/use_observable.ts";
+import { useFavorites, useHandler, useIsFavorite } from "../../services/use_services.ts";
 import { BottomSheet } from "../shared/bottom_sheet.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
 import { PageTopBar, type PageRoute } from "../shell/navigation.tsx";
 
 export interface NowPlayingScreenProps {
   readonly handler: HandlerMirror;
-  readonly favoritesRepository: FavoritesMirror;
+  readonly favorites: FavoritesMirror;
 }
 
 /** The now playing page as the navigation pushes it, and builds it again after a reload. */
 export const nowPlayingRoute: PageRoute = {
   name: "nowPlaying",
   build: (_params, services) => (
-    <NowPlayingScreen handler={services.handler} favoritesRepository={services.favorites} />
+    <NowPlayingScreen handler={services.handler} favorites={services.favorites} />
   ),
 };
 
 /** The page: its top bar, and the player of the selected station or a hint to pick one. */
-export function NowPlayingScreen({ handler, favoritesRepository }: NowPlayingScreenProps) {
+export function NowPlayingScreen({ handler }: NowPlayingScreenProps) {
   const station = useObservable(handler.currentStation);
   return (
     <ModalBottomSheetHost>
@@ -76,12 +77,7 @@ export function NowPlayingScreen({ handler, favoritesRepository }: NowPlayingScr
         </Box>
       ) : (
         // Another station gets a body of its own.
-        <_PlayerBody
-          key={station.id}
-          station={station}
-          handler={handler}
-          favoritesRepository={favoritesRepository}
-        />
+        <_PlayerBody key={station.id} station={station} />
       )}
     </ModalBottomSheetHost>
   );
@@ -126,13 +122,11 @@ function useContentSize(): [(element: HTMLElement | null) => void, Size] {
 
 export interface PlayerBodyProps {
   readonly station: Station;
-  readonly handler: HandlerMirror;
-  readonly favoritesRepository: FavoritesMirror;
 }
 
 /* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 /** The player of one station, in one scrolling column. */
-export function _PlayerBody({ station, handler, favoritesRepository }: PlayerBodyProps) {
+export function _PlayerBody({ station }: PlayerBodyProps) {
   const [measure, area] = useContentSize();
   const compact = _isCompact(area.height);
   const edge = logoEdgeFor(area.width, area.height);
@@ -184,14 +178,10 @@ export function _PlayerBody({ station, handler, favoritesRepository }: PlayerBod
         >
           {station.name}
         </Typography>
-        <_PlayerControls
-          station={station}
-          handler={handler}
-          favoritesRepository={favoritesRepository}
-        />
-        <_CurrentTrackCard station={station} handler={handler} />
-        <_CaptureAction station={station} handler={handler} />
-        <ErrorLine handler={handler} />
+        <_PlayerControls station={station} />
+        <_CurrentTrackCard station={station} />
+        <_CaptureAction station={station} />
+        <ErrorLine />
         <Button
           variant="text"
           startIcon={<InfoOutlinedIcon />}
@@ -240,23 +230,19 @@ function playbackFace(state: PlaybackStateJson): PlaybackFace {
 }
 
 /** The face of the published playback state; redraws only when the face changes. */
-export function usePlaybackFace(handler: HandlerMirror): PlaybackFace {
+export function usePlaybackFace(): PlaybackFace {
+  const handler = useHandler();
   return useListenable(handler.playbackState, () => playbackFace(handler.playbackState.value));
-}
-
-/** Whether the station is a favourite; redraws only when that changes. */
-function useIsFavorite(favorites: FavoritesMirror, station: Station): boolean {
-  return useListenable(favorites, () => favorites.contains(station.id));
 }
 
 export interface PlayerControlsProps {
   readonly station: Station;
-  readonly handler: HandlerMirror;
-  readonly favoritesRepository: FavoritesMirror;
 }
 
+/* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 /** Favourite, play/pause and stop, evenly spaced in one row. */
-export function _PlayerControls({ station, handler, favoritesRepository }: PlayerControlsProps) {
+export function _PlayerControls({ station }: PlayerControlsProps) {
+  const handler = useHandler();
   return (
     <Box
       sx={{
@@ -267,8 +253,8 @@ export function _PlayerControls({ station, handler, favoritesRepository }: Playe
         my: 2,
       }}
     >
-      <FavoriteButton station={station} favoritesRepository={favoritesRepository} />
-      <PlayPauseButton handler={handler} />
+      <FavoriteButton station={station} />
+      <PlayPauseButton />
       <Tooltip title="Остановить">
         <IconButton
           size="large"
@@ -281,20 +267,16 @@ export function _PlayerControls({ station, handler, favoritesRepository }: Playe
     </Box>
   );
 }
+/* eslint-enable react-hooks/rules-of-hooks */
 
-function FavoriteButton({
-  station,
-  favoritesRepository,
-}: {
-  readonly station: Station;
-  readonly favoritesRepository: FavoritesMirror;
-}) {
-  const favorite = useIsFavorite(favoritesRepository, station);
+function FavoriteButton({ station }: { readonly station: Station }) {
+  const favorites = useFavorites();
+  const favorite = useIsFavorite(station);
   return (
     <Tooltip title={favorite ? "Удалить из избранного" : "В избранное"}>
       <IconButton
         size="large"
-        onClick={() => void favoritesRepository.toggle(station).catch(() => undefined)}
+        onClick={() => void favorites.toggle(station).catch(() => undefined)}
         sx={{ color: "text.secondary" }}
       >
         {favorite ? (
@@ -307,8 +289,9 @@ function FavoriteButton({
   );
 }
 
-function PlayPauseButton({ handler }: { readonly handler: HandlerMirror }) {
-  const face = usePlaybackFace(handler);
+function PlayPauseButton() {
+  const handler = useHandler();
+  const face = usePlaybackFace();
   const tap = () => {
     const call = face === "playing" ? handler.pause() : handler.play();
     call.catch(() => undefined);
@@ -343,7 +326,6 @@ function PlayPauseButton({ handler }: { readonly handler: HandlerMirror }) {
 
 export interface CurrentTrackCardProps {
   readonly station: Station;
-  readonly handler: HandlerMirror;
 }
 
 /** How long one song's card takes to give way to the next one's, in milliseconds. */
@@ -361,7 +343,8 @@ interface TrackFace {
 
 /* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 /** The song's card; a new title's card cross-fades over the last one's. */
-export function _CurrentTrackCard({ station, handler }: CurrentTrackCardProps) {
+export function _CurrentTrackCard({ station }: CurrentTrackCardProps) {
+  const handler = useHandler();
   const title = useObservable(handler.trackTitle);
   const [faces, setFaces] = useState<readonly TrackFace[]>(() => [{ id: 0, title, enters: false }]);
   const current = faces.at(-1)!;
@@ -453,12 +436,12 @@ function TrackCardFace({
 
 export interface CaptureActionProps {
   readonly station: Station;
-  readonly handler: HandlerMirror;
 }
 
 /* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 /** The capture of the shown station's song: recording with the button that keeps it, or why not. */
-export function _CaptureAction({ station, handler }: CaptureActionProps) {
+export function _CaptureAction({ station }: CaptureActionProps) {
+  const handler = useHandler();
   const state = useObservable(handler.captureState);
   if (state === null) return null;
   if (state.station !== null && state.station.id !== station.id) return null;
@@ -550,8 +533,8 @@ export function _CaptureAction({ station, handler }: CaptureActionProps) {
 }
 /* eslint-enable react-hooks/rules-of-hooks */
 
-function ErrorLine({ handler }: { readonly handler: HandlerMirror }) {
-  const error = useObservable(handler.errorMessage);
+function ErrorLine() {
+  const error = useObservable(useHandler().errorMessage);
   if (error === null) return null;
   return (
     <Typography

@@ -194,7 +194,7 @@ export function _MiniPlayerSurface({
 
 function MiniPlayPause() {
   const handler = useHandler();
-  const face = usePlaybackFace(handler);
+  const face = usePlaybackFace();
   if (face === "connecting") {
     return (
       <Box sx={{ width: 40, height: 40, display: "grid", placeItems: "center" }}>

@@ -63,7 +63,7 @@ function showPage(handler: Partial<HandlerSnapshot> = {}, favorites: Station[] =
       <ThemeProvider theme={AppTheme.light}>
         <NavigationProvider routes={[]}>
           <Profiler id="page" onRender={() => commits++}>
-            <NowPlayingScreen handler={services.handler} favoritesRepository={services.favorites} />
+            <NowPlayingScreen handler={services.handler} favorites={services.favorites} />
           </Profiler>
         </NavigationProvider>
       </ThemeProvider>
