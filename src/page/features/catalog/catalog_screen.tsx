@@ -58,6 +58,7 @@ export { genreIcon } from "./genre_icon.ts";
 export interface CatalogScreenProps {
   readonly snapshot: CatalogSnapshot;
   readonly catalog: CatalogMirror;
+  /** The same services that the screen's parts read through `use_services` hooks. */
   readonly favorites: FavoritesMirror;
   readonly handler: HandlerMirror;
   readonly onPlay: (station: Station) => Promise<void>;

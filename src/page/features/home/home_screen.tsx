@@ -29,6 +29,7 @@ import { VirtualList } from "../shared/virtual_list.tsx";
 export interface HomeScreenProps {
   readonly snapshot: CatalogSnapshot;
   readonly catalog: CatalogMirror;
+  /** The same services that the screen's parts read through `use_services` hooks. */
   readonly favorites: FavoritesMirror;
   readonly handler: HandlerMirror;
   readonly onPlay: (station: Station) => Promise<void>;

@@ -65,6 +65,7 @@ import {
 } from "./recorded_track_screen.tsx";
 
 export interface MyLibraryScreenProps {
+  /** The same services that the screen's parts read through `use_services` hooks. */
   readonly favorites: FavoritesMirror;
   readonly history: HistoryMirror;
   readonly handler: HandlerMirror;

@@ -43,6 +43,7 @@ export interface RecordedTrackScreenProps {
   readonly track: RadioTrack | null;
   /** The recordings that previous and next walk through. */
   readonly tracks: readonly RadioTrack[];
+  /** The same services that the screen's parts read through `use_services` hooks. */
   readonly history: HistoryMirror;
   readonly handler: HandlerMirror;
   /**

@@ -53,6 +53,7 @@ import { StationLogo } from "../shared/station_logo.tsx";
 import { PageTopBar, type PageRoute } from "../shell/navigation.tsx";
 
 export interface NowPlayingScreenProps {
+  /** The same services that the screen's parts read through `use_services` hooks. */
   readonly handler: HandlerMirror;
   readonly favorites: FavoritesMirror;
 }
