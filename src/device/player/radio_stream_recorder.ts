@@ -237,15 +237,7 @@ export class RadioStreamRecorder {
   private _publishNoSpace(station: Station | null): void {
     const state = this.captureState.value;
     if (state?.message === captureMessages.noSpace && state.station === station) return;
-    this.captureState.value = new TrackCaptureState({
-      availability: CaptureAvailability.unavailable,
-      station,
-      title: "",
-      startedAt: null,
-      isPartial: true,
-      saveRequested: false,
-      message: captureMessages.noSpace,
-    });
+    this._publishUnavailable(station, captureMessages.noSpace);
   }
 
   /** A capture file could not be written for lack of space. */
@@ -284,7 +276,7 @@ export class RadioStreamRecorder {
       .catch(ignore);
   }
 
-  private _publishUnavailable(station: Station, message: string): void {
+  private _publishUnavailable(station: Station | null, message: string): void {
     this.captureState.value = new TrackCaptureState({
       availability: CaptureAvailability.unavailable,
       station,
