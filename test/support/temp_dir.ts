@@ -7,7 +7,12 @@ import { afterEach } from "vitest";
 export function useTempDirs(): () => Promise<string> {
   const made: string[] = [];
   afterEach(async () => {
-    await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+    // A song that a test left finishing may still land in its folder while it is removed.
+    await Promise.all(
+      made
+        .splice(0)
+        .map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })),
+    );
   });
   return async () => {
     const dir = await mkdtemp(join(tmpdir(), "sonolia-"));
