@@ -8,7 +8,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { mpvAvailable } from "../src/device/platform/audio_player/mpv_audio_player.ts";
+import { mpvAvailable } from "../src/device/platform/audio_player/mpv_launch.ts";
 import { packageRoot } from "../src/device/platform/assets/node_asset_store.ts";
 import { radioAudioHandlerProvider } from "../src/device/providers.ts";
 import { mp3Frames } from "../test/support/audio_frames.ts";

@@ -17,10 +17,8 @@ import { fileURLToPath } from "node:url";
 import { createRadioAudioHandler } from "../src/device/main.ts";
 import { FavoritesRepository } from "../src/device/data/favorites_repository.ts";
 import type { AudioPlayer } from "../src/device/platform/audio_player/audio_player.ts";
-import {
-  MpvAudioPlayer,
-  mpvAvailable,
-} from "../src/device/platform/audio_player/mpv_audio_player.ts";
+import { MpvAudioPlayer } from "../src/device/platform/audio_player/mpv_audio_player.ts";
+import { mpvAvailable } from "../src/device/platform/audio_player/mpv_launch.ts";
 import { NodeFileSystem } from "../src/device/platform/files/node_file_system.ts";
 import { mp3Frames } from "../test/support/audio_frames.ts";
 import { IcyTestStation } from "../test/support/icy_test_station.ts";

@@ -11,10 +11,8 @@ import { join } from "node:path";
 import { createRadioAudioHandler } from "../src/device/main.ts";
 import { FavoritesRepository } from "../src/device/data/favorites_repository.ts";
 import type { Station } from "../src/common/domain/station.ts";
-import {
-  MpvAudioPlayer,
-  mpvAvailable,
-} from "../src/device/platform/audio_player/mpv_audio_player.ts";
+import { MpvAudioPlayer } from "../src/device/platform/audio_player/mpv_audio_player.ts";
+import { mpvAvailable } from "../src/device/platform/audio_player/mpv_launch.ts";
 import { NodeFileSystem } from "../src/device/platform/files/node_file_system.ts";
 import type { RadioAudioHandler } from "../src/device/player/radio_audio_handler.ts";
 import { mp3Frames } from "../test/support/audio_frames.ts";

@@ -20,11 +20,8 @@ import { publishMediaSession } from "./frontends/mpris/mpris_service.ts";
 import { registerMusicExport, userMusicDirectory } from "./platform/media_store/music_export.ts";
 import { mediaStoreChannel } from "./platform/media_store/media_store_channel.ts";
 import { MethodChannel } from "./platform/media_store/method_channel.ts";
-import {
-  MPV_INSTALL_COMMAND,
-  MpvAudioPlayer,
-  mpvAvailable,
-} from "./platform/audio_player/mpv_audio_player.ts";
+import { MpvAudioPlayer } from "./platform/audio_player/mpv_audio_player.ts";
+import { MPV_INSTALL_COMMAND, mpvAvailable } from "./platform/audio_player/mpv_launch.ts";
 import { NodeHttpClientFactory } from "./platform/http/node_http_client.ts";
 import { NodeLoopbackServerFactory } from "./platform/http/node_loopback_server.ts";
 import { applicationDirectories } from "./platform/directories/application_directories.ts";

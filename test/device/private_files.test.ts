@@ -3,10 +3,8 @@ import { join, relative } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 
 import { startDevice } from "../../src/device/main.ts";
-import {
-  MpvAudioPlayer,
-  mpvAvailable,
-} from "../../src/device/platform/audio_player/mpv_audio_player.ts";
+import { MpvAudioPlayer } from "../../src/device/platform/audio_player/mpv_audio_player.ts";
+import { mpvAvailable } from "../../src/device/platform/audio_player/mpv_launch.ts";
 import {
   favoritesRepositoryProvider,
   radioAudioHandlerProvider,

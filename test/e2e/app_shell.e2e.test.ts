@@ -9,10 +9,8 @@ import { describe, expect, it } from "vitest";
 
 import { startDevice, type Device } from "../../src/device/main.ts";
 import { NodeAssetStore } from "../../src/device/platform/assets/node_asset_store.ts";
-import {
-  MpvAudioPlayer,
-  mpvAvailable,
-} from "../../src/device/platform/audio_player/mpv_audio_player.ts";
+import { MpvAudioPlayer } from "../../src/device/platform/audio_player/mpv_audio_player.ts";
+import { mpvAvailable } from "../../src/device/platform/audio_player/mpv_launch.ts";
 import { chromiumPath, keepScreenshot, phonePage } from "../support/browser.ts";
 import { useE2eSession } from "../support/e2e_session.ts";
 import { IcyTestStation } from "../support/icy_test_station.ts";

@@ -5,7 +5,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, it } from "vitest";
 
-import { mpvAvailable } from "../../src/device/platform/audio_player/mpv_audio_player.ts";
+import { mpvAvailable } from "../../src/device/platform/audio_player/mpv_launch.ts";
 import { chromiumPath, keepScreenshot, phonePage } from "../support/browser.ts";
 import { useE2eSession, visible } from "../support/e2e_session.ts";
 import { startE2eDevice, type E2eDevice } from "../support/e2e_device.ts";

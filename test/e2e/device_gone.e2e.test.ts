@@ -6,10 +6,8 @@
 import { describe, expect, it } from "vitest";
 
 import { startDevice, type Device } from "../../src/device/main.ts";
-import {
-  mpvAvailable,
-  MpvAudioPlayer,
-} from "../../src/device/platform/audio_player/mpv_audio_player.ts";
+import { MpvAudioPlayer } from "../../src/device/platform/audio_player/mpv_audio_player.ts";
+import { mpvAvailable } from "../../src/device/platform/audio_player/mpv_launch.ts";
 import { chromiumPath, keepScreenshot, phonePage } from "../support/browser.ts";
 import { useE2eSession, visible } from "../support/e2e_session.ts";
 import { IcyTestStation } from "../support/icy_test_station.ts";

@@ -6,7 +6,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-import { mpvAvailable } from "../../src/device/platform/audio_player/mpv_audio_player.ts";
+import { mpvAvailable } from "../../src/device/platform/audio_player/mpv_launch.ts";
 import { chromiumPath, keepScreenshot } from "../support/browser.ts";
 import { shown, useE2eSession, visible } from "../support/e2e_session.ts";
 import { startE2eDevice } from "../support/e2e_device.ts";

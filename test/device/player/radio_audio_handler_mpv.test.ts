@@ -6,10 +6,8 @@ import { createRadioAudioHandler } from "../../../src/device/main.ts";
 import { FavoritesRepository } from "../../../src/device/data/favorites_repository.ts";
 import type { TrackHistoryRepository } from "../../../src/device/data/track_history_repository.ts";
 import { RadioTrack } from "../../../src/common/domain/radio_track.ts";
-import {
-  MpvAudioPlayer,
-  mpvAvailable,
-} from "../../../src/device/platform/audio_player/mpv_audio_player.ts";
+import { MpvAudioPlayer } from "../../../src/device/platform/audio_player/mpv_audio_player.ts";
+import { mpvAvailable } from "../../../src/device/platform/audio_player/mpv_launch.ts";
 import { NodeFileSystem } from "../../../src/device/platform/files/node_file_system.ts";
 import type { RadioAudioHandler } from "../../../src/device/player/radio_audio_handler.ts";
 import { mp3Frames } from "../../support/audio_frames.ts";

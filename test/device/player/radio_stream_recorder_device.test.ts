@@ -9,10 +9,8 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { startDevice } from "../../../src/device/main.ts";
-import {
-  MpvAudioPlayer,
-  mpvAvailable,
-} from "../../../src/device/platform/audio_player/mpv_audio_player.ts";
+import { MpvAudioPlayer } from "../../../src/device/platform/audio_player/mpv_audio_player.ts";
+import { mpvAvailable } from "../../../src/device/platform/audio_player/mpv_launch.ts";
 import type { PlaybackState } from "../../../src/device/platform/media_session/media_session.ts";
 import { CaptureAvailability } from "../../../src/common/player/track_capture_state.ts";
 import {

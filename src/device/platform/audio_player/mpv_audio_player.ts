@@ -11,119 +11,24 @@ import { isAbsolute, resolve as resolvePath } from "node:path";
 import {
   isStreamAddress,
   type AudioPlayer,
-  type IcyMetadata,
   type ProcessingState,
   type RequestHeaders,
 } from "./audio_player.ts";
 import { AudioPlayerState } from "./audio_player_state.ts";
-import { findExecutable, isExecutable } from "../base/executables.ts";
+import { PositionPacer } from "./position_pacer.ts";
+import { Waiters } from "../../../common/base/deferred.ts";
 import { FormatError, PlayerError, PlayerInterruptedError } from "../../../common/base/errors.ts";
 import { classifyMpvFailure, decisiveLog } from "./mpv_failures.ts";
 import { MpvProcess, type MpvMessage } from "./mpv_process.ts";
+import { headerOptions, icyMetadataFrom, newEntry, type Entry, type Source } from "./mpv_entry.ts";
+import { launchMpv, type MpvLaunchOptions } from "./mpv_launch.ts";
 
-export const MPV_INSTALL_COMMAND = "apt-get install -y --no-install-recommends mpv";
-
-/** The mpv executable on PATH (or the given one when it is executable), else null. */
-export function findMpv(candidate?: string): string | null {
-  if (candidate !== undefined) {
-    return candidate.includes("/")
-      ? isExecutable(candidate)
-        ? candidate
-        : null
-      : findExecutable(candidate);
-  }
-  return findExecutable("mpv");
-}
-
-export function mpvAvailable(candidate?: string): boolean {
-  return findMpv(candidate) !== null;
-}
-
-export interface MpvAudioPlayerOptions {
-  /** The executable: a path or a name looked up on PATH. Default "mpv". */
-  readonly mpvPath?: string;
-  /** `--ao=null`: no sound card needed (tests, CI). */
-  readonly nullAudioOutput?: boolean;
-  /** `--audio-fallback-to-null=yes`: keep working on a desktop whose audio output cannot open. */
-  readonly audioFallbackToNull?: boolean;
-  /** Seconds before a stalled connection counts as ended. Default 12. */
-  readonly networkTimeoutSeconds?: number;
-  readonly extraArgs?: readonly string[];
+export interface MpvAudioPlayerOptions extends MpvLaunchOptions {
   /** How long to keep collecting log lines after a failed file ends. Default 200 ms. */
   readonly failureLogGraceMs?: number;
-  /** Gets every line exchanged with mpv (diagnostics). */
-  readonly trace?: (line: string) => void;
   /** Asked for the audio focus, with its music configuration, each time playback starts. */
   readonly audioSession?: { setActive(active: boolean): Promise<boolean> };
 }
-
-interface Source {
-  readonly kind: "url" | "file";
-  readonly target: string;
-  readonly options: Readonly<Record<string, string>>;
-}
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  settled: boolean;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  const d: Deferred<T> = {
-    promise,
-    settled: false,
-    resolve(value) {
-      if (d.settled) return;
-      d.settled = true;
-      resolve(value);
-    },
-    reject(error) {
-      if (d.settled) return;
-      d.settled = true;
-      reject(error);
-    },
-  };
-  return d;
-}
-
-/** One loaded (or loading) source: the mpv playlist entry and what is known about it. */
-interface Entry {
-  readonly source: Source;
-  readonly load: Deferred<number | null>;
-  /** mpv's playlist entry id; null until `loadfile` answered or while a playlist redirects. */
-  entryId: number | null;
-  /** The next start-file is this entry's (after a playlist redirect). */
-  acceptNextStart: boolean;
-  /** A playlist: a failed entry may be followed by the next one. */
-  redirected: boolean;
-  started: boolean;
-  loaded: boolean;
-  ended: boolean;
-  live: boolean;
-  logs: string[];
-  failure: { readonly fileError: string; timer: NodeJS.Timeout | null } | null;
-}
-
-const OBSERVED = [
-  "pause",
-  "core-idle",
-  "idle-active",
-  "paused-for-cache",
-  "cache-buffering-state",
-  "time-pos",
-  "duration",
-  "metadata",
-  "demuxer-cache-state",
-  "speed",
-] as const;
 
 const POSITION_INTERVAL_MS = 250;
 
@@ -138,13 +43,14 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
   private _lastSource: Source | null = null;
   /** Where the next reload of the last source starts (a seek after stop or end). */
   private _resumeAt = 0;
-  private _playWaiters: Deferred<undefined>[] = [];
+  private readonly _playWaiters = new Waiters<undefined>();
 
   private _pausedForCache = false;
   private _rawDuration: number | null = null;
 
-  private _lastPositionEmit = 0;
-  private _positionTimer: NodeJS.Timeout | null = null;
+  private readonly _positionPacer = new PositionPacer(POSITION_INTERVAL_MS, () => {
+    if (this._positionStream.latest !== this._position) this._positionStream.emit(this._position);
+  });
 
   constructor(options: MpvAudioPlayerOptions = {}) {
     super();
@@ -183,8 +89,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
     if (entry === null || entry.ended || !entry.loaded) {
       throw new PlayerInterruptedError("Playback was superseded before it started");
     }
-    const waiter = deferred<undefined>();
-    this._playWaiters.push(waiter);
+    const started = this._playWaiters.wait();
     if (!this._playing) {
       this._playing = true;
       this._emitState();
@@ -195,14 +100,14 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
         if (this._entry === entry) this._endPlayback(error);
       }
     }
-    return waiter.promise;
+    return started;
   }
 
   async pause(): Promise<void> {
     this._checkNotDisposed();
     if (this._playing) {
       this._playing = false;
-      this._resolvePlayWaiters();
+      this._playWaiters.resolveAll(undefined);
       this._emitState();
     }
     if (this._process?.alive) await this._command(["set_property", "pause", true]);
@@ -212,7 +117,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
     const entry = this._entry;
     this._entry = null;
     if (entry !== null) this._finishEntry(entry, new PlayerInterruptedError("Stopped"));
-    this._resolvePlayWaiters();
+    this._playWaiters.resolveAll(undefined);
     this._playing = false;
     this._resumeAt = 0;
     this._resetProgress(0);
@@ -259,7 +164,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
     if (this._disposed) return;
     await this.stop();
     this._disposed = true;
-    if (this._positionTimer !== null) clearTimeout(this._positionTimer);
+    this._positionPacer.cancel();
     const ending = this._process?.kill();
     this._process = null;
     await ending;
@@ -270,26 +175,14 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
   private async _load(source: Source, startMs: number): Promise<number | null> {
     this._checkNotDisposed();
     const previous = this._entry;
-    const entry: Entry = {
-      source,
-      load: deferred<number | null>(),
-      entryId: null,
-      acceptNextStart: false,
-      redirected: false,
-      started: false,
-      loaded: false,
-      ended: false,
-      live: false,
-      logs: [],
-      failure: null,
-    };
+    const entry = newEntry(source);
     this._entry = entry;
     this._lastSource = source;
     this._resumeAt = 0;
     if (previous !== null) {
       this._finishEntry(previous, new PlayerInterruptedError("Superseded by a new source"));
     }
-    this._resolvePlayWaiters();
+    this._playWaiters.resolveAll(undefined);
     this._playing = false;
     this._rawDuration = null;
     this._pausedForCache = false;
@@ -334,41 +227,16 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
 
   private _ensureProcess(): MpvProcess {
     if (this._process?.alive) return this._process;
-    const executablePath = findMpv(this._options.mpvPath);
-    if (executablePath === null) {
-      throw new PlayerError(
-        "mpv-missing",
-        `mpv is not installed; install it with: ${MPV_INSTALL_COMMAND}`,
-      );
-    }
-    const args = [
-      "--idle=yes",
-      "--no-video",
-      "--audio-display=no",
-      "--ytdl=no",
-      "--no-config",
-      `--network-timeout=${this._options.networkTimeoutSeconds ?? 12}`,
-      "--no-terminal",
-    ];
-    if (this._options.nullAudioOutput) args.push("--ao=null");
-    if (this._options.audioFallbackToNull) args.push("--audio-fallback-to-null=yes");
-    args.push(...(this._options.extraArgs ?? []));
-    const mpv: MpvProcess = new MpvProcess(
-      executablePath,
-      args,
+    const mpv: MpvProcess = launchMpv(
+      this._options,
       (message) => {
         if (this._process === mpv) this._onMessage(message);
       },
       (description) => {
         if (this._process === mpv) this._onProcessExit(description);
       },
-      this._options.trace,
     );
     this._process = mpv;
-    void mpv.command(["request_log_messages", "warn"]).catch(() => undefined);
-    OBSERVED.forEach((name, index) => {
-      void mpv.command(["observe_property", index + 1, name]).catch(() => undefined);
-    });
     return mpv;
   }
 
@@ -483,7 +351,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
         }
         entry.ended = true;
         this._playing = false;
-        this._resolvePlayWaiters();
+        this._playWaiters.resolveAll(undefined);
         if (this._duration !== null) this._position = this._duration;
         this._setProcessingState("completed");
         this._emitPosition(true);
@@ -493,7 +361,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
         // Stopped or quit from outside: nothing plays any more.
         this._finishEntry(entry, new PlayerInterruptedError("Stopped by the player"));
         this._playing = false;
-        this._resolvePlayWaiters();
+        this._playWaiters.resolveAll(undefined);
         this._setProcessingState("idle");
         this._emitState();
         return;
@@ -533,7 +401,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
     if (wasLoaded) this._endPlayback(error);
     else {
       this._playing = false;
-      this._resolvePlayWaiters();
+      this._playWaiters.resolveAll(undefined);
     }
     this._resetProgress(0);
     this._setProcessingState("idle");
@@ -550,15 +418,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
 
   private _endPlayback(error: unknown): void {
     this._playing = false;
-    const waiters = this._playWaiters;
-    this._playWaiters = [];
-    for (const waiter of waiters) waiter.reject(error);
-  }
-
-  private _resolvePlayWaiters(): void {
-    const waiters = this._playWaiters;
-    this._playWaiters = [];
-    for (const waiter of waiters) waiter.resolve(undefined);
+    this._playWaiters.rejectAll(error);
   }
 
   private _onProperty(name: string, data: unknown): void {
@@ -624,54 +484,10 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
   }
 
   private _emitPosition(force: boolean): void {
-    const now = Date.now();
-    const wait = POSITION_INTERVAL_MS - (now - this._lastPositionEmit);
-    if (force || wait <= 0) {
-      if (this._positionTimer !== null) {
-        clearTimeout(this._positionTimer);
-        this._positionTimer = null;
-      }
-      this._lastPositionEmit = now;
-      if (this._positionStream.latest !== this._position) this._positionStream.emit(this._position);
-      return;
-    }
-    if (this._positionTimer !== null) return;
-    this._positionTimer = setTimeout(() => {
-      this._positionTimer = null;
-      this._emitPosition(true);
-    }, wait);
-    this._positionTimer.unref();
+    this._positionPacer.emit(force);
   }
 
   private _checkNotDisposed(): void {
     if (this._disposed) throw new PlayerError("disposed", "The player was disposed");
   }
-}
-
-/** mpv's per-file options for the given request headers. */
-function headerOptions(headers: RequestHeaders): Record<string, string> {
-  const options: Record<string, string> = {};
-  const fields: string[] = [];
-  for (const [name, rawValue] of Object.entries(headers)) {
-    const value = rawValue.replace(/[\r\n]+/g, " ").trim();
-    if (name.toLowerCase() === "user-agent") options["user-agent"] = value;
-    // mpv separates the fields with commas; a backslash keeps one inside a value.
-    else fields.push(`${name}: ${value}`.replace(/\\/g, "\\\\").replace(/,/g, "\\,"));
-  }
-  if (fields.length > 0) options["http-header-fields"] = fields.join(",");
-  return options;
-}
-
-function icyMetadataFrom(data: Record<string, unknown>): IcyMetadata | null {
-  const text = (key: string): string | null => {
-    const value = data[key];
-    return typeof value === "string" ? value : null;
-  };
-  if (!Object.keys(data).some((key) => key.startsWith("icy-"))) return null;
-  return {
-    title: text("icy-title"),
-    name: text("icy-name"),
-    genre: text("icy-genre"),
-    url: text("icy-url"),
-  };
 }

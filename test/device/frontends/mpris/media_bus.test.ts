@@ -5,10 +5,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { startDevice } from "../../../../src/device/main.ts";
 import { RadioTrack } from "../../../../src/common/domain/radio_track.ts";
 import type { Station } from "../../../../src/common/domain/station.ts";
-import {
-  MpvAudioPlayer,
-  mpvAvailable,
-} from "../../../../src/device/platform/audio_player/mpv_audio_player.ts";
+import { MpvAudioPlayer } from "../../../../src/device/platform/audio_player/mpv_audio_player.ts";
+import { mpvAvailable } from "../../../../src/device/platform/audio_player/mpv_launch.ts";
 import { radioInterfaceName } from "../../../../src/device/frontends/mpris/mpris_interfaces.ts";
 import { mediaKeysUnavailableMessage } from "../../../../src/device/frontends/mpris/mpris_service.ts";
 import { mprisTrackId } from "../../../../src/device/frontends/mpris/mpris_values.ts";

@@ -14,10 +14,8 @@ import { WebSocket } from "ws";
 import { LocalDateTime } from "../../../../src/common/domain/local_date_time.ts";
 import { RadioTrack } from "../../../../src/common/domain/radio_track.ts";
 import { startDevice, type Device } from "../../../../src/device/main.ts";
-import {
-  MpvAudioPlayer,
-  mpvAvailable,
-} from "../../../../src/device/platform/audio_player/mpv_audio_player.ts";
+import { MpvAudioPlayer } from "../../../../src/device/platform/audio_player/mpv_audio_player.ts";
+import { mpvAvailable } from "../../../../src/device/platform/audio_player/mpv_launch.ts";
 import { applicationDirectories } from "../../../../src/device/platform/directories/application_directories.ts";
 import { NodeFileSystem } from "../../../../src/device/platform/files/node_file_system.ts";
 import { JsonFilePreferencesStore } from "../../../../src/device/platform/preferences/preferences_store.ts";

@@ -19,11 +19,8 @@ import {
   PlayerError,
   PlayerInterruptedError,
 } from "../../../../src/common/base/errors.ts";
-import {
-  MpvAudioPlayer,
-  findMpv,
-  mpvAvailable,
-} from "../../../../src/device/platform/audio_player/mpv_audio_player.ts";
+import { MpvAudioPlayer } from "../../../../src/device/platform/audio_player/mpv_audio_player.ts";
+import { findMpv, mpvAvailable } from "../../../../src/device/platform/audio_player/mpv_launch.ts";
 import { mp3Frames } from "../../../support/audio_frames.ts";
 import { steadyValue } from "../../../support/steady_value.ts";
 import { useTempDirs } from "../../../support/temp_dir.ts";

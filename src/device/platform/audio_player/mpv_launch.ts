@@ -1,0 +1,96 @@
+/**
+ * How the player's mpv starts: where the executable is, its command line, and the log level and
+ * properties that every process reports from its first moment.
+ */
+import { findExecutable, isExecutable } from "../base/executables.ts";
+import { PlayerError } from "../../../common/base/errors.ts";
+import { MpvProcess, type MpvMessage } from "./mpv_process.ts";
+
+export const MPV_INSTALL_COMMAND = "apt-get install -y --no-install-recommends mpv";
+
+/** The mpv executable on PATH (or the given one when it is executable), else null. */
+export function findMpv(candidate?: string): string | null {
+  if (candidate !== undefined) {
+    return candidate.includes("/")
+      ? isExecutable(candidate)
+        ? candidate
+        : null
+      : findExecutable(candidate);
+  }
+  return findExecutable("mpv");
+}
+
+export function mpvAvailable(candidate?: string): boolean {
+  return findMpv(candidate) !== null;
+}
+
+export interface MpvLaunchOptions {
+  /** The executable: a path or a name looked up on PATH. Default "mpv". */
+  readonly mpvPath?: string;
+  /** `--ao=null`: no sound card needed (tests, CI). */
+  readonly nullAudioOutput?: boolean;
+  /** `--audio-fallback-to-null=yes`: keep working on a desktop whose audio output cannot open. */
+  readonly audioFallbackToNull?: boolean;
+  /** Seconds before a stalled connection counts as ended. Default 12. */
+  readonly networkTimeoutSeconds?: number;
+  readonly extraArgs?: readonly string[];
+  /** Gets every line exchanged with mpv (diagnostics). */
+  readonly trace?: (line: string) => void;
+}
+
+/** An idle mpv without video, configuration or terminal, driven only over its IPC. */
+export function mpvArguments(options: MpvLaunchOptions): string[] {
+  const args = [
+    "--idle=yes",
+    "--no-video",
+    "--audio-display=no",
+    "--ytdl=no",
+    "--no-config",
+    `--network-timeout=${options.networkTimeoutSeconds ?? 12}`,
+    "--no-terminal",
+  ];
+  if (options.nullAudioOutput) args.push("--ao=null");
+  if (options.audioFallbackToNull) args.push("--audio-fallback-to-null=yes");
+  args.push(...(options.extraArgs ?? []));
+  return args;
+}
+
+const OBSERVED = [
+  "pause",
+  "core-idle",
+  "idle-active",
+  "paused-for-cache",
+  "cache-buffering-state",
+  "time-pos",
+  "duration",
+  "metadata",
+  "demuxer-cache-state",
+  "speed",
+] as const;
+
+/** A new mpv that logs its warnings and reports every property the player follows. */
+export function launchMpv(
+  options: MpvLaunchOptions,
+  onMessage: (message: MpvMessage) => void,
+  onExit: (description: string) => void,
+): MpvProcess {
+  const executablePath = findMpv(options.mpvPath);
+  if (executablePath === null) {
+    throw new PlayerError(
+      "mpv-missing",
+      `mpv is not installed; install it with: ${MPV_INSTALL_COMMAND}`,
+    );
+  }
+  const mpv = new MpvProcess(
+    executablePath,
+    mpvArguments(options),
+    onMessage,
+    onExit,
+    options.trace,
+  );
+  void mpv.command(["request_log_messages", "warn"]).catch(() => undefined);
+  OBSERVED.forEach((name, index) => {
+    void mpv.command(["observe_property", index + 1, name]).catch(() => undefined);
+  });
+  return mpv;
+}
