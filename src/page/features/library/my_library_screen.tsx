@@ -27,15 +27,7 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import {
-  memo,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from "react";
+import { memo, useDeferredValue, useState, type ReactNode } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
 import type { LocalDateTime } from "../../../common/domain/local_date_time.ts";
@@ -53,7 +45,9 @@ import { useConfirmDialog } from "../shared/confirm_dialog.tsx";
 import { useMessenger } from "../shared/messenger.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
 import { StationTile, stationCardHeight } from "../shared/station_tile.tsx";
+import { ScrollArea } from "../shared/scroll_area.tsx";
 import { useMounted } from "../shared/use_mounted.ts";
+import { useSwipeablePages } from "../shared/use_swipeable_pages.ts";
 import { VirtualList } from "../shared/virtual_list.tsx";
 import { useNavigation } from "../shell/navigation.tsx";
 import { useValueWhileShown } from "../shell/page_visibility.ts";
@@ -76,7 +70,7 @@ const tabLabels = ["Станции", "История", "Офлайн"] as const;
 
 /** The "Моё" tab: a title, three tabs, and their bodies side by side, changed by a tap or a swipe. */
 export function MyLibraryScreen({ onPlay }: MyLibraryScreenProps) {
-  const [{ index: selected, pager, onScroll }, setTab] = useSwipeablePages();
+  const [{ index: selected, pager, onScroll }, setTab] = useSwipeablePages(tabLabels.length);
   return (
     <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <Box sx={{ height: 64, flexShrink: 0, display: "flex", alignItems: "center", px: 2 }}>
@@ -137,50 +131,6 @@ export function MyLibraryScreen({ onPlay }: MyLibraryScreenProps) {
       </Box>
     </Box>
   );
-}
-
-interface SwipeablePages {
-  readonly index: number;
-  readonly pager: (element: HTMLDivElement | null) => void;
-  readonly onScroll: () => void;
-}
-
-/**
- * The selected tab and the row of bodies that a sideways swipe moves: a tap on a tab scrolls the row
- * to its body, and a swipe that comes to rest on a body selects its tab.
- */
-function useSwipeablePages(): [SwipeablePages, (index: number) => void] {
-  const [index, setIndex] = useState(0);
-  const pager = useRef<HTMLDivElement | null>(null);
-  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (settle.current !== null) clearTimeout(settle.current);
-    },
-    [],
-  );
-  const select = useCallback((next: number) => {
-    setIndex(next);
-    const row = pager.current;
-    if (row !== null && row.clientWidth > 0) {
-      row.scrollTo({ left: next * row.clientWidth, behavior: "smooth" });
-    }
-  }, []);
-  const onScroll = useCallback(() => {
-    // The row is read once it rests, so that a scroll towards a far tab selects none on its way.
-    if (settle.current !== null) clearTimeout(settle.current);
-    settle.current = setTimeout(() => {
-      settle.current = null;
-      const row = pager.current;
-      if (row === null || row.clientWidth === 0) return;
-      const resting = Math.round(row.scrollLeft / row.clientWidth);
-      setIndex(Math.max(0, Math.min(tabLabels.length - 1, resting)));
-    }, 90);
-  }, []);
-  const attach = useCallback((element: HTMLDivElement | null) => {
-    pager.current = element;
-  }, []);
-  return [{ index, pager: attach, onScroll }, select];
 }
 
 // Favourites
@@ -300,24 +250,6 @@ const TrackCollectionBody = memo(function TrackCollectionBody({
     />
   );
 });
-
-/** A body's own vertical scroll, which scrolls also when its content is short. */
-function ScrollArea({ children }: { readonly children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: "100%",
-        overflowY: "auto",
-        overscrollBehavior: "contain",
-        display: "flex",
-        flexDirection: "column",
-        pt: 1,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 /** The song that the recorder captures now, with the button that keeps it; nothing when none. */
 export const _CurrentCaptureCard = memo(function CurrentCaptureCard() {

@@ -5,21 +5,16 @@
 import CheckIcon from "@mui/icons-material/Check";
 import DownloadIcon from "@mui/icons-material/Download";
 import DownloadDoneIcon from "@mui/icons-material/DownloadDone";
-import FavoriteIcon from "@mui/icons-material/Favorite";
-import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
 import FiberManualRecordIcon from "@mui/icons-material/FiberManualRecord";
 import HighQualityIcon from "@mui/icons-material/HighQuality";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import MusicNoteIcon from "@mui/icons-material/MusicNote";
-import PauseIcon from "@mui/icons-material/Pause";
 import PlaceOutlinedIcon from "@mui/icons-material/PlaceOutlined";
-import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import StopIcon from "@mui/icons-material/Stop";
 import TranslateIcon from "@mui/icons-material/Translate";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
-import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -29,28 +24,19 @@ import Paper from "@mui/material/Paper";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { alpha, keyframes } from "@mui/material/styles";
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from "react";
+import { useCallback, useEffect, useState, type ReactNode } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
 import type { Station } from "../../../common/domain/station.ts";
 import { CaptureAvailability } from "../../../common/player/track_capture_state.ts";
-import type { PlaybackStateJson } from "../../../common/bridge/protocol.ts";
 import type { FavoritesMirror, HandlerMirror } from "../../services/service_mirrors.ts";
-import { useListenable, useObservable } from "../../services/use_observable.ts";
-import { useFavorites, useHandler, useIsFavorite } from "../../services/use_services.ts";
-import { BottomSheet } from "../shared/bottom_sheet.tsx";
+import { useObservable } from "../../services/use_observable.ts";
+import { useHandler } from "../../services/use_services.ts";
+import { useContentSize } from "../shared/use_content_size.ts";
+import { FavoriteButton, PlayPauseButton } from "./player_buttons.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
 import { PageTopBar, type PageRoute } from "../shell/navigation.tsx";
+import { ModalBottomSheetHost, usePageContext, type PageContext } from "../shell/page_context.tsx";
 
 export interface NowPlayingScreenProps {
   /** The same services that the screen's parts read through `use_services` hooks. */
@@ -92,33 +78,6 @@ export function logoEdgeFor(width: number, height: number): number {
 
 function _isCompact(height: number): boolean {
   return height < 720;
-}
-
-interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-
-/** The element's content size, followed while it is mounted. */
-function useContentSize(): [(element: HTMLElement | null) => void, Size] {
-  const [element, setElement] = useState<HTMLElement | null>(null);
-  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    if (element === null) return;
-    const update = (width: number, height: number) =>
-      setSize((last) =>
-        last.width === width && last.height === height ? last : { width, height },
-      );
-    update(element.clientWidth, element.clientHeight);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries.at(-1);
-      if (entry !== undefined) update(entry.contentRect.width, entry.contentRect.height);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, size];
 }
 
 export interface PlayerBodyProps {
@@ -220,22 +179,6 @@ export function _LiveIndicator({ color }: LiveIndicatorProps) {
   );
 }
 
-/** What the play/pause button shows: the connecting state or the playing flag. */
-type PlaybackFace = "connecting" | "playing" | "paused";
-
-function playbackFace(state: PlaybackStateJson): PlaybackFace {
-  if (state.processingState === "loading" || state.processingState === "buffering") {
-    return "connecting";
-  }
-  return state.playing ? "playing" : "paused";
-}
-
-/** The face of the published playback state; redraws only when the face changes. */
-export function usePlaybackFace(): PlaybackFace {
-  const handler = useHandler();
-  return useListenable(handler.playbackState, () => playbackFace(handler.playbackState.value));
-}
-
 export interface PlayerControlsProps {
   readonly station: Station;
 }
@@ -269,61 +212,6 @@ export function _PlayerControls({ station }: PlayerControlsProps) {
   );
 }
 /* eslint-enable react-hooks/rules-of-hooks */
-
-function FavoriteButton({ station }: { readonly station: Station }) {
-  const favorites = useFavorites();
-  const favorite = useIsFavorite(station);
-  return (
-    <Tooltip title={favorite ? "Удалить из избранного" : "В избранное"}>
-      <IconButton
-        size="large"
-        onClick={() => void favorites.toggle(station).catch(() => undefined)}
-        sx={{ color: "text.secondary" }}
-      >
-        {favorite ? (
-          <FavoriteIcon fontSize="large" sx={{ color: "error.main" }} />
-        ) : (
-          <FavoriteBorderIcon fontSize="large" />
-        )}
-      </IconButton>
-    </Tooltip>
-  );
-}
-
-function PlayPauseButton() {
-  const handler = useHandler();
-  const face = usePlaybackFace();
-  const tap = () => {
-    const call = face === "playing" ? handler.pause() : handler.play();
-    call.catch(() => undefined);
-  };
-  return (
-    <IconButton
-      aria-label={face === "playing" ? "Пауза" : "Воспроизвести"}
-      disabled={face === "connecting"}
-      onClick={tap}
-      sx={(theme) => {
-        const s = schemeOf(theme);
-        return {
-          width: 76,
-          height: 76,
-          bgcolor: s.primary,
-          color: s.onPrimary,
-          "&:hover": { bgcolor: s.primary, filter: "brightness(1.08)" },
-          "&.Mui-disabled": { bgcolor: s.primary, color: s.onPrimary, opacity: 0.85 },
-        };
-      }}
-    >
-      {face === "connecting" ? (
-        <CircularProgress size={32} thickness={4.5} sx={{ color: "inherit" }} />
-      ) : face === "playing" ? (
-        <PauseIcon sx={{ fontSize: 40 }} />
-      ) : (
-        <PlayArrowIcon sx={{ fontSize: 40 }} />
-      )}
-    </IconButton>
-  );
-}
 
 export interface CurrentTrackCardProps {
   readonly station: Station;
@@ -561,88 +449,6 @@ export function _InfoRow({ icon, label, value }: InfoRowProps) {
       <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
       <ListItemText primary={label} secondary={value} />
     </ListItem>
-  );
-}
-
-/** What a modal bottom sheet shows. */
-export interface ModalSheet {
-  /** Names the sheet for assistive technology. */
-  readonly label: string;
-  /** Stays at the top; dragging it down closes the sheet. */
-  readonly header: ReactNode;
-  /** Below the header. */
-  readonly content: ReactNode;
-}
-
-/** What a page lends to what opens over it. */
-export interface PageContext {
-  /** Shows `sheet` as a modal bottom sheet; completes when the sheet is closed. */
-  showModalBottomSheet(sheet: ModalSheet): Promise<void>;
-}
-
-const PageContextValue = createContext<PageContext | null>(null);
-
-function usePageContext(): PageContext {
-  const context = useContext(PageContextValue);
-  if (context === null) throw new Error("A page must host its bottom sheets.");
-  return context;
-}
-
-interface OpenSheet extends ModalSheet {
-  readonly open: boolean;
-  readonly closed: () => void;
-}
-
-/**
- * Hosts the page's modal bottom sheet, one at a time. An open sheet holds a history entry of its
- * own, so that going back closes the sheet and not the page; closed another way, it gives the entry
- * back.
- */
-function ModalBottomSheetHost({ children }: { readonly children: ReactNode }) {
-  const [sheet, setSheet] = useState<OpenSheet | null>(null);
-  const current = useRef<OpenSheet | null>(null);
-  const close = useCallback(() => {
-    const shown = current.current;
-    if (shown === null || !shown.open) return;
-    current.current = { ...shown, open: false };
-    setSheet(current.current);
-    shown.closed();
-  }, []);
-  const context = useMemo<PageContext>(
-    () => ({
-      showModalBottomSheet: (shown) =>
-        new Promise<void>((resolve) => {
-          current.current?.closed();
-          current.current = { ...shown, open: true, closed: resolve };
-          setSheet(current.current);
-        }),
-    }),
-    [],
-  );
-  // A page that closes closes its sheet with it.
-  useEffect(() => () => current.current?.closed(), []);
-
-  return (
-    <PageContextValue value={context}>
-      {children}
-      {sheet !== null && (
-        <BottomSheet
-          open={sheet.open}
-          onDismiss={close}
-          onExited={() => {
-            if (current.current !== null && !current.current.open) {
-              current.current = null;
-              setSheet(null);
-            }
-          }}
-          label={sheet.label}
-          fitContent
-          header={sheet.header}
-        >
-          {sheet.content}
-        </BottomSheet>
-      )}
-    </PageContextValue>
   );
 }
 

@@ -24,7 +24,8 @@ import type { FavoritesMirror, HandlerMirror } from "../../services/service_mirr
 import { useListenable, useObservable } from "../../services/use_observable.ts";
 import { useHandler } from "../../services/use_services.ts";
 import { recordedTrackPage } from "../library/recorded_track_screen.tsx";
-import { nowPlayingRoute, usePlaybackFace } from "../player/now_playing_screen.tsx";
+import { nowPlayingRoute } from "../player/now_playing_screen.tsx";
+import { usePlaybackFace } from "../player/player_buttons.tsx";
 import { useNavigation } from "../shell/navigation.tsx";
 import { StationLogo } from "./station_logo.tsx";
 
