@@ -5,7 +5,7 @@
  * scrolled from top to bottom, against the 100 ms that a task may last.
  */
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, open, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, open, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -14,108 +14,24 @@ import {
   TrackHistoryRepository,
   type MethodInvoker,
 } from "../src/device/data/track_history_repository.ts";
-import { LocalDateTime } from "../src/common/domain/local_date_time.ts";
-import { RadioTrack } from "../src/common/domain/radio_track.ts";
-import type { Station } from "../src/common/domain/station.ts";
 import { startDevice } from "../src/device/main.ts";
 import { packageRoot } from "../src/device/platform/assets/node_asset_store.ts";
 import { applicationDirectories } from "../src/device/platform/directories/application_directories.ts";
 import { NodeFileSystem } from "../src/device/platform/files/node_file_system.ts";
 import { JsonFilePreferencesStore } from "../src/device/platform/preferences/preferences_store.ts";
-import { frameLength, mp3Frames } from "../test/support/audio_frames.ts";
 import { chromiumPath, launchBrowser, phonePage } from "../test/support/browser.ts";
 import { IcyTestStation } from "../test/support/icy_test_station.ts";
 import { ScriptedPlayer } from "../test/support/scripted_player.ts";
-import { makeStation } from "../test/support/stations.ts";
 import { testCatalogAssets } from "../test/support/test_catalog.ts";
 import { median, type BenchResult } from "./bench_support.ts";
+import { libraryStations, seedLibrary } from "./library_seed.ts";
 
 const librarySize = 2000;
-/** The preferences key the track store keeps its list under. */
-const historyKey = "radio_track_history_v1";
 const startUpRounds = 9;
 const probeBytes = 4096;
 const longTaskLimitMs = 100;
 const scrollSteps = 40;
 const waitMs = 20_000;
-
-/** Stations without logos, so that the page loads nothing from outside this machine. */
-function libraryStations(): Station[] {
-  const genres = [["Рок"], ["Поп", "Танцевальная"], ["Джаз"], ["Электроника"], []];
-  return Array.from({ length: 12 }, (_, k) =>
-    makeStation({
-      id: `bench-${k}`,
-      name: `Волна ${k + 1}`,
-      streamUrl: `http://127.0.0.1:9/live-${k}`,
-      favicon: "",
-      genres: genres[k % genres.length],
-      bitrate: 128,
-    }),
-  );
-}
-
-/**
- * Writes `size` saved songs into `home` as the track store keeps them: a file of whole 128 kbit/s
- * MPEG frames (8 to 16 KiB) in the saved folder for each, and the list of records under the store's
- * key, newest first. Gives the files' paths.
- */
-async function seedLibrary(home: string, size: number): Promise<string[]> {
-  const directories = applicationDirectories({ home });
-  const savedDirectory = join(directories.supportDirectory, "saved_tracks");
-  await mkdir(savedDirectory, { recursive: true });
-  await mkdir(join(directories.cacheDirectory, "radio_capture"), { recursive: true });
-
-  const frame = frameLength();
-  const frames = mp3Frames(40);
-  const stations = libraryStations();
-  const newest = LocalDateTime.now().minusMicroseconds(60_000_000);
-  const records: RadioTrack[] = [];
-  for (let i = 0; i < size; i++) {
-    const station = stations[i % stations.length]!;
-    const artist = i % 3 === 0 ? `Artist ${i % 97}` : `Исполнитель ${i % 89}`;
-    const title = i % 5 === 0 ? `Song number ${i}` : `Песня номер ${i}`;
-    const endedAt = newest.minusMicroseconds(i * 7 * 60_000_000);
-    const startedAt = endedAt.minusMicroseconds(((i % 5) + 2) * 60_000_000);
-    const id = `${endedAt.epochMicroseconds}_${station.id}`;
-    records.push(
-      new RadioTrack({
-        id,
-        rawTitle: `${artist} - ${title}`,
-        title,
-        artist,
-        stationId: station.id,
-        stationName: station.name,
-        stationFavicon: station.favicon,
-        stationGenres: [...station.genres],
-        stationLocation: station.location,
-        streamFormat: station.technicalLabel,
-        startedAt,
-        endedAt,
-        filePath: join(savedDirectory, `${artist} - ${title}_${i}.mp3`),
-        isPartial: i % 11 === 0,
-        isSaved: true,
-        savedAt: endedAt.plusMicroseconds(30_000_000),
-      }),
-    );
-  }
-
-  // A few files at a time: seeding is not what is measured.
-  let next = 0;
-  const writer = async (): Promise<void> => {
-    while (next < records.length) {
-      const i = next++;
-      await writeFile(records[i]!.filePath, frames.subarray(0, (20 + (i % 20)) * frame));
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, writer));
-
-  const preferences = await JsonFilePreferencesStore.open(
-    new NodeFileSystem(),
-    directories.supportDirectory,
-  );
-  await preferences.setString(historyKey, JSON.stringify(records.map((r) => r.toJson())));
-  return records.map((r) => r.filePath);
-}
 
 const noExports: MethodInvoker = {
   invokeMethod: () => Promise.resolve(null),
