@@ -5,11 +5,12 @@
  * Every call is recorded. By default it behaves like the real player where that matters for races:
  * a new load or a stop interrupts a pending load, and ends a pending play.
  */
-import type {
-  AudioPlayer,
-  IcyMetadata,
-  PlaybackEvent,
-  RequestHeaders,
+import {
+  clampVolume,
+  type AudioPlayer,
+  type IcyMetadata,
+  type PlaybackEvent,
+  type RequestHeaders,
 } from "../../src/device/platform/audio_player/audio_player.ts";
 import { AudioPlayerState } from "../../src/device/platform/audio_player/audio_player_state.ts";
 import { PlayerError, PlayerInterruptedError } from "../../src/common/base/errors.ts";
@@ -26,6 +27,8 @@ export type PlayerCall =
   | { readonly method: "pause" }
   | { readonly method: "stop" }
   | { readonly method: "seek"; readonly position: number }
+  | { readonly method: "setVolume"; readonly volume: number }
+  | { readonly method: "setMuted"; readonly muted: boolean }
   | { readonly method: "dispose" };
 
 export type PlayerMethod = PlayerCall["method"];
@@ -195,6 +198,17 @@ export class ScriptedPlayer extends AudioPlayerState implements AudioPlayer {
     this._positionStream.emit(positionMs);
     this._emitState(true);
     return this._command("seek");
+  }
+
+  /** Takes the level as the real player does: clamped, a value that is no number ignored. */
+  async setVolume(volume: number): Promise<void> {
+    this.calls.push({ method: "setVolume", volume });
+    this._volume = clampVolume(volume) ?? this._volume;
+  }
+
+  async setMuted(muted: boolean): Promise<void> {
+    this.calls.push({ method: "setMuted", muted });
+    this._muted = muted;
   }
 
   async dispose(): Promise<void> {

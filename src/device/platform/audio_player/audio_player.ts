@@ -39,6 +39,12 @@ export interface PlayerState {
 
 export type RequestHeaders = Readonly<Record<string, string>>;
 
+/** A loudness from 0 (silent) to 1 (full), and whether the sound is muted. */
+export interface VolumeLevel {
+  readonly volume: number;
+  readonly muted: boolean;
+}
+
 export interface AudioPlayer {
   /**
    * Loads a network source, paused. Completes when it is ready to play, with its duration (null for a
@@ -85,8 +91,25 @@ export interface AudioPlayer {
   /** Playing flag and processing state together, when either changes. */
   readonly playerStateStream: EventStream<PlayerState>;
 
+  /** The loudness, from 0 (silent) to 1 (full); it holds across sources and restarts. */
+  readonly volume: number;
+  /** Whether the sound is muted; the volume is kept for when it is not. */
+  readonly muted: boolean;
+  /**
+   * Sets the loudness, 0 to 1; a value outside is taken as the nearest end, and a value that is not
+   * a number is ignored. Applies at once to what plays, and to every source after it.
+   */
+  setVolume(volume: number): Promise<void>;
+  setMuted(muted: boolean): Promise<void>;
+
   /** Ends the player for good: later loads and plays fail with a `PlayerError`. */
   dispose(): Promise<void>;
+}
+
+/** `volume` within 0..1, or none when it is not a number at all. */
+export function clampVolume(volume: number): number | null {
+  if (typeof volume !== "number" || Number.isNaN(volume)) return null;
+  return Math.min(1, Math.max(0, volume));
 }
 
 const NETWORK_SCHEMES = new Set([

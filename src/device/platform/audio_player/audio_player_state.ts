@@ -19,6 +19,8 @@ export abstract class AudioPlayerState {
   protected _bufferedPosition = 0;
   protected _duration: number | null = null;
   protected _speed = 1;
+  protected _volume = 1;
+  protected _muted = false;
 
   protected readonly _playbackEvents = new ReplayEmitter<PlaybackEvent>(this._snapshot());
   protected readonly _playingStream = new ReplayEmitter<boolean>(false);
@@ -47,6 +49,12 @@ export abstract class AudioPlayerState {
   }
   get speed(): number {
     return this._speed;
+  }
+  get volume(): number {
+    return this._volume;
+  }
+  get muted(): boolean {
+    return this._muted;
   }
   get playbackEvents(): EventStream<PlaybackEvent> {
     return this._playbackEvents;

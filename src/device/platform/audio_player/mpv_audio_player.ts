@@ -9,6 +9,7 @@
  */
 import { isAbsolute, resolve as resolvePath } from "node:path";
 import {
+  clampVolume,
   isStreamAddress,
   type AudioPlayer,
   type ProcessingState,
@@ -18,10 +19,20 @@ import { AudioPlayerState } from "./audio_player_state.ts";
 import { PositionPacer } from "./position_pacer.ts";
 import { Waiters } from "../../../common/base/deferred.ts";
 import { FormatError, PlayerError, PlayerInterruptedError } from "../../../common/base/errors.ts";
-import { classifyMpvFailure, decisiveLog } from "./mpv_failures.ts";
+import { classifyMpvFailure } from "./mpv_failures.ts";
 import { MpvProcess, type MpvMessage } from "./mpv_process.ts";
-import { headerOptions, icyMetadataFrom, newEntry, type Entry, type Source } from "./mpv_entry.ts";
+import {
+  headerOptions,
+  icyMetadataFrom,
+  beginFailure,
+  keepLog,
+  newEntry,
+  watchLoad,
+  type Entry,
+  type Source,
+} from "./mpv_entry.ts";
 import { launchMpv, type MpvLaunchOptions } from "./mpv_launch.ts";
+import { applyVolume } from "./mpv_volume.ts";
 
 export interface MpvAudioPlayerOptions extends MpvLaunchOptions {
   /** How long to keep collecting log lines after a failed file ends. Default 200 ms. */
@@ -160,6 +171,18 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
     this._emitState(true);
   }
 
+  setVolume(volume: number): Promise<void> {
+    const level = clampVolume(volume);
+    if (level !== null) this._volume = level;
+    // A running mpv takes the level now; one started later gets it on its command line.
+    return applyVolume(this._process, this);
+  }
+
+  setMuted(muted: boolean): Promise<void> {
+    this._muted = muted;
+    return applyVolume(this._process, this);
+  }
+
   async dispose(): Promise<void> {
     if (this._disposed) return;
     await this.stop();
@@ -190,21 +213,11 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
     this._setProcessingState("loading");
     this._emitState();
 
-    // mpv gives up on a silent connection after its network time-out; this only guards against
-    // an answer that never comes.
-    const watchdog = setTimeout(
-      () => {
-        if (this._entry === entry && !entry.load.settled) {
-          this._failEntry(entry, new PlayerError("load-timeout", "mpv did not load the source"));
-        }
-      },
-      ((this._options.networkTimeoutSeconds ?? 12) + 8) * 1000,
-    );
-    watchdog.unref();
-    entry.load.promise.then(
-      () => clearTimeout(watchdog),
-      () => clearTimeout(watchdog),
-    );
+    watchLoad(entry, ((this._options.networkTimeoutSeconds ?? 12) + 8) * 1000, () => {
+      if (this._entry === entry) {
+        this._failEntry(entry, new PlayerError("load-timeout", "mpv did not load the source"));
+      }
+    });
     try {
       const mpv = this._ensureProcess();
       await mpv.command(["set_property", "pause", true]);
@@ -229,6 +242,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
     if (this._process?.alive) return this._process;
     const mpv: MpvProcess = launchMpv(
       this._options,
+      { volume: this._volume, muted: this._muted },
       (message) => {
         if (this._process === mpv) this._onMessage(message);
       },
@@ -298,13 +312,8 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
 
   private _onLog(message: MpvMessage): void {
     const sink = this._logSink;
-    if (sink === null) return;
     const text = (message.text ?? "").trim();
-    if (text === "") return;
-    sink.logs.push(text);
-    if (sink.failure !== null && !sink.redirected && decisiveLog(text)) {
-      this._concludeFailure(sink);
-    }
+    if (sink !== null && text !== "" && keepLog(sink, text)) this._concludeFailure(sink);
   }
 
   private async _completeLoad(entry: Entry): Promise<void> {
@@ -370,18 +379,9 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
 
   /** A failed file: wait briefly for the log lines that tell why, unless one is already there. */
   private _startFailure(entry: Entry, fileError: string): void {
-    if (entry.failure !== null) return;
-    entry.failure = { fileError, timer: null };
-    // In a playlist the next entry may still follow.
-    if (entry.redirected) entry.acceptNextStart = true;
-    else if (entry.logs.some(decisiveLog)) {
-      this._concludeFailure(entry);
-      return;
-    }
-    entry.failure.timer = setTimeout(
-      () => this._concludeFailure(entry),
-      this._options.failureLogGraceMs ?? 200,
-    );
+    const conclude = (): void => this._concludeFailure(entry);
+    const graceMs = this._options.failureLogGraceMs ?? 200;
+    if (beginFailure(entry, fileError, graceMs, conclude)) conclude();
   }
 
   private _concludeFailure(entry: Entry): void {

@@ -4,6 +4,7 @@
  */
 import type { IcyMetadata, RequestHeaders } from "./audio_player.ts";
 import { deferred, type Deferred } from "../../../common/base/deferred.ts";
+import { decisiveLog } from "./mpv_failures.ts";
 
 export interface Source {
   readonly kind: "url" | "file";
@@ -44,6 +45,46 @@ export function newEntry(source: Source): Entry {
     logs: [],
     failure: null,
   };
+}
+
+/**
+ * Calls `onTimeout` when the entry's load has not settled after `timeoutMs`. mpv gives up on a
+ * silent connection after its network time-out; this only guards against an answer that never
+ * comes.
+ */
+export function watchLoad(entry: Entry, timeoutMs: number, onTimeout: () => void): void {
+  const watchdog = setTimeout(() => {
+    if (!entry.load.settled) onTimeout();
+  }, timeoutMs);
+  watchdog.unref();
+  const clear = (): void => clearTimeout(watchdog);
+  entry.load.promise.then(clear, clear);
+}
+
+/** Keeps a log line of the entry; true when it tells the cause of a failure that waits for one. */
+export function keepLog(entry: Entry, text: string): boolean {
+  entry.logs.push(text);
+  return entry.failure !== null && !entry.redirected && decisiveLog(text);
+}
+
+/**
+ * Notes that the entry's file failed; true when a line already kept tells why. Otherwise the lines
+ * that tell it may still come (they can follow the end of the file): `conclude` runs after
+ * `graceMs`, unless a playlist's next entry starts first.
+ */
+export function beginFailure(
+  entry: Entry,
+  fileError: string,
+  graceMs: number,
+  conclude: () => void,
+): boolean {
+  if (entry.failure !== null) return false;
+  entry.failure = { fileError, timer: null };
+  // In a playlist the next entry may still follow.
+  if (entry.redirected) entry.acceptNextStart = true;
+  else if (entry.logs.some(decisiveLog)) return true;
+  entry.failure.timer = setTimeout(conclude, graceMs);
+  return false;
 }
 
 /** mpv's per-file options for the given request headers. */

@@ -4,7 +4,9 @@
  */
 import { findExecutable, isExecutable } from "../base/executables.ts";
 import { PlayerError } from "../../../common/base/errors.ts";
+import type { VolumeLevel } from "./audio_player.ts";
 import { MpvProcess, type MpvMessage } from "./mpv_process.ts";
+import { mpvVolumeArguments } from "./mpv_volume.ts";
 
 export const MPV_INSTALL_COMMAND = "apt-get install -y --no-install-recommends mpv";
 
@@ -38,8 +40,14 @@ export interface MpvLaunchOptions {
   readonly trace?: (line: string) => void;
 }
 
-/** An idle mpv without video, configuration or terminal, driven only over its IPC. */
-export function mpvArguments(options: MpvLaunchOptions): string[] {
+/**
+ * An idle mpv without video, configuration or terminal, driven only over its IPC, at the given
+ * loudness (full unless given).
+ */
+export function mpvArguments(
+  options: MpvLaunchOptions,
+  level: VolumeLevel = { volume: 1, muted: false },
+): string[] {
   const args = [
     "--idle=yes",
     "--no-video",
@@ -48,6 +56,7 @@ export function mpvArguments(options: MpvLaunchOptions): string[] {
     "--no-config",
     `--network-timeout=${options.networkTimeoutSeconds ?? 12}`,
     "--no-terminal",
+    ...mpvVolumeArguments(level),
   ];
   if (options.nullAudioOutput) args.push("--ao=null");
   if (options.audioFallbackToNull) args.push("--audio-fallback-to-null=yes");
@@ -68,9 +77,13 @@ const OBSERVED = [
   "speed",
 ] as const;
 
-/** A new mpv that logs its warnings and reports every property the player follows. */
+/**
+ * A new mpv at the given loudness that logs its warnings and reports every property the player
+ * follows.
+ */
 export function launchMpv(
   options: MpvLaunchOptions,
+  level: VolumeLevel,
   onMessage: (message: MpvMessage) => void,
   onExit: (description: string) => void,
 ): MpvProcess {
@@ -83,7 +96,7 @@ export function launchMpv(
   }
   const mpv = new MpvProcess(
     executablePath,
-    mpvArguments(options),
+    mpvArguments(options, level),
     onMessage,
     onExit,
     options.trace,
