@@ -14,6 +14,7 @@ import {
 } from "./platform/audio_session/audio_session.ts";
 import type { AssetStore } from "./platform/assets/asset_store.ts";
 import type { FileSystem } from "./platform/files/file_system.ts";
+import type { PreferencesStore } from "./platform/preferences/preferences_store.ts";
 import { sonoliaMediaSessionConfig } from "./platform/media_session/media_session.ts";
 import { MediaSessionService } from "./platform/media_session/media_session_service.ts";
 import { publishMediaSession } from "./frontends/mpris/mpris_service.ts";
@@ -85,6 +86,7 @@ export function createRadioAudioHandler(
     readonly player: AudioPlayer;
     readonly fileSystem: FileSystem;
     readonly radioBrowserBaseUrl?: string;
+    readonly preferences?: PreferencesStore;
   },
 ): RadioAudioHandler {
   const httpClients = new NodeHttpClientFactory();
@@ -101,6 +103,7 @@ export function createRadioAudioHandler(
     ...(options.radioBrowserBaseUrl === undefined
       ? {}
       : { radioBrowserBaseUrl: options.radioBrowserBaseUrl }),
+    ...(options.preferences === undefined ? {} : { preferences: options.preferences }),
   });
 }
 
@@ -138,6 +141,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
       createRadioAudioHandler(history, favorites, {
         player,
         fileSystem: platform.fileSystem,
+        preferences: platform.preferences,
         ...(options.radioBrowserBaseUrl === undefined
           ? {}
           : { radioBrowserBaseUrl: options.radioBrowserBaseUrl }),
@@ -183,6 +187,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     options.mediaBus === false
       ? null
       : await publishMediaSession(service, {
+          volume: handler,
           ...(options.mediaBus === undefined ? {} : { address: options.mediaBus.address }),
           ...(screen === null
             ? {}

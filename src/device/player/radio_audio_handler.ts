@@ -16,6 +16,7 @@ import { DisposableStore, type Disposable } from "../../common/base/disposable.t
 import type { EventStream } from "../../common/base/event_stream.ts";
 import type { FileSystem } from "../platform/files/file_system.ts";
 import type { HttpClientFactory } from "../platform/http/http.ts";
+import type { PreferencesStore } from "../platform/preferences/preferences_store.ts";
 import { ObservableValue } from "../../common/base/observable.ts";
 import { radioBrowserBaseUrl, userAgent } from "../platform/settings.ts";
 import { sanitizeIcyTitle } from "./icy_title_sanitizer.ts";
@@ -27,6 +28,7 @@ import {
   type FailureResponse,
 } from "./playback_failure_messages.ts";
 import { notificationPlaybackState } from "./playback_notification.ts";
+import { PlayerVolume } from "./player_volume.ts";
 import { cyclicQueueIndex } from "./queue_index.ts";
 import { registerStationClick } from "./radio_browser_click.ts";
 import {
@@ -47,6 +49,8 @@ export interface RadioAudioHandlerDependencies {
   readonly fileSystem: FileSystem;
   /** The Radio Browser API server; the one the environment names, else the public one, unless given. */
   readonly radioBrowserBaseUrl?: string;
+  /** Where the volume is kept across runs; without it every run starts at full loudness. */
+  readonly preferences?: PreferencesStore;
 }
 
 /** Headers the player sends whenever it gets a station's own address. */
@@ -112,6 +116,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
   private readonly _fileSystem: FileSystem;
   private readonly _httpClients: HttpClientFactory;
   private readonly _radioBrowserBaseUrl: string;
+  private readonly _volume: PlayerVolume;
   /** What the handler listens to; released by `dispose`. */
   private readonly _subscriptions = new DisposableStore();
 
@@ -124,6 +129,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this._player = deps.player;
     this._fileSystem = deps.fileSystem;
     this._httpClients = deps.httpClients;
+    this._volume = new PlayerVolume(deps.player, deps.preferences ?? null);
     this._radioBrowserBaseUrl = (
       deps.radioBrowserBaseUrl ?? radioBrowserBaseUrl(process.env)
     ).replace(/\/+$/, "");
@@ -173,6 +179,24 @@ export class RadioAudioHandler extends BaseAudioHandler {
   /** The duration (ms) that the player reports for its loaded source, or none. */
   get loadedDuration(): number | null {
     return this._player.duration;
+  }
+
+  /** The loudness of stations and recordings alike, from 0 (silent) to 1 (full). */
+  get volume(): Readonly<ObservableValue<number>> {
+    return this._volume.volume;
+  }
+
+  get muted(): Readonly<ObservableValue<boolean>> {
+    return this._volume.muted;
+  }
+
+  /** Sets the loudness (taken into 0..1; not a number: no change) and unmutes; it is kept. */
+  setVolume(volume: number): Promise<void> {
+    return this._volume.setVolume(volume);
+  }
+
+  setMuted(muted: boolean): Promise<void> {
+    return this._volume.setMuted(muted);
   }
 
   get positionStream(): EventStream<number> {
