@@ -118,6 +118,8 @@ export function handlerSnapshot(changes: Partial<HandlerSnapshot> = {}): Handler
     position: 0,
     duration: null,
     playing: false,
+    volume: 1,
+    muted: false,
     ...changes,
   };
 }

@@ -13,7 +13,7 @@
 import { z } from "zod";
 
 /** Raised whenever a message changes shape; a screen of another version is told to reload. */
-export const protocolVersion = 2;
+export const protocolVersion = 3;
 
 /** The path of the WebSocket endpoint. */
 export const bridgePath = "/bridge";
@@ -116,6 +116,9 @@ export const handlerSnapshotSchema = z.object({
   position: z.number(),
   duration: z.number().nullable(),
   playing: z.boolean(),
+  /** The loudness of stations and recordings, 0 (silent) to 1 (full). */
+  volume: z.number(),
+  muted: z.boolean(),
 });
 export type HandlerSnapshot = z.infer<typeof handlerSnapshotSchema>;
 export type HandlerField = keyof HandlerSnapshot;
@@ -159,6 +162,8 @@ const handlerChange = z.discriminatedUnion("field", [
   z.object({ field: z.literal("position"), value: z.number() }),
   z.object({ field: z.literal("duration"), value: z.number().nullable() }),
   z.object({ field: z.literal("playing"), value: z.boolean() }),
+  z.object({ field: z.literal("volume"), value: z.number() }),
+  z.object({ field: z.literal("muted"), value: z.boolean() }),
 ]);
 export type HandlerChange = z.infer<typeof handlerChange>;
 
@@ -197,6 +202,9 @@ export const callArguments = {
   "handler.saveCurrentTrack": z.tuple([]),
   "handler.updateCurrentRecording": z.tuple([id]),
   "handler.releaseRecording": z.tuple([id]),
+  /** The device takes a loudness outside 0..1 as the nearest end. */
+  "handler.setVolume": z.tuple([z.number().finite()]),
+  "handler.setMuted": z.tuple([z.boolean()]),
   "favorites.toggle": z.tuple([id]),
   "history.saveTrack": z.tuple([id]),
   "history.deleteTrack": z.tuple([id]),

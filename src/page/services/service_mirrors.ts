@@ -60,6 +60,9 @@ export class HandlerMirror {
   /** Milliseconds; none for a live stream. */
   readonly duration = new ObservableValue<number | null>(null);
   readonly playing = new ObservableValue<boolean>(false);
+  /** The loudness of stations and recordings, 0 (silent) to 1 (full). */
+  readonly volume = new ObservableValue<number>(1);
+  readonly muted = new ObservableValue<boolean>(false);
 
   private readonly _records = {
     currentStation: new JsonField(this.currentStation, recordOrNull(Station.fromJson)),
@@ -147,6 +150,15 @@ export class HandlerMirror {
     await this._bridge.call("handler.releaseRecording", id);
   }
 
+  /** Sets the loudness (the device takes it into 0..1) and unmutes. */
+  async setVolume(volume: number): Promise<void> {
+    await this._bridge.call("handler.setVolume", volume);
+  }
+
+  async setMuted(muted: boolean): Promise<void> {
+    await this._bridge.call("handler.setMuted", muted);
+  }
+
   /** The length of what the player holds, in milliseconds, or none. */
   get loadedDuration(): number | null {
     return this.duration.value;
@@ -163,6 +175,8 @@ export class HandlerMirror {
     this.position.value = snapshot.position;
     this.duration.value = snapshot.duration;
     this.playing.value = snapshot.playing;
+    this.volume.value = snapshot.volume;
+    this.muted.value = snapshot.muted;
   }
 
   private _applyChange(change: HandlerChange): void {
@@ -192,6 +206,12 @@ export class HandlerMirror {
         break;
       case "playing":
         this.playing.value = change.value;
+        break;
+      case "volume":
+        this.volume.value = change.value;
+        break;
+      case "muted":
+        this.muted.value = change.value;
         break;
     }
   }

@@ -195,6 +195,8 @@ export class DeviceBridge {
         return null;
       },
       "handler.releaseRecording": ([id]) => handler.releaseRecording(id).then(done),
+      "handler.setVolume": ([volume]) => handler.setVolume(volume).then(done),
+      "handler.setMuted": ([muted]) => handler.setMuted(muted).then(done),
       "favorites.toggle": async ([id]) => {
         await favorites.toggle(this._stations()(id));
         return null;
@@ -275,6 +277,8 @@ class ScreenConnection {
     this._watch(handler.currentRecording, "currentRecording", trackJson);
     this._watch(handler.trackTitle, "trackTitle", (title) => title);
     this._watch(handler.errorMessage, "errorMessage", (message) => message);
+    this._watch(handler.volume, "volume", (volume) => volume);
+    this._watch(handler.muted, "muted", (muted) => muted);
     this._watch(handler.captureState, "captureState", (state) =>
       state === null ? null : (state.toJson() as unknown as RecordJson),
     );
@@ -349,6 +353,8 @@ class ScreenConnection {
       position: this._position,
       duration: this._duration,
       playing: this._playing,
+      volume: handler.volume.value,
+      muted: handler.muted.value,
     };
     return {
       catalogLoad: this._bridge.catalogLoad,
@@ -394,7 +400,7 @@ class ScreenConnection {
   // Subscriptions
 
   private _watch<F extends HandlerField, T>(
-    value: ObservableValue<T>,
+    value: Readonly<ObservableValue<T>>,
     field: F,
     toJson: (value: T) => HandlerSnapshot[F],
   ): void {
