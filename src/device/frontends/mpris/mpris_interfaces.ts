@@ -68,6 +68,7 @@ const rootProperties = {
   CanRaise: "b",
   HasTrackList: "b",
   Identity: "s",
+  DesktopEntry: "s",
   SupportedUriSchemes: "as",
   SupportedMimeTypes: "as",
 } as const;
@@ -92,18 +93,25 @@ const propertySignatures: ReadonlyMap<string, ReadonlyMap<string, string>> = new
   [radioInterfaceName, byName({})],
 ]);
 
+/** The one property a client may write: the Player's Volume (when the service has a volume). */
+const writableProperty = { iface: playerInterfaceName, name: "Volume" } as const;
+
 function configure(
   target: Pick<typeof BusInterface, "configureMembers">,
   methods: Readonly<Record<string, string>>,
   properties: Readonly<Record<string, string>>,
   signals: Readonly<Record<string, string>> = {},
+  writable: ReadonlySet<string> = new Set(),
 ): void {
   target.configureMembers({
     methods: Object.fromEntries(
       Object.entries(methods).map(([name, inSignature]) => [name, { inSignature }]),
     ),
     properties: Object.fromEntries(
-      Object.entries(properties).map(([name, signature]) => [name, { signature, access: "read" }]),
+      Object.entries(properties).map(([name, signature]) => [
+        name,
+        { signature, access: writable.has(name) ? "readwrite" : "read" },
+      ]),
     ),
     signals: Object.fromEntries(
       Object.entries(signals).map(([name, signature]) => [name, { signature }]),
@@ -152,6 +160,12 @@ export interface PlayerSide {
   capabilities(): MprisCapabilities;
   /** Microseconds. */
   position(): bigint;
+  /** The loudness as MPRIS reads it: 0 to 1, and 0 while muted. */
+  volume(): number;
+  /** Whether a client may set the volume. */
+  readonly volumeWritable: boolean;
+  /** Sets the loudness (0 to 1; a value outside is taken as the nearest end). */
+  setVolume(volume: number): void;
   command(name: PlayerCommand, args: readonly unknown[]): Promise<void>;
   customAction(name: string): Promise<void>;
 }
@@ -171,6 +185,10 @@ export class RootInterface extends BusInterface {
   }
   get Identity(): string {
     return "Сонолия";
+  }
+  /** The name of the app's desktop entry, sonolia.desktop, without its suffix. */
+  get DesktopEntry(): string {
+    return "sonolia";
   }
   get SupportedUriSchemes(): string[] {
     return [];
@@ -204,7 +222,13 @@ export class PlayerInterface extends BusInterface {
     return metadataVariants(this._side.metadata());
   }
   get Volume(): number {
-    return 1;
+    return this._side.volume();
+  }
+  set Volume(volume: number) {
+    if (Number.isNaN(volume)) {
+      throw new dbus.DBusError(errorNames.invalidArgs, "Громкость — число от 0 до 1.");
+    }
+    this._side.setVolume(volume);
   }
   get Position(): bigint {
     return this._side.position();
@@ -279,7 +303,13 @@ export class PlayerInterface extends BusInterface {
     return position;
   }
 }
-configure(PlayerInterface, playerMethods, playerProperties, { Seeked: "x" });
+configure(
+  PlayerInterface,
+  playerMethods,
+  playerProperties,
+  { Seeked: "x" },
+  new Set([writableProperty.name]),
+);
 
 export class RadioInterface extends BusInterface {
   constructor(private readonly _side: PlayerSide) {
@@ -298,18 +328,28 @@ configure(RadioInterface, radioMethods, {});
 
 /**
  * The error that refuses a call to one of our methods whose arguments are not of the method's
- * types, or any write to our properties, none of which can be written; none for a message that
- * goes on to the library.
+ * types, or a write to our properties: all but the volume are read-only, and the volume too
+ * when `volumeWritable` is false; none for a message that goes on to the library.
  */
-export function refusal(message: dbus.Message): dbus.Message | null {
+export function refusal(message: dbus.Message, volumeWritable: boolean): dbus.Message | null {
   const iface = message.interface;
   const signature = message.signature ?? "";
   if (iface === propertiesInterfaceName && message.member === "Set") {
-    const [target, property] = message.body;
+    const [target, property, value] = message.body;
     const known =
       typeof target === "string" &&
       typeof property === "string" &&
       propertySignatures.get(target)?.has(property) === true;
+    const volume =
+      volumeWritable && target === writableProperty.iface && property === writableProperty.name;
+    if (volume && signature === "ssv") {
+      if (value instanceof dbus.Variant && value.signature === "d") return null;
+      return dbus.Message.newError(
+        message,
+        errorNames.invalidArgs,
+        "Громкость — число от 0 до 1 (тип «d»).",
+      );
+    }
     return dbus.Message.newError(
       message,
       signature === "ssv" && known ? errorNames.readOnly : errorNames.invalidArgs,

@@ -15,6 +15,7 @@ import { EventEmitter } from "node:events";
 import * as dbus from "@jellybrick/dbus-next";
 
 import { DisposableStore } from "../../../common/base/disposable.ts";
+import type { Listenable } from "../../../common/base/observable.ts";
 import type { BaseAudioHandler } from "../../platform/media_session/base_audio_handler.ts";
 import type { MediaItem, PlaybackState } from "../../platform/media_session/media_session.ts";
 import type { MediaSessionService } from "../../platform/media_session/media_session_service.ts";
@@ -63,6 +64,16 @@ export interface MprisOptions {
   readonly raise?: () => void;
   /** Called once if the bus goes away after the player was published. */
   readonly onLost?: () => void;
+  /** The loudness the player shows and clients may set; without it Volume is 1, read-only. */
+  readonly volume?: VolumeControl;
+}
+
+/** A loudness of 0 to 1 with its mute, as the playback handler has them. */
+export interface VolumeControl {
+  readonly volume: Listenable & { readonly value: number };
+  readonly muted: Listenable & { readonly value: boolean };
+  /** Sets the loudness and unmutes. */
+  setVolume(volume: number): Promise<void>;
 }
 
 /**
@@ -98,6 +109,7 @@ export function localBusAddress(addresses: string | undefined): string | null {
 type ChangingProperty =
   | "PlaybackStatus"
   | "Metadata"
+  | "Volume"
   | "CanPlay"
   | "CanPause"
   | "CanGoNext"
@@ -204,6 +216,12 @@ export class MprisService {
       metadata: () => mprisMetadata(this._item),
       capabilities: () => this._capabilities(),
       position: () => microseconds(this._positionMs()),
+      volume: () => this._volume(),
+      volumeWritable: _options.volume !== undefined,
+      setVolume: (volume) => {
+        // The change shows at once; the player follows.
+        _options.volume?.setVolume(Math.min(1, Math.max(0, volume))).catch(() => undefined);
+      },
       command: (name, args) => this._command(name, args),
       customAction: (name) => this._session.customAction(name),
     };
@@ -287,6 +305,13 @@ export class MprisService {
     }
   }
 
+  /** 0 to 1, and 0 while muted; 1 when the session has no volume. */
+  private _volume(): number {
+    const control = this._options.volume;
+    if (control === undefined) return 1;
+    return control.muted.value ? 0 : control.volume.value;
+  }
+
   private _capabilities(): MprisCapabilities {
     return mprisCapabilities(this._state, this._item);
   }
@@ -360,6 +385,12 @@ export class MprisService {
         () => undefined,
       ),
     );
+    const volume = this._options.volume;
+    if (volume !== undefined) {
+      const changed = (): void => this._scheduleFlush();
+      this._subscriptions.add(volume.volume.addListener(changed));
+      this._subscriptions.add(volume.muted.addListener(changed));
+    }
     this._bus.addMethodHandler((message) => this._refuse(message));
     for (const iface of this._interfaces) this._bus.export(mprisObjectPath, iface);
     busErrors(this._bus).on("error", () => this._onLost());
@@ -404,6 +435,7 @@ export class MprisService {
     const metadata = mprisMetadata(this._item);
     return new Map<ChangingProperty, string>([
       ["PlaybackStatus", mprisPlaybackStatus(this._state)],
+      ["Volume", String(this._volume())],
       [
         "Metadata",
         JSON.stringify(metadata, (_key, value: unknown) =>
@@ -458,7 +490,7 @@ export class MprisService {
   /** Answers a call or a write to the player that the interfaces do not take; see `refusal`. */
   private _refuse(message: dbus.Message): boolean {
     if (message.path !== mprisObjectPath) return false;
-    const error = refusal(message);
+    const error = refusal(message, this._options.volume !== undefined);
     if (error === null) return false;
     this._send(() => this._bus.send(error));
     return true;
