@@ -10,6 +10,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { schemeOf } from "../../core/theme/app_theme.ts";
 import type { Station } from "../../../common/domain/station.ts";
 import type { PlaybackStateJson } from "../../../common/bridge/protocol.ts";
+import type { HandlerMirror } from "../../services/service_mirrors.ts";
 import { useListenable } from "../../services/use_observable.ts";
 import { useFavorites, useHandler, useIsFavorite } from "../../services/use_services.ts";
 
@@ -27,6 +28,17 @@ function playbackFace(state: PlaybackStateJson): PlaybackFace {
 export function usePlaybackFace(): PlaybackFace {
   const handler = useHandler();
   return useListenable(handler.playbackState, () => playbackFace(handler.playbackState.value));
+}
+
+/**
+ * What play/pause does for the published playback state: pauses what plays, plays otherwise, and
+ * nothing while the player connects.
+ */
+export function togglePlayback(handler: HandlerMirror): void {
+  const face = playbackFace(handler.playbackState.value);
+  if (face === "connecting") return;
+  const call = face === "playing" ? handler.pause() : handler.play();
+  call.catch(() => undefined);
 }
 
 export function FavoriteButton({ station }: { readonly station: Station }) {
@@ -52,15 +64,11 @@ export function FavoriteButton({ station }: { readonly station: Station }) {
 export function PlayPauseButton() {
   const handler = useHandler();
   const face = usePlaybackFace();
-  const tap = () => {
-    const call = face === "playing" ? handler.pause() : handler.play();
-    call.catch(() => undefined);
-  };
   return (
     <IconButton
       aria-label={face === "playing" ? "Пауза" : "Воспроизвести"}
       disabled={face === "connecting"}
-      onClick={tap}
+      onClick={() => togglePlayback(handler)}
       sx={(theme) => {
         const s = schemeOf(theme);
         return {

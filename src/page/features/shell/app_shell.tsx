@@ -29,7 +29,8 @@ import { SettingsScreen } from "../settings/settings_screen.tsx";
 import { useMessenger } from "../shared/messenger.tsx";
 import { MiniPlayer } from "../shared/mini_player.tsx";
 import { useMounted } from "../shared/use_mounted.ts";
-import { NavigationProvider, usePagesOpen } from "./navigation.tsx";
+import { useKeyboardShortcuts } from "./keyboard_shortcuts.ts";
+import { closeAllPages, NavigationProvider, usePagesOpen } from "./navigation.tsx";
 import { PageShownContext } from "./page_visibility.ts";
 
 const tabs = [
@@ -87,6 +88,7 @@ export function AppShell() {
   const [_selectedIndex, _setSelectedIndex] = useState(0);
   const [_catalogGenre, _setCatalogGenre] = useState("");
   const [_catalogVersion, _setCatalogVersion] = useState(0);
+  useKeyboardShortcuts({ showCatalog: () => _setSelectedIndex(1), closePages: closeAllPages });
 
   const mounted = useMounted();
 

@@ -22,6 +22,7 @@ import {
 
 import { useScreenServices } from "../../services/screen_services_context.ts";
 import { useNoClosedOverlayEntry } from "../shared/use_overlay_history_entry.ts";
+import { useEscapeClosesPage } from "./keyboard_shortcuts.ts";
 import { PageShownContext } from "./page_visibility.ts";
 import type { ScreenServices } from "../../services/service_mirrors.ts";
 
@@ -101,21 +102,39 @@ export function NavigationProvider({ routes, children }: NavigationProviderProps
   const [pages, setPages] = useState<readonly PushedPage[]>(() => pagesOf(window.history.state));
   // The pages as the history has them now, also between a change and its redraw.
   const shown = useRef(pages);
+  // What had the focus when each open page was pushed, and what gets it back once pages close.
+  const openers = useRef<(Element | null)[]>([]);
+  const refocus = useRef<Element | null>(null);
   // A reload takes open sheets and dialogs away; their entries would take a back press each.
   useNoClosedOverlayEntry();
 
   useEffect(() => {
     const follow = (event: PopStateEvent) => {
-      shown.current = pagesOf(event.state);
+      const next = pagesOf(event.state);
+      if (next.length < shown.current.length) {
+        refocus.current = openers.current[next.length] ?? null;
+        openers.current = openers.current.slice(0, next.length);
+      }
+      shown.current = next;
       setPages(shown.current);
     };
     window.addEventListener("popstate", follow);
     return () => window.removeEventListener("popstate", follow);
   }, []);
 
+  useEffect(() => {
+    const opener = refocus.current;
+    refocus.current = null;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+  }, [pages]);
+
   const navigation = useMemo<Navigation>(
     () => ({
       push(page) {
+        openers.current = [
+          ...openers.current.slice(0, shown.current.length),
+          document.activeElement,
+        ];
         const next = [...shown.current, page];
         window.history.pushState(stateWith(next), "");
         shown.current = next;
@@ -127,6 +146,7 @@ export function NavigationProvider({ routes, children }: NavigationProviderProps
     }),
     [],
   );
+  useEscapeClosesPage(() => shown.current.length > 0, navigation.pop);
 
   const routeByName = useMemo(
     () => new Map(routes.map((route) => [route.name, route] as const)),
@@ -168,6 +188,12 @@ export function NavigationProvider({ routes, children }: NavigationProviderProps
       })}
     </NavigationContext>
   );
+}
+
+/** Closes every pushed page at once, going back past their history entries. */
+export function closeAllPages(): void {
+  const count = pagesOf(window.history.state).length;
+  if (count > 0) window.history.go(-count);
 }
 
 /** The top bar of a pushed page: its back arrow and its title. */
