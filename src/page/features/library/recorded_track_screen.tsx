@@ -31,6 +31,8 @@ import { useHandler, useHistory } from "../../services/use_services.ts";
 import { useMessenger, type Messenger } from "../shared/messenger.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
 import { useMounted } from "../shared/use_mounted.ts";
+import { VolumeControl } from "../player/volume_control.tsx";
+import { playerArrowKey, usePlayerKeys, type PlayerKeys } from "../shell/keyboard_shortcuts.ts";
 import {
   PageTopBar,
   type PageParams,
@@ -116,6 +118,8 @@ function RecordedTrackBody({ track, tracks, openedByTap }: RecordedTrackBodyProp
   const [playing, setPlaying] = useState(handler.playing.value);
   const [dragged, setDragged] = useState<number | null>(null);
   const shownId = useRef(state.track.id);
+  // Where the last key press sent the player, so that quick presses add up before it reports back.
+  const keySeek = useRef<{ readonly target: number; readonly at: number } | null>(null);
   const started = useRef(followed !== null);
 
   useEffect(() => {
@@ -192,6 +196,28 @@ function RecordedTrackBody({ track, tracks, openedByTap }: RecordedTrackBodyProp
     setState((last) => ({ ...last, standby: false }));
     await _playRecording(handler, shown, tracks, mounted, setState);
   };
+
+  const keys: PlayerKeys = {
+    playPause: () => {
+      if (state.ready || state.standby) call(_playOrPause());
+    },
+    seekBy: (milliseconds) => {
+      if (!state.ready) return;
+      const now = performance.now();
+      const last = keySeek.current;
+      const from = last !== null && now - last.at < 1000 ? last.target : (dragged ?? position);
+      const target = Math.min(max, Math.max(0, Math.round(from + milliseconds)));
+      keySeek.current = { target, at: now };
+      call(handler.seek(target));
+    },
+    previous: () => {
+      if (state.ready) call(handler.skipToPrevious());
+    },
+    next: () => {
+      if (state.ready) call(handler.skipToNext());
+    },
+  };
+  usePlayerKeys(keys);
 
   const _save = async (): Promise<void> => {
     const saved = await history.saveTrack(shown.id);
@@ -270,6 +296,16 @@ function RecordedTrackBody({ track, tracks, openedByTap }: RecordedTrackBodyProp
           max={max}
           value={value}
           disabled={!state.ready}
+          shiftStep={30_000}
+          getAriaValueText={(shownValue) =>
+            `${_durationLabel(shownValue)} из ${_durationLabel(state.length)}`
+          }
+          // The arrows move it by the page's steps of seconds, not by the drag's milliseconds.
+          onKeyDownCapture={(event) => {
+            if (!playerArrowKey(event, keys)) return;
+            event.preventDefault();
+            event.stopPropagation();
+          }}
           onChange={(_event, next) => {
             const target = Math.round(next);
             setDragged(target);
@@ -310,6 +346,9 @@ function RecordedTrackBody({ track, tracks, openedByTap }: RecordedTrackBodyProp
           >
             <SkipNextIcon />
           </TonalButton>
+        </Box>
+        <Box sx={{ mt: 2 }}>
+          <VolumeControl />
         </Box>
         {state.errorText !== null && (
           <Typography role="alert" sx={{ mt: 2, textAlign: "center", color: "error.main" }}>

@@ -33,8 +33,10 @@ import type { FavoritesMirror, HandlerMirror } from "../../services/service_mirr
 import { useObservable } from "../../services/use_observable.ts";
 import { useHandler } from "../../services/use_services.ts";
 import { useContentSize } from "../shared/use_content_size.ts";
-import { FavoriteButton, PlayPauseButton } from "./player_buttons.tsx";
+import { FavoriteButton, PlayPauseButton, togglePlayback } from "./player_buttons.tsx";
+import { VolumeControl } from "./volume_control.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
+import { usePlayerKeys } from "../shell/keyboard_shortcuts.ts";
 import { PageTopBar, type PageRoute } from "../shell/navigation.tsx";
 import { ModalBottomSheetHost, usePageContext, type PageContext } from "../shell/page_context.tsx";
 
@@ -55,6 +57,12 @@ export const nowPlayingRoute: PageRoute = {
 /** The page: its top bar, and the player of the selected station or a hint to pick one. */
 export function NowPlayingScreen({ handler }: NowPlayingScreenProps) {
   const station = useObservable(handler.currentStation);
+  // Ctrl+arrows walk the stations as the media buttons do.
+  usePlayerKeys({
+    playPause: () => togglePlayback(handler),
+    previous: () => void handler.skipToPrevious().catch(() => undefined),
+    next: () => void handler.skipToNext().catch(() => undefined),
+  });
   return (
     <ModalBottomSheetHost>
       <PageTopBar title="Сейчас играет" />
@@ -139,6 +147,9 @@ export function _PlayerBody({ station }: PlayerBodyProps) {
           {station.name}
         </Typography>
         <_PlayerControls station={station} />
+        <Box sx={{ alignSelf: "stretch", mt: -0.5, mb: 2 }}>
+          <VolumeControl />
+        </Box>
         <_CurrentTrackCard station={station} />
         <_CaptureAction station={station} />
         <ErrorLine />
