@@ -147,7 +147,13 @@ function buildTheme(brightness: Brightness): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: s.surface, color: s.onSurface } },
+        styleOverrides: {
+          body: { backgroundColor: s.surface, color: s.onSurface },
+          // Whatever the keyboard moves to shows a ring: controls, cards and tiles alike (a text
+          // field rings its whole field, a slider its thumb).
+          "html body :focus-visible:not(input, textarea), html body .MuiInputBase-root:has(:focus-visible), html body .MuiSlider-thumb.Mui-focusVisible":
+            { outline: `2px solid ${s.primary}`, outlineOffset: 2 },
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "inherit" },
