@@ -1,0 +1,93 @@
+/**
+ * The volume as mpv itself has it: asked over a second IPC socket of the test's own, beside the
+ * player's, and read off the command line of an mpv started again after it was killed.
+ */
+import { readFile, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+import { MpvAudioPlayer } from "../../../../src/device/platform/audio_player/mpv_audio_player.ts";
+import { mpvAvailable } from "../../../../src/device/platform/audio_player/mpv_launch.ts";
+import { mp3Frames } from "../../../support/audio_frames.ts";
+import { useTempDirs } from "../../../support/temp_dir.ts";
+
+const tempDir = useTempDirs();
+const players: MpvAudioPlayer[] = [];
+afterEach(async () => {
+  await Promise.all(players.splice(0).map((player) => player.dispose()));
+});
+
+/** mpv's `volume` and `mute` properties, asked over the IPC socket at `path`. */
+async function mpvLevel(path: string): Promise<{ volume: unknown; mute: unknown }> {
+  const socket = connect(path);
+  try {
+    const answers = new Map<number, unknown>();
+    let buffer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      buffer += chunk;
+      for (let n = buffer.indexOf("\n"); n >= 0; n = buffer.indexOf("\n")) {
+        const message = JSON.parse(buffer.slice(0, n)) as { request_id?: number; data?: unknown };
+        buffer = buffer.slice(n + 1);
+        if (message.request_id !== undefined) answers.set(message.request_id, message.data);
+      }
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once("connect", resolve);
+      socket.once("error", reject);
+    });
+    socket.write('{"command":["get_property","volume"],"request_id":1}\n');
+    socket.write('{"command":["get_property","mute"],"request_id":2}\n');
+    await vi.waitFor(() => expect(answers.size).toBe(2), { timeout: 5000, interval: 20 });
+    return { volume: answers.get(1), mute: answers.get(2) };
+  } finally {
+    socket.destroy();
+  }
+}
+
+async function commandLine(pid: number): Promise<string[]> {
+  return (await readFile(`/proc/${pid}/cmdline`, "utf8")).split("\0");
+}
+
+describe.skipIf(!mpvAvailable())("the volume in mpv", () => {
+  it("starts mpv at the level set before, follows each change, and holds when mpv starts again", async () => {
+    const folder = await tempDir();
+    const socket = join(folder, "mpv.socket");
+    const file = join(folder, "song.mp3");
+    await writeFile(file, mp3Frames(400, { payload: Uint8Array.of(0) }));
+    const player = new MpvAudioPlayer({
+      nullAudioOutput: true,
+      extraArgs: [`--input-ipc-server=${socket}`],
+    });
+    players.push(player);
+
+    // No mpv runs yet: the level waits for the one that starts.
+    await player.setVolume(0.3);
+    expect(player.processId).toBeNull();
+    await player.setFilePath(file);
+    const first = player.processId!;
+    expect(await commandLine(first)).toEqual(
+      expect.arrayContaining(["--volume=30", "--mute=no", "--volume-max=100"]),
+    );
+    expect(await mpvLevel(socket)).toEqual({ volume: 30, mute: false });
+
+    await player.setMuted(true);
+    await player.setVolume(0.555);
+    expect(await mpvLevel(socket)).toEqual({ volume: 55.5, mute: true });
+    await player.setVolume(3);
+    expect(await mpvLevel(socket)).toEqual({ volume: 100, mute: true });
+    await player.setVolume(0.8);
+
+    process.kill(first, "SIGKILL");
+    await vi.waitFor(() => expect(player.processId).toBeNull(), { timeout: 5000, interval: 20 });
+    await player.setFilePath(file);
+    const second = player.processId!;
+    expect(second).not.toBe(first);
+    expect(await commandLine(second)).toEqual(
+      expect.arrayContaining(["--volume=80", "--mute=yes"]),
+    );
+    expect(await mpvLevel(socket)).toEqual({ volume: 80, mute: true });
+    expect([player.volume, player.muted]).toEqual([0.8, true]);
+  });
+});
