@@ -78,6 +78,8 @@ describe("snapshot and changes", () => {
           position: 1500,
           duration: 180_000,
           playing: true,
+          volume: 0.4,
+          muted: true,
         },
       }),
     );
@@ -96,6 +98,7 @@ describe("snapshot and changes", () => {
       180_000,
       true,
     ]);
+    expect([handler.volume.value, handler.muted.value]).toEqual([0.4, true]);
     expect(favorites.stations.map((s) => s.id)).toEqual(["a", "b"]);
     expect([favorites.contains("b"), favorites.contains("c")]).toEqual([true, false]);
     expect(history.history.map((t) => t.id)).toEqual(["t1", "t2"]);
@@ -119,6 +122,8 @@ describe("snapshot and changes", () => {
       position: handler.position,
       duration: handler.duration,
       playing: handler.playing,
+      volume: handler.volume,
+      muted: handler.muted,
     };
     for (const [name, value] of Object.entries(values)) value.addListener(() => told.push(name));
 
@@ -176,6 +181,8 @@ describe("snapshot and changes", () => {
       { field: "position", value: 2500, read: () => handler.position.value, expected: 2500 },
       { field: "duration", value: 1000, read: () => handler.duration.value, expected: 1000 },
       { field: "playing", value: true, read: () => handler.playing.value, expected: true },
+      { field: "volume", value: 0.35, read: () => handler.volume.value, expected: 0.35 },
+      { field: "muted", value: true, read: () => handler.muted.value, expected: true },
     ] as const;
     for (const c of cases) {
       told.length = 0;
@@ -265,6 +272,8 @@ describe("calls", () => {
     const exported = history.exportTrack("t1");
     const kept = handler.saveCurrentTrack();
     const seek = handler.seek(1234);
+    const louder = handler.setVolume(0.7);
+    const muted = handler.setMuted(true);
 
     const calls = device.socket.calls();
     expect(calls.map((c) => [c.method, c.args])).toEqual([
@@ -277,6 +286,8 @@ describe("calls", () => {
       ["history.exportTrack", ["t1"]],
       ["handler.saveCurrentTrack", []],
       ["handler.seek", [1234]],
+      ["handler.setVolume", [0.7]],
+      ["handler.setMuted", [true]],
     ]);
     expect(new Set(calls.map((c) => c.id)).size).toBe(calls.length);
 
@@ -288,7 +299,7 @@ describe("calls", () => {
     answer(5, trackJson("t1", { isSaved: true }));
     answer(6, "/home/u/Music/Сонолия/t1.mp3");
     answer(7, true);
-    for (const index of [0, 1, 4, 8]) answer(index, null);
+    for (const index of [0, 1, 4, 8, 9, 10]) answer(index, null);
 
     await expect(playing).resolves.toBeUndefined();
     await expect(queued).resolves.toBeUndefined();
@@ -299,6 +310,8 @@ describe("calls", () => {
     await expect(exported).resolves.toBe("/home/u/Music/Сонолия/t1.mp3");
     await expect(kept).resolves.toBe(true);
     await expect(seek).resolves.toBeUndefined();
+    await expect(louder).resolves.toBeUndefined();
+    await expect(muted).resolves.toBeUndefined();
   });
 
   it("rejects with the device's kind, code and message on a failure", async () => {

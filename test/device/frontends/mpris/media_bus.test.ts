@@ -1,5 +1,7 @@
+import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import * as dbus from "@jellybrick/dbus-next";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { startDevice } from "../../../../src/device/main.ts";
@@ -204,6 +206,59 @@ describe.skipIf(!mpvAvailable() || !busToolsAvailable)("the device on the sessio
     expect(handler.currentStation.value?.id).toBe("plain");
     expect((await bus.playerctl("pause")).code).toBe(0);
     await vi.waitFor(() => expect(handler.playbackState.value.playing).toBe(false));
+  });
+});
+
+describe.skipIf(!mpvAvailable() || !busToolsAvailable)("the volume on the session bus", () => {
+  it("is set and read by playerctl, reads 0 while muted, and a change on the device is announced", async () => {
+    const { bus, handler } = await onBus();
+    expect((await bus.playerctl("volume")).stdout).toBe("1.000000");
+    await handler.setMuted(true);
+    expect((await bus.playerctl("volume", "0.3")).code).toBe(0);
+    expect((await bus.playerctl("volume")).stdout).toBe("0.300000");
+    // Setting it unmutes: whoever turns the volume expects to hear it.
+    expect([handler.volume.value, handler.muted.value]).toEqual([0.3, false]);
+    expect((await bus.playerctl("volume", "7")).code).toBe(0);
+    expect(handler.volume.value).toBe(1);
+
+    // What a client that follows the volume sees of changes made on the device.
+    const follower = spawn("playerctl", ["-p", "sonolia", "--follow", "volume"], {
+      env: bus.env,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    cleanups.push(async () => {
+      follower.kill();
+    });
+    let seen = "";
+    follower.stdout.on("data", (chunk: Buffer) => (seen += chunk.toString()));
+    await vi.waitFor(() => expect(seen).toBe("1.000000\n"), waitLong);
+    await handler.setVolume(0.45);
+    await vi.waitFor(() => expect(seen).toBe("1.000000\n0.450000\n"), waitLong);
+    await handler.setMuted(true);
+    await vi.waitFor(() => expect(seen).toBe("1.000000\n0.450000\n0.000000\n"), waitLong);
+    expect((await bus.playerctl("volume")).stdout).toBe("0.000000");
+  });
+
+  it("names the desktop entry and refuses a volume that is not a number", async () => {
+    const { bus, handler } = await onBus();
+    const root = await bus.properties("org.mpris.MediaPlayer2");
+    expect(root["DesktopEntry"]).toEqual(new dbus.Variant("s", "sonolia"));
+    const set = (value: dbus.Variant) =>
+      bus.call("org.freedesktop.DBus.Properties", "Set", "ssv", [player, "Volume", value]);
+    const invalid = { error: "org.freedesktop.DBus.Error.InvalidArgs" };
+    expect(await set(new dbus.Variant("s", "громко"))).toMatchObject(invalid);
+    // The library sends no NaN; dbus-send does.
+    const nan = await bus.dbusSend(
+      "org.freedesktop.DBus.Properties.Set",
+      `string:${player}`,
+      "string:Volume",
+      "variant:double:nan",
+    );
+    expect(nan.stderr).toContain("org.freedesktop.DBus.Error.InvalidArgs");
+    expect(nan.stderr).toContain("Громкость — число от 0 до 1.");
+    expect(handler.volume.value).toBe(1);
+    expect(await set(new dbus.Variant("d", -0.5))).toEqual({ body: [] });
+    expect(handler.volume.value).toBe(0);
   });
 });
 

@@ -388,6 +388,30 @@ describe("the device bridge", () => {
     });
   });
 
+  it("carries the volume: in the snapshot, each change, and the calls that set it", async () => {
+    const { device, player } = await start();
+    const { handler } = services(device);
+    await handler.setVolume(0.6);
+    const screen = await Screen.open(device.screenAddress!);
+    expect(await helloOf(screen)).toMatchObject({ handler: { volume: 0.6, muted: false } });
+
+    expect(await screen.call("handler.setMuted", [true])).toMatchObject({ type: "result" });
+    expect(await screen.call("handler.setVolume", [1.5])).toMatchObject({ type: "result" });
+    expect(await screen.call("handler.setVolume", [0.25])).toMatchObject({ type: "result" });
+    expect(screen.handlerValues("muted")).toEqual([true, false]);
+    expect(screen.handlerValues("volume")).toEqual([1, 0.25]);
+    expect([player.volume, player.muted]).toEqual([0.25, false]);
+
+    for (const args of [["громко"], [null], [], [true]]) {
+      expect(await screen.call("handler.setVolume", args), JSON.stringify(args)).toMatchObject({
+        type: "failure",
+        error: { code: "invalid-arguments" },
+      });
+    }
+    expect(await screen.call("handler.setMuted", ["да"])).toMatchObject({ type: "failure" });
+    expect([handler.volume.value, handler.muted.value]).toEqual([0.25, false]);
+  });
+
   it("answers the calls of a recorded song's page by the song's id", async () => {
     const { device, player } = await start();
     player.onLoad = () => ({ duration: 60_000 });
