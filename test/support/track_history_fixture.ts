@@ -42,6 +42,8 @@ export interface HistoryOptions {
   readonly channel?: MethodInvoker;
   /** The file system of the preferences file; a real one unless given. */
   readonly preferencesFileSystem?: FileSystem;
+  /** Whether to wait for the check of the stored files that start-up leaves running; default true. */
+  readonly awaitFileCheck?: boolean;
 }
 
 /** Opens the repository over a temp home, as start-up does. */
@@ -61,6 +63,7 @@ export async function openHistory(home: string, options: HistoryOptions = {}) {
     mediaStore: channel,
     clock: clock.read,
   });
+  if (options.awaitFileCheck ?? true) await repository.storedFilesChecked;
   return { repository, preferences, directories, clock, channel };
 }
 

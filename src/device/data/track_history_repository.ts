@@ -80,22 +80,15 @@ export class TrackHistoryRepository extends ChangeNotifier {
     if (Array.isArray(decoded)) {
       for (const element of decoded as unknown[]) {
         const record = readStoredRecord(element);
-        if (record === null) continue;
-        const restored = await restoreStoredRecord(fs, savedDirectory, record, clock());
-        if (restored !== null) tracks.push(restored);
+        if (record !== null) tracks.push(record);
       }
     }
     tracks.sort((a, b) => b.endedAt.compareTo(a.endedAt));
-
-    const kept = new Set(tracks.filter((t) => !t.isSaved).map((t) => t.filePath));
-    for (const name of await fs.list(captureDirectory)) {
-      const path = joinPath(captureDirectory, name);
-      if (!kept.has(path)) await deleteQuietly(fs, path);
-    }
-    // Unfinished copies into the saved folder are never songs of their own.
-    for (const name of await fs.list(savedDirectory)) {
-      if (name.endsWith(savingSuffix)) await deleteQuietly(fs, joinPath(savedDirectory, name));
-    }
+    // What the folders hold now; captures begun from here on have names of their own.
+    const leftovers = {
+      capture: await fs.list(captureDirectory),
+      saved: await fs.list(savedDirectory),
+    };
 
     const repository = new TrackHistoryRepository(
       deps.preferences,
@@ -107,9 +100,54 @@ export class TrackHistoryRepository extends ChangeNotifier {
       tracks,
     );
     await repository.pruneExpired();
-    // The list is written anew only when reading it changed something.
-    if (repository._storedText() !== text) await repository._persist();
+    // The records serve at once; their files are checked meanwhile, and a record whose file is gone
+    // leaves the list then, as it would have at start-up.
+    repository.storedFilesChecked = repository._checkStoredFiles(leftovers, text);
     return repository;
+  }
+
+  /**
+   * Settles once every record read at start-up has been checked against its file and the folders
+   * swept of what no record holds. It never fails: a fault only leaves a record as it was stored.
+   */
+  storedFilesChecked: Promise<void> = Promise.resolve();
+
+  private async _checkStoredFiles(
+    leftovers: { readonly capture: readonly string[]; readonly saved: readonly string[] },
+    storedText: string | null,
+  ): Promise<void> {
+    let changed = false;
+    for (const record of [...this._tracks]) {
+      const restored = await restoreStoredRecord(
+        this._fs,
+        this.savedDirectory,
+        record,
+        this._clock(),
+      ).catch(() => record);
+      if (restored === record || !this._tracks.includes(record)) continue;
+      // A record that changed meanwhile (saved, deleted) is the user's, and stays as it is now.
+      if (restored === null) this._tracks = this._tracks.filter((t) => t !== record);
+      else this._replace(restored, record);
+      changed = true;
+    }
+    const kept = new Set(this._tracks.filter((t) => !t.isSaved).map((t) => t.filePath));
+    for (const name of leftovers.capture) {
+      const path = joinPath(this.captureDirectory, name);
+      if (!kept.has(path)) await deleteQuietly(this._fs, path);
+    }
+    // Unfinished copies into the saved folder are never songs of their own.
+    for (const name of leftovers.saved) {
+      if (name.endsWith(savingSuffix))
+        await deleteQuietly(this._fs, joinPath(this.savedDirectory, name));
+    }
+    // The list is written anew only when reading it changed something.
+    if (!changed && this._storedText() === storedText) return;
+    try {
+      await this._persist();
+    } catch {
+      // The next change writes the list, or the next start-up reads it again.
+    }
+    if (changed) this.notifyListeners();
   }
 
   /** All records, newest first. */

@@ -354,6 +354,53 @@ describe("TrackHistoryRepository start-up", () => {
     );
   });
 
+  it("lists the songs before their files are checked, then drops a vanished one and spares what changed meanwhile", async () => {
+    const home = await tempDir();
+    const { repository: first } = await openHistory(home);
+    const dir = first.captureDirectory;
+    await seed(home, [
+      recordJson(await mkAudio(dir, "kept.mp3"), {
+        id: "kept",
+        endedAt: "2026-03-14T15:03:00.000",
+      }),
+      recordJson(join(dir, "gone.mp3"), { id: "gone", endedAt: "2026-03-14T15:02:00.000" }),
+      recordJson(await mkAudio(dir, "deleted.mp3"), {
+        id: "deleted",
+        endedAt: "2026-03-14T15:01:00.000",
+      }),
+    ]);
+    /** Every file check waits until the test lets it go. */
+    class HeldChecks extends NodeFileSystem {
+      release!: () => void;
+      readonly held = new Promise<void>((resolve) => (this.release = resolve));
+      override async stat(path: string) {
+        await this.held;
+        return super.stat(path);
+      }
+    }
+    const fileSystem = new HeldChecks();
+    const h = await openHistory(home, { fileSystem, awaitFileCheck: false });
+    expect(h.repository.history.map((t) => t.id)).toEqual(["kept", "gone", "deleted"]);
+
+    // While the files wait for their check, a song is captured and another deleted.
+    let heard = 0;
+    h.repository.addListener(() => heard++);
+    h.clock.now = LocalDateTime.local(2026, 3, 14, 15, 30);
+    const fresh = await capture(h);
+    await h.repository.deleteTrack("deleted");
+    heard = 0;
+
+    fileSystem.release();
+    await h.repository.storedFilesChecked;
+    expect(h.repository.history.map((t) => t.id)).toEqual([fresh.id, "kept"]);
+    expect(storedList(h).map((t) => t.id)).toEqual([fresh.id, "kept"]);
+    expect(heard).toBe(1);
+    // The sweep leaves the song captured meanwhile: its name was not in the folder at start-up.
+    expect((await readdir(dir)).sort()).toEqual(
+      [fresh.filePath.split("/").pop(), "kept.mp3"].sort(),
+    );
+  });
+
   async function mkAudio(dir: string, name: string): Promise<string> {
     const path = join(dir, name);
     await writeAudio(path);
