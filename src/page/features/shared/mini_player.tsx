@@ -1,7 +1,7 @@
 /**
  * The compact player above the tab bar: the live station or the recorded song that is selected,
  * with play/pause and stop, and for a live station the button that keeps the current song. A tap
- * on the bar opens the matching full player.
+ * on the bar opens the matching full player, pushed or in the pane of a wide window.
  */
 import DownloadIcon from "@mui/icons-material/Download";
 import DownloadDoneIcon from "@mui/icons-material/DownloadDone";
@@ -26,7 +26,7 @@ import { useHandler } from "../../services/use_services.ts";
 import { recordedTrackPage } from "../library/recorded_track_screen.tsx";
 import { nowPlayingRoute } from "../player/now_playing_screen.tsx";
 import { usePlaybackFace } from "../player/player_buttons.tsx";
-import { useNavigation } from "../shell/navigation.tsx";
+import { useOpenPlayerPage } from "../shell/open_player_page.ts";
 import { StationLogo } from "./station_logo.tsx";
 
 export interface MiniPlayerProps {
@@ -51,13 +51,13 @@ export interface RadioMiniPlayerProps {
 /* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 /** The bar of a live station: its song and the button that keeps it. */
 export function _RadioMiniPlayer({ station }: RadioMiniPlayerProps) {
-  const navigation = useNavigation();
+  const openPlayer = useOpenPlayerPage();
   return (
     <_MiniPlayerSurface
       title={station.name}
       logoAddress={station.favicon}
       subtitle={<TrackTitleLine />}
-      onTap={() => navigation.push({ name: nowPlayingRoute.name })}
+      onTap={() => openPlayer({ name: nowPlayingRoute.name })}
       extraButton={<SaveButton />}
     />
   );
@@ -106,7 +106,7 @@ export interface RecordingMiniPlayerProps {
 /* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 /** The bar of a recorded song. */
 export function _RecordingMiniPlayer({ track }: RecordingMiniPlayerProps) {
-  const navigation = useNavigation();
+  const openPlayer = useOpenPlayerPage();
   const subtitle =
     track.artist === ""
       ? `Офлайн \u00b7 ${track.stationName}`
@@ -116,7 +116,7 @@ export function _RecordingMiniPlayer({ track }: RecordingMiniPlayerProps) {
       title={track.title === "" ? track.rawTitle : track.title}
       logoAddress={track.stationFavicon}
       subtitle={<Subtitle text={subtitle} />}
-      onTap={() => navigation.push(recordedTrackPage(track))}
+      onTap={() => openPlayer(recordedTrackPage(track))}
     />
   );
 }
@@ -166,7 +166,7 @@ export function _MiniPlayerSurface({
     >
       {/* The whole bar opens the player; the buttons lie on top of it. */}
       <ButtonBase
-        aria-label={title}
+        aria-label={`Открыть плеер: ${title}`}
         onClick={onTap}
         sx={{ position: "absolute", inset: 0, width: "100%" }}
       />

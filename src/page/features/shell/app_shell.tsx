@@ -1,14 +1,4 @@
-import HomeIcon from "@mui/icons-material/Home";
-import HomeOutlinedIcon from "@mui/icons-material/HomeOutlined";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
-import LibraryMusicIcon from "@mui/icons-material/LibraryMusic";
-import LibraryMusicOutlinedIcon from "@mui/icons-material/LibraryMusicOutlined";
-import RadioIcon from "@mui/icons-material/Radio";
-import RadioOutlinedIcon from "@mui/icons-material/RadioOutlined";
-import SettingsIcon from "@mui/icons-material/Settings";
-import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
-import BottomNavigation from "@mui/material/BottomNavigation";
-import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
@@ -29,16 +19,12 @@ import { SettingsScreen } from "../settings/settings_screen.tsx";
 import { useMessenger } from "../shared/messenger.tsx";
 import { MiniPlayer } from "../shared/mini_player.tsx";
 import { useMounted } from "../shared/use_mounted.ts";
-import { useKeyboardShortcuts } from "./keyboard_shortcuts.ts";
-import { closeAllPages, NavigationProvider, usePagesOpen } from "./navigation.tsx";
+import { NavigationProvider, usePagesOpen } from "./navigation.tsx";
+import { PaneHostContext } from "./pane_context.tsx";
 import { PageShownContext } from "./page_visibility.ts";
-
-const tabs = [
-  { label: "Главная", icon: <HomeOutlinedIcon />, selectedIcon: <HomeIcon /> },
-  { label: "Каталог", icon: <RadioOutlinedIcon />, selectedIcon: <RadioIcon /> },
-  { label: "Моё", icon: <LibraryMusicOutlinedIcon />, selectedIcon: <LibraryMusicIcon /> },
-  { label: "Настройки", icon: <SettingsOutlinedIcon />, selectedIcon: <SettingsIcon /> },
-] as const;
+import { PlayerPane, usePlayerPane } from "./player_pane.tsx";
+import { shellTabs as tabs, TabBar, TabRail } from "./tab_navigation.tsx";
+import { useWindowSizeClass } from "./window_size_class.ts";
 
 /** The pages pushed over the tabs, which stay alive beneath them. */
 const pushedPages = [nowPlayingRoute, recordedTrackRoute, aboutRoute];
@@ -88,7 +74,8 @@ export function AppShell() {
   const [_selectedIndex, _setSelectedIndex] = useState(0);
   const [_catalogGenre, _setCatalogGenre] = useState("");
   const [_catalogVersion, _setCatalogVersion] = useState(0);
-  useKeyboardShortcuts({ showCatalog: () => _setSelectedIndex(1), closePages: closeAllPages });
+  const sizeClass = useWindowSizeClass();
+  const pane = usePlayerPane(handler, sizeClass === "expanded");
 
   const mounted = useMounted();
 
@@ -147,50 +134,49 @@ export function AppShell() {
     <SettingsScreen snapshot={snapshot} history={history} />,
   ];
 
+  // One tree for every width, so that a resize keeps every tab, page, sheet and dialog as it is:
+  // the rail, the bar, the mini player and the pane come and go beside the tabs.
   const shellPage = (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-        {pages.map((page, index) => {
-          const shown = index === _selectedIndex;
-          // Every page stays mounted, hidden but laid out, so it keeps its scroll, text and filters.
-          return (
-            <Box
-              key={tabs[index]!.label}
-              data-tab={tabs[index]!.label}
-              aria-hidden={!shown}
-              inert={!shown}
-              sx={{
-                position: "absolute",
-                inset: 0,
-                overflowX: "hidden",
-                overflowY: "auto",
-                // The shown tab takes the shell's visibility, hidden under a pushed page.
-                visibility: shown ? "inherit" : "hidden",
-              }}
-            >
-              <TabPage shown={shown}>{page}</TabPage>
-            </Box>
-          );
-        })}
+    <PaneHostContext value={pane.host}>
+      <Box sx={{ height: "100dvh", display: "flex", overflow: "hidden" }}>
+        {sizeClass !== "compact" && (
+          <TabRail selected={_selectedIndex} onSelect={_setSelectedIndex} />
+        )}
+        <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+          <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+            {pages.map((page, index) => {
+              const shown = index === _selectedIndex;
+              // Every page stays mounted, hidden but laid out, so it keeps its scroll, text and filters.
+              return (
+                <Box
+                  key={tabs[index]!.label}
+                  data-tab={tabs[index]!.label}
+                  aria-hidden={!shown}
+                  inert={!shown}
+                  sx={{
+                    position: "absolute",
+                    inset: 0,
+                    overflowX: "hidden",
+                    overflowY: "auto",
+                    // The shown tab takes the shell's visibility, hidden under a pushed page.
+                    visibility: shown ? "inherit" : "hidden",
+                  }}
+                >
+                  <TabPage shown={shown}>{page}</TabPage>
+                </Box>
+              );
+            })}
+          </Box>
+          <BottomArea>
+            {!pane.shown && <MiniPlayer handler={handler} favorites={favorites} />}
+            {sizeClass === "compact" && (
+              <TabBar selected={_selectedIndex} onSelect={_setSelectedIndex} />
+            )}
+          </BottomArea>
+        </Box>
+        {pane.shown && <PlayerPane state={pane} />}
       </Box>
-      <BottomArea>
-        <MiniPlayer handler={handler} favorites={favorites} />
-        <BottomNavigation
-          component="nav"
-          showLabels
-          value={_selectedIndex}
-          onChange={(_event, index: number) => _setSelectedIndex(index)}
-        >
-          {tabs.map((tab, index) => (
-            <BottomNavigationAction
-              key={tab.label}
-              label={tab.label}
-              icon={index === _selectedIndex ? tab.selectedIcon : tab.icon}
-            />
-          ))}
-        </BottomNavigation>
-      </BottomArea>
-    </Box>
+    </PaneHostContext>
   );
   return <NavigationProvider routes={pushedPages}>{shellPage}</NavigationProvider>;
 }
@@ -201,7 +187,7 @@ function TabPage({ shown, children }: { readonly shown: boolean; readonly childr
   return <PageShownContext value={shown && !covered}>{children}</PageShownContext>;
 }
 
-/** The column under the pages; snack bars stay above it. */
+/** The column under the pages, a landmark of its own; snack bars stay above it. */
 function BottomArea({ children }: { readonly children: ReactNode }) {
   const messenger = useMessenger();
   // A pushed page covers the column, and its snack bars sit at the bottom of the screen.
@@ -220,7 +206,7 @@ function BottomArea({ children }: { readonly children: ReactNode }) {
     };
   }, [messenger, covered]);
   return (
-    <Box ref={area} sx={{ flexShrink: 0 }}>
+    <Box ref={area} component="section" aria-label="Плеер и разделы" sx={{ flexShrink: 0 }}>
       {children}
     </Box>
   );

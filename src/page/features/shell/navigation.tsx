@@ -4,6 +4,7 @@
  * The open pages live in the entry's state as plain JSON, so a reload builds them again.
  */
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import CloseIcon from "@mui/icons-material/Close";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
@@ -23,6 +24,7 @@ import {
 import { useScreenServices } from "../../services/screen_services_context.ts";
 import { useNoClosedOverlayEntry } from "../shared/use_overlay_history_entry.ts";
 import { useEscapeClosesPage } from "./keyboard_shortcuts.ts";
+import { usePaneMode } from "./pane_context.tsx";
 import { PageShownContext } from "./page_visibility.ts";
 import type { ScreenServices } from "../../services/service_mirrors.ts";
 
@@ -210,10 +212,18 @@ export function PageTopBar({ title }: { readonly title: string }) {
   );
 }
 
-/** The app bar's back arrow of a pushed page. */
+/** The app bar's back arrow of a pushed page; in the pane beside the tabs, its close button. */
 export function PageBackButton() {
   const { pop } = useNavigation();
   const close = useCallback(() => pop(), [pop]);
+  const pane = usePaneMode();
+  if (pane !== null) {
+    return (
+      <IconButton edge="start" color="inherit" aria-label="Закрыть" onClick={pane.close}>
+        <CloseIcon />
+      </IconButton>
+    );
+  }
   return (
     <IconButton edge="start" color="inherit" aria-label="Назад" onClick={close}>
       <ArrowBackIcon />

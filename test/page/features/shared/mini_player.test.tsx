@@ -269,7 +269,9 @@ describe("play/pause", () => {
 describe("a tap on the bar", () => {
   it("opens the now playing page for a station, and starts nothing", async () => {
     await showTabs({ currentStation: json(station), trackTitle: "Песня" });
-    await userEvent.setup().click(within(bar()).getByRole("button", { name: "Эфир А" }));
+    await userEvent
+      .setup()
+      .click(within(bar()).getByRole("button", { name: "Открыть плеер: Эфир А" }));
     expect(screen.getByRole("heading", { name: "Сейчас играет" })).toBeDefined();
     expect(screen.getByTestId("track-card").textContent).toContain("Песня");
     expect(methods()).toEqual([]);
@@ -278,7 +280,9 @@ describe("a tap on the bar", () => {
   it("opens the recorded song's page for a recording", async () => {
     const song = track();
     await showTabs({ currentRecording: json(song) }, [song]);
-    await userEvent.setup().click(within(bar()).getByRole("button", { name: "Песня" }));
+    await userEvent
+      .setup()
+      .click(within(bar()).getByRole("button", { name: "Открыть плеер: Песня" }));
     expect(screen.getByRole("heading", { name: "Запись эфира" })).toBeDefined();
     expect(screen.getByRole("heading", { name: "Песня" })).toBeDefined();
   });

@@ -91,7 +91,7 @@ describe("the now playing page over the tabs", () => {
     await user.type(screen.getByRole("textbox", { name: "Заметка" }), "не потерять");
 
     const tabsFollowingFavorites = app.services.favorites.listenerCount;
-    await user.click(screen.getByRole("button", { name: "Эфир А" }));
+    await user.click(screen.getByRole("button", { name: "Открыть плеер: Эфир А" }));
     expect(nowPlayingHeading()).not.toBeNull();
     // The tabs are beneath it: still there, but out of reach.
     expect(screen.queryByRole("navigation")).toBeNull();
@@ -111,7 +111,7 @@ describe("the now playing page over the tabs", () => {
   it("closes with its back arrow as a step back in the history, which forward opens again", async () => {
     await openApp();
     const user = userEvent.setup();
-    await user.click(screen.getByRole("button", { name: "Эфир А" }));
+    await user.click(screen.getByRole("button", { name: "Открыть плеер: Эфир А" }));
 
     const back = new Promise((resolve) =>
       window.addEventListener("popstate", resolve, { once: true }),
@@ -129,7 +129,7 @@ describe("the now playing page over the tabs", () => {
 
   it("is open again after a reload, and back then returns to the tabs", async () => {
     const first = await openApp();
-    await userEvent.setup().click(screen.getByRole("button", { name: "Эфир А" }));
+    await userEvent.setup().click(screen.getByRole("button", { name: "Открыть плеер: Эфир А" }));
     expect(nowPlayingHeading()).not.toBeNull();
 
     // A reload: the page goes, a new one starts on the same history entry.
