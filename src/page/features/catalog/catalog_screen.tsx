@@ -46,6 +46,8 @@ import type {
 import { _GenreBrowser, _StationResults } from "../home/home_screen.tsx";
 import { BottomSheet } from "../shared/bottom_sheet.tsx";
 import { ChipStrip, chipSx } from "../shared/chip_strip.tsx";
+import { textColumnWidth } from "../shared/station_grid.tsx";
+import { TabTitleBar } from "../shell/tab_title_bar.tsx";
 import { genreIcon, type IconComponent } from "./genre_icon.ts";
 
 export {
@@ -175,21 +177,13 @@ export function CatalogScreen({ snapshot, catalog, onPlay, initialGenre }: Catal
     const countryName = countries.get(country);
     return (
       <>
-        <Box
-          sx={{ height: 64, flexShrink: 0, display: "flex", alignItems: "center", pl: 2, pr: 1 }}
-        >
-          <Typography
-            variant="h1"
-            sx={{ flex: 1, fontSize: 22, lineHeight: "28px", fontWeight: 400, letterSpacing: 0 }}
-          >
-            Каталог
-          </Typography>
+        <TabTitleBar title="Каталог">
           <SortButton sort={sort} onSort={setSort} />
-        </Box>
-        <Box sx={{ px: 2, pt: 0.5, flexShrink: 0 }}>
+        </TabTitleBar>
+        <Box sx={{ px: 2, pt: 0.5, flexShrink: 0, maxWidth: textColumnWidth }}>
           <SearchField onQueryChange={setQuery} />
         </Box>
-        <ChipStrip>
+        <ChipStrip label="Фильтры">
           <Chip
             icon={<CategoryOutlinedIcon />}
             label={genre === "" ? "Жанры" : genre}

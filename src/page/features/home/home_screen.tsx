@@ -10,7 +10,7 @@ import Chip from "@mui/material/Chip";
 import Collapse from "@mui/material/Collapse";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
-import { memo, useCallback, useMemo, useState, type ReactNode } from "react";
+import { memo, useCallback, useMemo, useState } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
 import { sortStations, type CatalogSnapshot } from "../../../common/data/catalog_queries.ts";
@@ -23,8 +23,10 @@ import type {
 } from "../../services/service_mirrors.ts";
 import { genreIcon } from "../catalog/genre_icon.ts";
 import { ChipStrip, chipSx } from "../shared/chip_strip.tsx";
-import { StationTile, stationCardHeight } from "../shared/station_tile.tsx";
+import { StationGrid, textColumnWidth } from "../shared/station_grid.tsx";
+import { StationTile } from "../shared/station_tile.tsx";
 import { VirtualList } from "../shared/virtual_list.tsx";
+import { TabTitleBar } from "../shell/tab_title_bar.tsx";
 
 export interface HomeScreenProps {
   readonly snapshot: CatalogSnapshot;
@@ -39,12 +41,8 @@ export interface HomeScreenProps {
 
 /** How many of the most popular stations the home tab lists. */
 const popularCount = 20;
-/** The height of a station tile's row with its gaps. */
-const tileRowHeight = stationCardHeight + 8;
 /** The "Найдено" line: 28 and its padding of 8 above and 4 below. */
 const countRowHeight = 40;
-/** The large title's block under the pinned bar. */
-const largeTitleHeight = 88;
 
 /** The stations in the `popularity` order, as a new list. */
 function byPopularity(stations: readonly Station[]): Station[] {
@@ -58,103 +56,46 @@ export function HomeScreen({ snapshot, catalog, onPlay, onGenreSelected }: HomeS
   const genres = useMemo(() => catalog.genreCounts(stations), [catalog, stations]);
   const [scrolled, setScrolled] = useState(false);
 
-  const renderItem = (index: number): ReactNode => {
-    if (index === 0) {
-      return (
-        <Box>
-          <Box
-            sx={{ height: largeTitleHeight, display: "flex", alignItems: "flex-end", px: 2, pb: 3 }}
-          >
-            <Typography
-              variant="h1"
-              sx={{ fontSize: 28, lineHeight: "36px", fontWeight: 400, letterSpacing: 0 }}
-            >
-              Сонолия
-            </Typography>
-          </Box>
-          <Typography variant="body1" sx={{ px: 2, color: "text.secondary" }}>
-            Радио со всего мира — без регистрации
-          </Typography>
-          <ChipStrip>
-            {[...genres].map(([genre, count]) => (
-              <Chip
-                key={genre}
-                icon={<EqualizerIcon />}
-                label={`${genre} · ${count}`}
-                variant="outlined"
-                onClick={() => onGenreSelected(genre)}
-                sx={chipSx()}
-              />
-            ))}
-          </ChipStrip>
-          <Typography
-            variant="h2"
-            sx={{ px: 2, pt: 1, pb: 1, fontSize: 22, lineHeight: "28px", fontWeight: 800 }}
-          >
-            Популярные сейчас
-          </Typography>
-        </Box>
-      );
-    }
-    const station = popular[index - 1];
-    if (station === undefined) return <Box sx={{ height: 96 }} />;
-    return (
-      <TileRow>
-        <StationTile station={station} onPlay={onPlay} list={popular} />
-      </TileRow>
-    );
-  };
+  const header = (
+    <Box>
+      <Typography variant="body1" sx={{ px: 2, pt: 0.5, color: "text.secondary" }}>
+        Радио со всего мира — без регистрации
+      </Typography>
+      <ChipStrip label="Жанры">
+        {[...genres].map(([genre, count]) => (
+          <Chip
+            key={genre}
+            icon={<EqualizerIcon />}
+            label={`${genre} · ${count}`}
+            variant="outlined"
+            onClick={() => onGenreSelected(genre)}
+            sx={chipSx()}
+          />
+        ))}
+      </ChipStrip>
+      <Typography
+        variant="h2"
+        sx={{ px: 2, pt: 1, pb: 1, fontSize: 22, lineHeight: "28px", fontWeight: 800 }}
+      >
+        Популярные сейчас
+      </Typography>
+    </Box>
+  );
 
   return (
     <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <PinnedBar title="Сонолия" showTitle={scrolled} />
-      <VirtualList
-        count={popular.length + 2}
-        itemKey={(index) => (index === 0 ? "\0header" : (popular[index - 1]?.id ?? "\0end"))}
-        estimateSize={(index) => (index === 0 ? 300 : index <= popular.length ? tileRowHeight : 96)}
-        renderItem={renderItem}
-        onScroll={(event) => setScrolled(event.currentTarget.scrollTop > largeTitleHeight - 24)}
+      <TabTitleBar title="Сонолия" raised={scrolled} />
+      <StationGrid
+        stations={popular}
+        onPlay={onPlay}
+        measured
+        lead={{ key: "\0header", estimate: 212, render: () => header }}
+        trail={{ key: "\0end", estimate: 96, render: () => <Box sx={{ height: 96 }} /> }}
+        onScroll={(event) => setScrolled(event.currentTarget.scrollTop > 0)}
         sx={{ height: "auto", flex: 1, minHeight: 0 }}
       />
     </Box>
   );
-}
-
-/**
- * The top bar that stays: empty while the large title below it is in view, then with the title and
- * the tint of a bar that content scrolls under.
- */
-function PinnedBar({ title, showTitle }: { readonly title: string; readonly showTitle: boolean }) {
-  return (
-    <Box
-      sx={(theme) => ({
-        height: 64,
-        flexShrink: 0,
-        display: "flex",
-        alignItems: "center",
-        px: 2,
-        bgcolor: showTitle ? schemeOf(theme).surfaceContainer : schemeOf(theme).surface,
-        transition: "background-color 200ms",
-      })}
-    >
-      <Typography
-        aria-hidden
-        sx={{
-          fontSize: 22,
-          lineHeight: "28px",
-          opacity: showTitle ? 1 : 0,
-          transition: "opacity 150ms",
-        }}
-      >
-        {title}
-      </Typography>
-    </Box>
-  );
-}
-
-/** A station tile with the list's side margins and the gap between tiles. */
-function TileRow({ children }: { readonly children: ReactNode }) {
-  return <Box sx={{ px: 2, py: 0.5 }}>{children}</Box>;
 }
 
 export interface GenreBrowserProps {
@@ -195,7 +136,7 @@ export const _GenreBrowser = memo(function GenreBrowser({
       renderItem={(index) => {
         if (index === 0) {
           return (
-            <Box sx={{ px: 2, pt: 2, pb: 1.5 }}>
+            <Box sx={{ px: 2, pt: 2, pb: 1.5, maxWidth: textColumnWidth }}>
               <Typography variant="h2" sx={{ fontSize: 22, lineHeight: "28px", fontWeight: 800 }}>
                 Выберите настроение
               </Typography>
@@ -243,7 +184,7 @@ function GenreCard({
 }: GenreCardProps) {
   const Icon = genreIcon(genre);
   return (
-    <Box sx={{ px: 2, py: 0.5 }}>
+    <Box sx={{ px: 2, py: 0.5, maxWidth: textColumnWidth }}>
       <Card>
         <ListItemButton
           aria-expanded={open}
@@ -305,11 +246,19 @@ function GenreStations({
     [stations, genre],
   );
   return (
-    <Box sx={{ px: 1, pb: 1.5, display: "flex", flexDirection: "column", gap: 1 }}>
+    <Box
+      sx={{
+        px: 1,
+        pb: 1.5,
+        display: "grid",
+        gridTemplateColumns: "repeat(auto-fill, minmax(min(100%, 340px), 1fr))",
+        gap: 1,
+      }}
+    >
       {shown.map((station) => (
         <StationTile key={station.id} station={station} onPlay={onPlay} list={shown} />
       ))}
-      <Box sx={{ px: 1, pt: 0.5 }}>
+      <Box sx={{ px: 1, pt: 0.5, gridColumn: "1 / -1" }}>
         <Button
           variant="outlined"
           fullWidth
@@ -337,29 +286,22 @@ export const _StationResults = memo(function StationResults({
 }: StationResultsProps) {
   if (stations.length === 0) return <_EmptyCatalog />;
   return (
-    <VirtualList
-      count={stations.length + 1}
-      // Rows are kept by place: a new result list redraws the tiles in place instead of making new ones.
-      itemKey={(index) => index}
-      // Every row has the same height always, so none needs measuring.
-      estimateSize={(index) => (index === 0 ? countRowHeight : tileRowHeight)}
-      measured={false}
-      renderItem={(index) => {
-        if (index === 0) {
-          return (
-            <Typography
-              variant="subtitle1"
-              sx={{ px: 2, pt: 1, pb: 0.5, fontWeight: 700, lineHeight: "28px" }}
-            >
-              {`Найдено: ${stations.length}`}
-            </Typography>
-          );
-        }
-        return (
-          <TileRow>
-            <StationTile station={stations[index - 1]!} onPlay={onPlay} list={stations} />
-          </TileRow>
-        );
+    <StationGrid
+      stations={stations}
+      onPlay={onPlay}
+      keyByPlace
+      lead={{
+        key: "\0count",
+        estimate: countRowHeight,
+        render: () => (
+          <Typography
+            variant="subtitle1"
+            component="p"
+            sx={{ px: 2, pt: 1, pb: 0.5, fontWeight: 700, lineHeight: "28px" }}
+          >
+            {`Найдено: ${stations.length}`}
+          </Typography>
+        ),
       }}
     />
   );

@@ -44,12 +44,13 @@ import { useFavorites, useHandler, useHistory } from "../../services/use_service
 import { useConfirmDialog } from "../shared/confirm_dialog.tsx";
 import { useMessenger } from "../shared/messenger.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
-import { StationTile, stationCardHeight } from "../shared/station_tile.tsx";
+import { StationGrid, textColumnWidth } from "../shared/station_grid.tsx";
 import { ScrollArea } from "../shared/scroll_area.tsx";
 import { useMounted } from "../shared/use_mounted.ts";
 import { useSwipeablePages } from "../shared/use_swipeable_pages.ts";
 import { VirtualList } from "../shared/virtual_list.tsx";
-import { useNavigation } from "../shell/navigation.tsx";
+import { useOpenPlayerPage } from "../shell/open_player_page.ts";
+import { TabTitleBar } from "../shell/tab_title_bar.tsx";
 import { useValueWhileShown } from "../shell/page_visibility.ts";
 import {
   leaveUnhandled,
@@ -73,20 +74,14 @@ export function MyLibraryScreen({ onPlay }: MyLibraryScreenProps) {
   const [{ index: selected, pager, onScroll }, setTab] = useSwipeablePages(tabLabels.length);
   return (
     <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <Box sx={{ height: 64, flexShrink: 0, display: "flex", alignItems: "center", px: 2 }}>
-        <Typography
-          variant="h1"
-          sx={{ fontSize: 22, lineHeight: "28px", fontWeight: 400, letterSpacing: 0 }}
+      <TabTitleBar title="Моё" />
+      <Box sx={{ flexShrink: 0, borderBottom: 1, borderColor: "divider" }}>
+        <Tabs
+          value={selected}
+          onChange={(_event, index: number) => setTab(index)}
+          variant="fullWidth"
+          sx={{ maxWidth: textColumnWidth }}
         >
-          Моё
-        </Typography>
-      </Box>
-      <Tabs
-        value={selected}
-        onChange={(_event, index: number) => setTab(index)}
-        variant="fullWidth"
-        sx={{ flexShrink: 0, borderBottom: 1, borderColor: "divider" }}
-      >
         {tabLabels.map((label, index) => (
           <Tab
             key={label}
@@ -95,7 +90,8 @@ export function MyLibraryScreen({ onPlay }: MyLibraryScreenProps) {
             aria-controls={`library-page-${index}`}
           />
         ))}
-      </Tabs>
+        </Tabs>
+      </Box>
       <Box
         ref={pager}
         onScroll={onScroll}
@@ -154,21 +150,7 @@ export function _FavoriteStations({ onPlay }: FavoriteStationsProps) {
       </ScrollArea>
     );
   }
-  return (
-    <VirtualList
-      count={stations.length}
-      itemKey={(index) => stations[index]!.id}
-      estimateSize={() => stationCardHeight}
-      measured={false}
-      testId="favorite-stations"
-      sx={{ pt: 1 }}
-      renderItem={(index) => (
-        <Box sx={{ px: 2, pb: 1 }}>
-          <StationTile station={stations[index]!} onPlay={onPlay} list={stations} />
-        </Box>
-      )}
-    />
-  );
+  return <StationGrid stations={stations} onPlay={onPlay} testId="favorite-stations" />;
 }
 /* eslint-enable react-hooks/rules-of-hooks */
 
@@ -181,7 +163,7 @@ interface TrackCollectionProps {
 
 /** A card's height with its gap until it is measured. */
 const trackCardHeight = 96;
-const cardRow = { padding: "0 16px 8px" } as const;
+const cardRow = { padding: "0 16px 8px", maxWidth: textColumnWidth } as const;
 
 /* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 export function _TrackCollection({ savedOnly }: TrackCollectionProps) {
@@ -256,7 +238,7 @@ export const _CurrentCaptureCard = memo(function CurrentCaptureCard() {
   const handler = useHandler();
   const state = useObservable(handler.captureState);
   if (state === null) return null;
-  const box = { px: 2, pb: 1 } as const;
+  const box = { px: 2, pb: 1, maxWidth: textColumnWidth } as const;
   if (state.availability !== CaptureAvailability.recording) {
     return (
       <Box sx={box}>
@@ -338,7 +320,7 @@ type TrackAction = "save" | "export" | "delete";
 export const _TrackCard = memo(function TrackCard({ track, browse }: TrackCardProps) {
   const handler = useHandler();
   const history = useHistory();
-  const navigation = useNavigation();
+  const openPlayer = useOpenPlayerPage();
   const messenger = useMessenger();
   const mounted = useMounted();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -350,7 +332,7 @@ export const _TrackCard = memo(function TrackCard({ track, browse }: TrackCardPr
   const title = track.title === "" ? track.rawTitle : track.title;
   const subtitle =
     track.artist === "" ? track.stationName : `${track.artist} · ${track.stationName}`;
-  const _openPlayer = () => navigation.push(recordedTrackPage(track, browse));
+  const _openPlayer = () => openPlayer(recordedTrackPage(track, browse));
 
   const _show = (text: string) => {
     if (mounted.current) _showMessage(messenger, text);
@@ -428,20 +410,34 @@ export const _TrackCard = memo(function TrackCard({ track, browse }: TrackCardPr
         <Typography variant="body2" noWrap sx={{ color: "text.secondary" }}>
           {subtitle}
         </Typography>
+        {/* One line whatever it holds, so that the cards of a list keep one height. */}
         <Box
           sx={{
             display: "flex",
-            flexWrap: "wrap",
             columnGap: 1,
             mt: 0.25,
             fontSize: "0.75rem",
+            lineHeight: "18px",
             color: "text.secondary",
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            "& > span": { flexShrink: 0 },
           }}
         >
           <span>{_clock(track.endedAt)}</span>
           <span>{_duration(track.duration)}</span>
           {track.isPartial && (
-            <Box component="span" sx={(theme) => ({ color: schemeOf(theme).tertiary })}>
+            <Box
+              component="span"
+              sx={(theme) => ({
+                color: schemeOf(theme).tertiary,
+                // It gives way first when the line is short of room; "офлайн" stays whole.
+                "&&": { flexShrink: 1 },
+                minWidth: 0,
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              })}
+            >
               не с начала
             </Box>
           )}

@@ -8,7 +8,6 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import Collapse from "@mui/material/Collapse";
-import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
@@ -16,6 +15,7 @@ import Typography from "@mui/material/Typography";
 import { Fragment, useEffect, useId, useState } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
+import { textColumnWidth } from "../shared/station_grid.tsx";
 import { PageTopBar, type PageRoute } from "../shell/navigation.tsx";
 import { licenseGroupsFromJson, licensesFileName, type LicenseGroup } from "./licenses.ts";
 
@@ -60,22 +60,24 @@ export function AboutPage() {
   return (
     <>
       <PageTopBar title="О приложении" />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pb: 3 }}>
-        <Box
-          sx={{ py: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5 }}
-        >
-          <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
-            {appName}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pb: 3 }}>
+        <Box sx={{ maxWidth: textColumnWidth }}>
+          <Box
+            sx={{ py: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5 }}
+          >
+            <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+              {appName}
+            </Typography>
+            <Typography variant="body1">{appVersion}</Typography>
+            <Typography variant="body2" sx={{ color: "text.secondary" }}>
+              {appLegalese}
+            </Typography>
+          </Box>
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, px: 1, pb: 1 }}>
+            Лицензии
           </Typography>
-          <Typography variant="body1">{appVersion}</Typography>
-          <Typography variant="body2" sx={{ color: "text.secondary" }}>
-            {appLegalese}
-          </Typography>
+          <Licenses load={licenses} />
         </Box>
-        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, px: 1, pb: 1 }}>
-          Лицензии
-        </Typography>
-        <Licenses load={licenses} />
       </Box>
     </>
   );
@@ -98,12 +100,13 @@ function Licenses({ load }: { readonly load: LicensesLoad }) {
   }
   return (
     <Card>
-      <List disablePadding aria-label="Лицензии">
+      <List
+        disablePadding
+        aria-label="Лицензии"
+        sx={{ "& > li + li": { borderTop: 1, borderColor: "divider" } }}
+      >
         {load.groups.map((group, index) => (
-          <Fragment key={index}>
-            {index > 0 && <Divider component="li" />}
-            <LicenseGroupItem group={group} />
-          </Fragment>
+          <LicenseGroupItem key={index} group={group} />
         ))}
       </List>
     </Card>

@@ -12,7 +12,6 @@ import PublicIcon from "@mui/icons-material/Public";
 import ShieldIcon from "@mui/icons-material/Shield";
 import StorageIcon from "@mui/icons-material/Storage";
 import UpdateIcon from "@mui/icons-material/Update";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
@@ -21,9 +20,15 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
-import { Children, Fragment, memo, useDeferredValue, useMemo, type ReactNode } from "react";
+import {
+  Children,
+  cloneElement,
+  isValidElement,
+  memo,
+  useDeferredValue,
+  useMemo,
+  type ReactNode,
+} from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
 import type { CatalogSnapshot } from "../../../common/data/catalog_queries.ts";
@@ -36,6 +41,8 @@ import { useMessenger, type Messenger } from "../shared/messenger.tsx";
 import { useMounted } from "../shared/use_mounted.ts";
 import { useNavigation } from "../shell/navigation.tsx";
 import { useValueWhileShown } from "../shell/page_visibility.ts";
+import { TabTitleBar } from "../shell/tab_title_bar.tsx";
+import { textColumnWidth } from "../shared/station_grid.tsx";
 import { aboutRoute, appName, appVersion } from "./about_page.tsx";
 
 export interface SettingsScreenProps {
@@ -57,56 +64,76 @@ export function SettingsScreen({ snapshot, history }: SettingsScreenProps) {
 
   return (
     <>
-      <AppBar position="sticky">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Настройки
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ px: 2, pt: 1, pb: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
-        <SettingsCard label="Каталог">
-          <SettingsRow
-            icon={<StorageIcon />}
-            title="Встроенный каталог"
-            subtitle={`${snapshot.stations.length} станций`}
-          />
-          <SettingsRow icon={<UpdateIcon />} title="Дата снимка" subtitle={snapshot.generatedAt} />
-          <SettingsRow icon={<PublicIcon />} title="Источник" subtitle={snapshot.source} />
-        </SettingsCard>
-        <SettingsCard label="Заметки">
-          <SettingsRow
-            icon={<PaletteIcon />}
-            title="Оформление"
-            subtitle="Светлая или тёмная тема выбирается системой"
-          />
-          <SettingsRow
-            icon={<ShieldIcon />}
-            title="Сетевые потоки"
-            subtitle="Приложение поддерживает HTTPS и старые HTTP-станции. Не вводите в приложение персональные данные."
-          />
-        </SettingsCard>
-        <BufferCard onClear={() => void _clearBuffer(context, history)} />
-        <SettingsCard label="Запись">
-          <SettingsRow
-            icon={<LockIcon />}
-            title="Private-сборка"
-            subtitle="Записывайте только эфиры, для которых у вас есть право на личную копию. Эта функция не предназначена для публикации в Google Play."
-          />
-        </SettingsCard>
-        <SettingsCard label="О приложении">
-          <SettingsRow
-            icon={<InfoIcon />}
-            title={appName}
-            subtitle={versionLine}
-            trailing={<ChevronRightIcon sx={{ color: "text.secondary" }} />}
-            onClick={() => push({ name: aboutRoute.name })}
-          />
-        </SettingsCard>
+      <Box component="main">
+        <TabTitleBar title="Настройки" sticky />
+        <Box
+          sx={{
+            px: 2,
+            pt: 1,
+            pb: 2,
+            display: "flex",
+            flexDirection: "column",
+            gap: 1.5,
+            maxWidth: textColumnWidth,
+          }}
+        >
+          <SettingsCard label="Каталог">
+            <SettingsRow
+              icon={<StorageIcon />}
+              title="Встроенный каталог"
+              subtitle={`${_count(snapshot.stations.length)} станций`}
+            />
+            <SettingsRow
+              icon={<UpdateIcon />}
+              title="Дата снимка"
+              subtitle={snapshot.generatedAt}
+            />
+            <SettingsRow icon={<PublicIcon />} title="Источник" subtitle={snapshot.source} />
+          </SettingsCard>
+          <SettingsCard label="Заметки">
+            <SettingsRow
+              icon={<PaletteIcon />}
+              title="Оформление"
+              subtitle="Светлая или тёмная тема выбирается системой"
+            />
+            <SettingsRow
+              icon={<ShieldIcon />}
+              title="Сетевые потоки"
+              subtitle="Приложение поддерживает HTTPS и старые HTTP-станции. Не вводите в приложение персональные данные."
+            />
+          </SettingsCard>
+          <BufferCard onClear={() => void _clearBuffer(context, history)} />
+          <SettingsCard label="Запись">
+            <SettingsRow
+              icon={<LockIcon />}
+              title="Private-сборка"
+              subtitle="Записывайте только эфиры, для которых у вас есть право на личную копию. Эта функция не предназначена для публикации в Google Play."
+            />
+          </SettingsCard>
+          <SettingsCard label="О приложении">
+            <SettingsRow
+              icon={<InfoIcon />}
+              title={appName}
+              subtitle={versionLine}
+              trailing={<ChevronRightIcon sx={{ color: "text.secondary" }} />}
+              onClick={() => push({ name: aboutRoute.name })}
+            />
+          </SettingsCard>
+        </Box>
       </Box>
       {dialog}
     </>
   );
+}
+
+const countFormat = new Intl.NumberFormat("ru-RU", { useGrouping: true });
+
+/**
+ * A count as the screen writes its numbers: in groups of three digits ("4 816"), as the catalog's
+ * source line does.
+ */
+export function _count(value: number): string {
+  return countFormat.format(value);
 }
 
 /** The buffer size text: kilobytes below one megabyte, else megabytes, one decimal each. */
@@ -124,7 +151,7 @@ function BufferCard({ onClear }: { readonly onClear: () => void }) {
   // Drawn once the tab is on screen, and after whatever else changed with the history, such as the
   // song on air.
   const summary = useDeferredValue(
-    useValueWhileShown(`${unsaved} записей · ${_fileSize(bufferBytes)}`),
+    useValueWhileShown(`${_count(unsaved)} записей · ${_fileSize(bufferBytes)}`),
   );
   return <BufferRows summary={summary} onClear={onClear} />;
 }
@@ -159,7 +186,10 @@ const BufferRows = memo(function BufferRows({
   );
 });
 
-/** A card of rows with thin dividers between them. */
+/**
+ * A card of rows with thin dividers between them; each divider lies inside the row below it, as a
+ * list holds nothing but its rows.
+ */
 function SettingsCard({
   label,
   children,
@@ -167,16 +197,14 @@ function SettingsCard({
   readonly label: string;
   readonly children: ReactNode;
 }) {
-  const rows = Children.toArray(children);
   return (
     <Card>
       <List disablePadding aria-label={label}>
-        {rows.map((row, index) => (
-          <Fragment key={index}>
-            {index > 0 && <Divider component="li" />}
-            {row}
-          </Fragment>
-        ))}
+        {Children.map(children, (row, index) =>
+          index > 0 && isValidElement<SettingsRowProps>(row)
+            ? cloneElement(row, { divided: true })
+            : row,
+        )}
       </List>
     </Card>
   );
@@ -189,9 +217,14 @@ interface SettingsRowProps {
   readonly trailing?: ReactNode;
   /** Makes the row tappable. */
   readonly onClick?: () => void;
+  /** A divider above the row. */
+  readonly divided?: boolean;
 }
 
-function SettingsRow({ icon, title, subtitle, trailing, onClick }: SettingsRowProps) {
+function SettingsRow({ icon, title, subtitle, trailing, onClick, divided }: SettingsRowProps) {
+  const divider = divided === true && (
+    <Divider sx={{ position: "absolute", top: 0, left: 0, right: 0, zIndex: 1 }} />
+  );
   const content = (
     <>
       <ListItemIcon sx={(theme) => ({ minWidth: 40, color: schemeOf(theme).onSurfaceVariant })}>
@@ -206,9 +239,17 @@ function SettingsRow({ icon, title, subtitle, trailing, onClick }: SettingsRowPr
       {trailing}
     </>
   );
-  if (onClick === undefined) return <ListItem>{content}</ListItem>;
+  if (onClick === undefined) {
+    return (
+      <ListItem>
+        {divider}
+        {content}
+      </ListItem>
+    );
+  }
   return (
     <ListItem disablePadding>
+      {divider}
       <ListItemButton onClick={onClick}>{content}</ListItemButton>
     </ListItem>
   );
