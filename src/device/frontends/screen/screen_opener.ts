@@ -1,5 +1,6 @@
 /**
- * Opens the screen's address for the person at this computer: Chromium in app mode at phone size
+ * Opens the screen's address for the person at this computer: Chromium in app mode, in a window of
+ * the app's own (its profile, its window class "sonolia", the size and place it was last left at),
  * when it is on PATH, else the desktop's own opener, else nothing (no display, as on a server).
  *
  * The address carries this run's token, and every local user can read every command line, so the
@@ -7,18 +8,27 @@
  * that only this user can read, and the window is opened on that file. The page sends the window on
  * to the address; the device removes the page once the address has been used (see `ScreenServer`),
  * and one that was never used goes after a minute or when the device stops.
+ *
+ * Chromium remembers an app window's size and place by the address it was opened on, and a launch
+ * page's name is new each time; so the window opens on a window page whose name stays, which holds
+ * no token, only the way on to the newest launch page.
  */
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readdir, unlink, writeFile } from "node:fs/promises";
+import { readdir, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
 import { findExecutable } from "../../platform/base/executables.ts";
 import { createPrivateDirectory } from "../../platform/files/node_file_system.ts";
 import { launchParameter } from "../../../common/bridge/protocol.ts";
+import { placementArguments, savedPlacement, type WindowPlacement } from "./window_placement.ts";
 
-export const phoneWindow = Object.freeze({ width: 412, height: 915 });
+/** The class of the app's windows, which the desktop entry names as its StartupWMClass. */
+export const windowClass = "sonolia";
+
+/** The page an app window opens on, in the launch pages' folder; it names no token. */
+export const windowPageName = "window.html";
 
 const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -38,12 +48,20 @@ export const launchPageLifetimeMs = 60_000;
 
 const launchPagePattern = /^launch-[A-Za-z0-9_-]{22}\.html$/;
 
-/** The arguments of an app-mode Chromium window on `page` (a `file:` address of a launch page). */
-export function chromiumArguments(page: string, profileDirectory: string): string[] {
+/**
+ * The arguments of an app-mode Chromium window on `page` (a `file:` address of the window page),
+ * in the window's saved placement, or at its first size when there is none.
+ */
+export function chromiumArguments(
+  page: string,
+  profileDirectory: string,
+  placement: WindowPlacement | null = null,
+): string[] {
   const args = [
     `--app=${page}`,
-    `--window-size=${phoneWindow.width},${phoneWindow.height}`,
+    ...placementArguments(placement),
     `--user-data-dir=${profileDirectory}`,
+    `--class=${windowClass}`,
     "--no-first-run",
     "--no-default-browser-check",
   ];
@@ -70,7 +88,15 @@ export async function openScreen(
     return null;
   }
   if (chromium !== undefined && chromium !== null) {
-    detached(chromium, chromiumArguments(page, join(options.profileDirectory, "chromium")), env);
+    let windowPage: string;
+    try {
+      windowPage = await writeWindowPage(options.runtimeDirectory, page);
+    } catch {
+      return null;
+    }
+    const profile = join(options.profileDirectory, "chromium");
+    const placement = await savedPlacement(profile, windowPage);
+    detached(chromium, chromiumArguments(windowPage, profile, placement), env);
     return "chromium";
   }
   detached(opener!, [page], env);
@@ -106,8 +132,27 @@ export async function writeLaunchPage(address: string, directory: string): Promi
   target.searchParams.set(launchParameter, name);
   const path = join(directory, name);
   // A new file ("wx"): never one that is there already, nor where a link points.
-  await writeFile(path, launchPageHtml(target.href), { mode: 0o600, flag: "wx" });
+  await writeFile(path, redirectPageHtml(target.href), { mode: 0o600, flag: "wx" });
   setTimeout(() => void removeLaunchPage(directory, name), launchPageLifetimeMs).unref();
+  return pathToFileURL(path).href;
+}
+
+/**
+ * Points the window page of `directory` at the launch page `launchPage` (its `file:` address);
+ * gives the window page's `file:` address. The page is replaced whole, never written in place.
+ */
+export async function writeWindowPage(directory: string, launchPage: string): Promise<string> {
+  const name = new URL(launchPage).pathname.split("/").at(-1) ?? "";
+  if (!launchPagePattern.test(name)) throw new Error(`not a launch page: ${launchPage}`);
+  const path = join(directory, windowPageName);
+  const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+  await writeFile(temporary, redirectPageHtml(name), { mode: 0o600, flag: "wx" });
+  try {
+    await rename(temporary, path);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
   return pathToFileURL(path).href;
 }
 
@@ -124,7 +169,7 @@ export async function removeLaunchPages(directory: string): Promise<void> {
 }
 
 /** A page that sends its window on to `address` without keeping itself in the window's history. */
-function launchPageHtml(address: string): string {
+function redirectPageHtml(address: string): string {
   // The address goes into a script and an attribute: nothing in it may end either.
   const inScript = JSON.stringify(address).replace(/</g, "\\u003c");
   const inAttribute = address.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");

@@ -1,13 +1,15 @@
 import { chmod, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { describe, expect, it, vi } from "vitest";
 
 import {
   atMostOncePer,
+  chromiumArguments,
   openScreen,
   removeLaunchPages,
 } from "../../../../src/device/frontends/screen/screen_opener.ts";
+import { placementIn } from "../../../../src/device/frontends/screen/window_placement.ts";
 import { useTempDirs } from "../../../support/temp_dir.ts";
 
 const tempDir = useTempDirs();
@@ -59,8 +61,18 @@ describe("openScreen", () => {
       });
       // The token is on no command line: the window opens a file that holds it.
       expect(args.join(" ")).not.toContain(token);
-      const page = expected === "opener" ? args[0]! : args[0]!.replace(/^--app=/, "");
+      let page = expected === "opener" ? args[0]! : args[0]!.replace(/^--app=/, "");
       expect(page).toMatch(/^file:\/\//);
+      if (expected === "chromium") {
+        // The window opens on the window page, whose name stays; it sends it on to the launch page.
+        expect(fileURLToPath(page)).toBe(join(runtimeDirectory, "window.html"));
+        expect((await stat(fileURLToPath(page))).mode & 0o777).toBe(0o600);
+        const windowHtml = await readFile(fileURLToPath(page), "utf8");
+        expect(windowHtml).not.toContain(token);
+        const launch = /location\.replace\("(launch-[A-Za-z0-9_-]{22}\.html)"\)/.exec(windowHtml);
+        expect(launch).not.toBeNull();
+        page = new URL(launch![1]!, page).href;
+      }
       const path = fileURLToPath(page);
       expect(join(path, "..")).toBe(runtimeDirectory);
       expect((await stat(runtimeDirectory)).mode & 0o777).toBe(0o700);
@@ -69,8 +81,11 @@ describe("openScreen", () => {
       const name = path.slice(runtimeDirectory.length + 1);
       expect(html).toContain(`location.replace("${address}&launch=${name}")`);
       if (expected === "chromium") {
-        expect(args).toContain("--window-size=412,915");
+        // A profile with no saved placement: the first size, in a window of the app's own.
+        expect(args).toContain("--window-size=1100,760");
+        expect(args.filter((arg) => arg.startsWith("--window-position"))).toEqual([]);
         expect(args).toContain(`--user-data-dir=${join(profileDirectory, "chromium")}`);
+        expect(args).toContain("--class=sonolia");
       }
     },
   );
@@ -84,9 +99,81 @@ describe("openScreen", () => {
     await openScreen(address, { profileDirectory, runtimeDirectory, env });
     await writeFile(join(runtimeDirectory, "instance.lock"), "");
     await writeFile(join(runtimeDirectory, "launch-x.html"), "");
-    expect((await readdir(runtimeDirectory)).length).toBe(4);
+    expect((await readdir(runtimeDirectory)).length).toBe(5);
     await removeLaunchPages(runtimeDirectory);
-    expect((await readdir(runtimeDirectory)).sort()).toEqual(["instance.lock", "launch-x.html"]);
+    expect((await readdir(runtimeDirectory)).sort()).toEqual([
+      "instance.lock",
+      "launch-x.html",
+      "window.html",
+    ]);
+  });
+});
+
+describe("the window's placement", () => {
+  const windowPage = "file:///home/u/.cache/sonolia/run/window.html";
+  const bounds = { left: 120, top: 80, right: 820, bottom: 580, maximized: false };
+  /** Chromium's preferences with `placements` under the app windows' placements. */
+  const preferences = (placements: unknown) => ({
+    browser: { app_window_placement: placements },
+  });
+
+  it.each<[string, unknown, string[]]>([
+    // As Chromium writes it: the name split at its dots.
+    [
+      "as Chromium files it",
+      preferences({ "_/home/u/": { "cache/sonolia/run/window": { html: bounds } } }),
+      ["--window-size=700,500", "--window-position=120,80"],
+    ],
+    [
+      "under the whole name",
+      preferences({ "_/home/u/.cache/sonolia/run/window.html": { ...bounds, maximized: true } }),
+      ["--window-size=700,500", "--window-position=120,80", "--start-maximized"],
+    ],
+    [
+      "of another window only",
+      preferences({ "_/home/u/": { "cache/sonolia/run/launch-x": { html: bounds } } }),
+      ["--window-size=1100,760"],
+    ],
+    ["in no profile", undefined, ["--window-size=1100,760"]],
+    [
+      "with bounds that are not numbers",
+      preferences({ "_/home/u/.cache/sonolia/run/window.html": { ...bounds, left: "120" } }),
+      ["--window-size=1100,760"],
+    ],
+    [
+      "of a window too small to be one",
+      preferences({ "_/home/u/.cache/sonolia/run/window.html": { ...bounds, right: 130 } }),
+      ["--window-size=1100,760"],
+    ],
+  ])("opens the window as it was left, %s", (_case, saved, expected) => {
+    const args = chromiumArguments(windowPage, "/p", placementIn(saved, windowPage));
+    expect(args.filter((arg) => /^--(window-|start-max)/.test(arg))).toEqual(expected);
+  });
+
+  it("reads the placement from the profile that the window opens with", async () => {
+    const bin = await fakeBin(["chromium"]);
+    const profileDirectory = await tempDir();
+    const runtimeDirectory = await tempDir();
+    const page = pathToFileURL(join(runtimeDirectory, "window.html"));
+    const [head, ...rest] = `_${page.pathname}`.split(".");
+    let nested: unknown = bounds;
+    for (const part of rest.reverse()) nested = { [part]: nested };
+    await mkdir(join(profileDirectory, "chromium", "Default"), { recursive: true });
+    await writeFile(
+      join(profileDirectory, "chromium", "Default", "Preferences"),
+      JSON.stringify(preferences({ [head!]: nested })),
+    );
+    const env = { PATH: bin, DISPLAY: ":0" };
+    expect(await openScreen(address, { profileDirectory, runtimeDirectory, env })).toBe("chromium");
+    const args = await vi.waitFor(async () => {
+      const text = await readFile(join(bin, "chromium.args"), "utf8");
+      expect(text).toMatch(/\n$/);
+      return text.trim().split("\n");
+    });
+    expect(args).toEqual(
+      expect.arrayContaining(["--window-size=700,500", "--window-position=120,80"]),
+    );
+    expect(args).not.toContain("--window-size=1100,760");
   });
 });
 

@@ -150,7 +150,9 @@ describe.skipIf(chromiumPath === null || process.platform !== "linux")(
         );
         const args = (await readFile(join(folder, "chromium.args"), "utf8")).trim().split("\n");
         const page = args.find((arg) => arg.startsWith("--app="))!.slice("--app=".length);
-        expect(page).toMatch(/^file:\/\/.*\/\.cache\/sonolia\/run\/launch-[A-Za-z0-9_-]+\.html$/);
+        // The window page, whose name stays so that the window opens where it was left.
+        expect(page).toMatch(/^file:\/\/.*\/\.cache\/sonolia\/run\/window\.html$/);
+        expect(args).toContain("--class=sonolia");
         expect((await readFile(join(folder, "chromium.page-mode"), "utf8")).trim()).toBe("600");
         expect((await readFile(join(folder, "chromium.folder-mode"), "utf8")).trim()).toBe("700");
 
@@ -233,8 +235,9 @@ describe.skipIf(!busToolsAvailable)("Raise on the media bus", () => {
     const bus = await TestSessionBus.start(await tempDir());
     const page = await tempDir();
     await writeFile(join(page, "index.html"), "<!doctype html><title>Сонолия</title>");
+    const home = await tempDir();
     const device = await startDevice({
-      home: await tempDir(),
+      home,
       player: new ScriptedPlayer(),
       screen: { pageDirectory: page },
       mediaBus: { address: bus.address },
@@ -252,10 +255,13 @@ describe.skipIf(!busToolsAvailable)("Raise on the media bus", () => {
       const seen = performance.now();
       const [first] = await windows();
       const args = await readFile(join(folder, first!), "utf8");
-      expect(args).toMatch(/^--app=file:\/\/.*launch-[A-Za-z0-9_-]+\.html$/m);
+      expect(args).toMatch(/^--app=file:\/\/.*\/window\.html$/m);
       expect(args).not.toContain(token);
-      const launchPage = await readFile(join(folder, first!.replace(/args$/, "page")), "utf8");
-      expect(launchPage).toContain(`token=${token}`);
+      const windowPage = await readFile(join(folder, first!.replace(/args$/, "page")), "utf8");
+      expect(windowPage).not.toContain(token);
+      const launch = /location\.replace\("(launch-[A-Za-z0-9_-]+\.html)"\)/.exec(windowPage)![1]!;
+      const runtime = join(home, ".cache", "sonolia", "run");
+      expect(await readFile(join(runtime, launch), "utf8")).toContain(`token=${token}`);
 
       // Within the second nothing more opens; after it, the next call does.
       await raise();
