@@ -11,6 +11,11 @@ command -v chromium >/dev/null 2>&1 || packages+=(chromium)
 # The media session on the desktop's bus: its tests start their own bus and drive it with playerctl.
 command -v dbus-daemon >/dev/null 2>&1 || packages+=(dbus-daemon)
 command -v playerctl >/dev/null 2>&1 || packages+=(playerctl)
+# The app window's test opens Chromium on an X display of its own and lists its windows.
+command -v Xvfb >/dev/null 2>&1 || packages+=(xvfb)
+command -v xwininfo >/dev/null 2>&1 || packages+=(x11-utils)
+# The app menu's entry is checked with desktop-file-validate.
+command -v desktop-file-validate >/dev/null 2>&1 || packages+=(desktop-file-utils)
 
 if [ ${#packages[@]} -gt 0 ]; then
   echo "Installing Debian packages: ${packages[*]}"
