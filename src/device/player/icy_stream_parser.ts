@@ -63,27 +63,39 @@ export class IcyStreamParser {
   /**
    * Consumes every byte of `chunk`. Audio runs go to `onAudio` as views into `chunk` (never empty),
    * good while the chunk's memory is unchanged: bytes to keep are copied. Each non-empty title goes
-   * to `onTitle`, and nothing after its metadata block is looked at until the title's handling has
-   * completed; a promise returned by `onAudio` is awaited the same way. A failure of either
-   * callback ends `add` with that failure. Calls must not overlap: wait for one before the next.
+   * to `onTitle`. When a callback returns a promise, nothing after that point is looked at until it
+   * has settled, and `add` then returns a promise that settles once the whole chunk is consumed (and
+   * fails with the callback's failure). When no callback returns one, `add` consumes the chunk
+   * before it returns and returns nothing. Calls must not overlap: wait for one before the next.
    */
-  async add(
+  add(
     chunk: Uint8Array,
     onAudio: (bytes: Uint8Array) => void | Promise<void>,
     onTitle: (title: string) => void | Promise<void>,
-  ): Promise<void> {
+  ): void | Promise<void> {
     if (this._suspended) {
-      throw new StateError("IcyStreamParser.add called before the previous call completed");
+      return Promise.reject(
+        new StateError("IcyStreamParser.add called before the previous call completed"),
+      );
     }
+    return this._consume(chunk, 0, onAudio, onTitle);
+  }
+
+  /** Consumes `chunk` from `p` on; a promise only once a callback gave one. */
+  private _consume(
+    chunk: Uint8Array,
+    p: number,
+    onAudio: (bytes: Uint8Array) => void | Promise<void>,
+    onTitle: (title: string) => void | Promise<void>,
+  ): void | Promise<void> {
     const length = chunk.length;
-    let p = 0;
     while (p < length) {
       if (this._bytesUntilMetadata > 0) {
         const n = Math.min(this._bytesUntilMetadata, length - p);
         const pending = onAudio(chunk.subarray(p, p + n));
         this._bytesUntilMetadata -= n;
         p += n;
-        if (isPromiseLike(pending)) await this._wait(pending);
+        if (isPromiseLike(pending)) return this._resume(pending, chunk, p, onAudio, onTitle);
       } else if (this._metadataRemaining === null) {
         const units = chunk[p]!;
         p += 1;
@@ -107,22 +119,32 @@ export class IcyStreamParser {
         p += n;
         if (block !== null) {
           this._metadataLength = 0;
+          this._metadataRemaining = null;
+          this._bytesUntilMetadata = this.metaInterval;
           const title = this._decodeTitle(block);
           if (title !== "") {
             const pending = onTitle(title);
-            if (isPromiseLike(pending)) await this._wait(pending);
+            if (isPromiseLike(pending)) return this._resume(pending, chunk, p, onAudio, onTitle);
           }
-          this._metadataRemaining = null;
-          this._bytesUntilMetadata = this.metaInterval;
         }
       }
     }
   }
 
-  private async _wait(pending: PromiseLike<unknown>): Promise<void> {
+  private async _resume(
+    pending: PromiseLike<unknown>,
+    chunk: Uint8Array,
+    p: number,
+    onAudio: (bytes: Uint8Array) => void | Promise<void>,
+    onTitle: (title: string) => void | Promise<void>,
+  ): Promise<void> {
     this._suspended = true;
-    await pending;
-    this._suspended = false;
+    try {
+      await pending;
+    } finally {
+      this._suspended = false;
+    }
+    await this._consume(chunk, p, onAudio, onTitle);
   }
 
   /** The raw title of one complete metadata block, or "" when it holds none. */

@@ -209,8 +209,9 @@ describe("IcyStreamParser", () => {
           return new Promise<void>((resolve) => (release = resolve));
         },
       );
+      expect(adding).toBeInstanceOf(Promise);
       let settled = false;
-      void adding.then(() => (settled = true));
+      void (adding as Promise<void>).then(() => (settled = true));
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(events).toEqual(["Next song"]);
       expect(audio).toEqual([1, 2, 3, 4, 5]);
@@ -226,6 +227,36 @@ describe("IcyStreamParser", () => {
       release();
       await adding;
       expect(audio).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    });
+
+    it.each([
+      ["no callback gives a promise", false, false],
+      ["onAudio gives a promise", true, false],
+      ["onTitle gives a promise", false, true],
+    ])("returns a promise only when %s", async (_name, audioPromise, titlePromise) => {
+      const parser = new IcyStreamParser(5);
+      const audio: number[] = [];
+      const titles: string[] = [];
+      const result = parser.add(
+        body.body,
+        (bytes) => {
+          audio.push(...bytes);
+          return audioPromise ? Promise.resolve() : undefined;
+        },
+        (title) => {
+          titles.push(title);
+          return titlePromise ? Promise.resolve() : undefined;
+        },
+      );
+      if (audioPromise || titlePromise) {
+        expect(result).toBeInstanceOf(Promise);
+        await result;
+      } else {
+        // The whole chunk was consumed before add returned.
+        expect(result).toBeUndefined();
+      }
+      expect(audio).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+      expect(titles).toEqual(["Next song"]);
     });
 
     it("ends add with the failure of onTitle and passes nothing after the block", async () => {
