@@ -153,6 +153,9 @@ function buildTheme(brightness: Brightness): Theme {
           // field rings its whole field, a slider its thumb).
           "html body :focus-visible:not(input, textarea), html body .MuiInputBase-root:has(:focus-visible), html body .MuiSlider-thumb.Mui-focusVisible":
             { outline: `2px solid ${s.primary}`, outlineOffset: 2 },
+          // A card clips what lies outside it: the ring of the tap that covers it goes inside.
+          "html body .MuiCard-root > .MuiButtonBase-root:focus-visible, html body .MuiCardActionArea-root:focus-visible":
+            { outlineOffset: -2 },
         },
       },
       MuiAppBar: {
