@@ -13,7 +13,7 @@
 import { z } from "zod";
 
 /** Raised whenever a message changes shape; a screen of another version is told to reload. */
-export const protocolVersion = 3;
+export const protocolVersion = 4;
 
 /** The path of the WebSocket endpoint. */
 export const bridgePath = "/bridge";
@@ -171,7 +171,16 @@ export const deviceMessageSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("hello"), version: z.number(), snapshot: deviceSnapshotSchema }),
   z.object({ type: z.literal("handler"), change: handlerChange }),
   z.object({ type: z.literal("favorites"), stations: z.array(record) }),
+  /** The whole history, when that is shorter than its changes. */
   z.object({ type: z.literal("history"), history: historySnapshotSchema }),
+  /** What changed in the history since the last message: records by id, and the buffer's size. */
+  z.object({
+    type: z.literal("historyChanges"),
+    added: z.array(record),
+    updated: z.array(record),
+    removed: z.array(z.string()),
+    bufferBytes: z.number(),
+  }),
   z.object({ type: z.literal("catalogLoad"), catalogLoad: catalogLoadSchema }),
   /** The catalog snapshot (`CatalogSnapshot.toJson`), once per screen that asks. */
   z.object({ type: z.literal("catalog"), catalog: record }),

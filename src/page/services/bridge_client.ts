@@ -41,7 +41,7 @@ export const deviceGoneAfterMs = 10_000;
 /** What the device says after the hello: the snapshot and each change. */
 export type DeviceUpdate = Extract<
   DeviceMessage,
-  { type: "hello" | "handler" | "favorites" | "history" | "catalogLoad" }
+  { type: "hello" | "handler" | "favorites" | "history" | "historyChanges" | "catalogLoad" }
 >;
 
 /** The text shown when something needs the device and there is no connection. */

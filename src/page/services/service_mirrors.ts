@@ -8,7 +8,7 @@ import { CatalogSnapshot, CatalogQueries } from "../../common/data/catalog_queri
 import { RadioTrack } from "../../common/domain/radio_track.ts";
 import { Station } from "../../common/domain/station.ts";
 import { ChangeNotifier, ObservableValue } from "../../common/base/observable.ts";
-import type { BridgePort, ConnectionState } from "./bridge_client.ts";
+import type { BridgePort, ConnectionState, DeviceUpdate } from "./bridge_client.ts";
 import {
   idlePlaybackState,
   type CatalogLoadJson,
@@ -259,15 +259,15 @@ export class HistoryMirror extends ChangeNotifier {
   private _history: readonly RadioTrack[] = Object.freeze([]);
   private _saved: readonly RadioTrack[] = Object.freeze([]);
   private _bufferBytes = 0;
-  private _text: string | undefined;
-  /** The tracks of the last list by the text of their records. */
-  private _known = new Map<string, RadioTrack>();
+  /** Each track with the text of the record it was read from. */
+  private _known = new Map<string, { readonly text: string; readonly track: RadioTrack }>();
 
   constructor(private readonly _bridge: BridgePort) {
     super();
     _bridge.subscribe((update) => {
-      if (update.type === "hello") this._apply(update.snapshot.history);
-      else if (update.type === "history") this._apply(update.history);
+      if (update.type === "hello") this._replaceAll(update.snapshot.history);
+      else if (update.type === "history") this._replaceAll(update.history);
+      else if (update.type === "historyChanges") this._applyChanges(update);
     });
   }
 
@@ -313,42 +313,92 @@ export class HistoryMirror extends ChangeNotifier {
   }
 
   /**
-   * The records read back, each the same object as in the last list while its record is unchanged,
-   * so that what shows it need not be drawn again.
+   * The track of a record, the same object as before while its record is unchanged, so that what
+   * shows it need not be drawn again; none for a record the reader refuses, which is left out as
+   * the store does.
    */
-  private _tracksOf(raw: readonly RecordJson[]): readonly RadioTrack[] {
-    const known = this._known;
-    this._known = new Map();
-    const tracks: RadioTrack[] = [];
-    for (const json of raw) {
-      const text = JSON.stringify(json);
-      let track = known.get(text);
-      if (track === undefined) {
-        try {
-          track = RadioTrack.fromJson(json);
-        } catch {
-          // A record the reader refuses is left out, as the store does.
-          continue;
-        }
-      }
-      this._known.set(text, track);
-      tracks.push(track);
+  private _read(
+    json: RecordJson,
+    known: ReadonlyMap<string, { readonly text: string; readonly track: RadioTrack }>,
+  ): { readonly text: string; readonly track: RadioTrack } | null {
+    const text = JSON.stringify(json);
+    const id = typeof json["id"] === "string" ? json["id"] : null;
+    const before = id === null ? undefined : known.get(id);
+    if (before !== undefined && before.text === text) return before;
+    try {
+      return { text, track: RadioTrack.fromJson(json) };
+    } catch {
+      return null;
     }
-    return Object.freeze(tracks);
   }
 
-  private _apply(raw: HistorySnapshot): void {
-    const text = JSON.stringify(raw);
-    if (text === this._text) return;
-    this._text = text;
-    this._history = this._tracksOf(raw.history);
+  private _replaceAll(raw: HistorySnapshot): void {
+    const known = new Map<string, { readonly text: string; readonly track: RadioTrack }>();
+    const tracks: RadioTrack[] = [];
+    for (const json of raw.history) {
+      const entry = this._read(json, this._known);
+      if (entry === null || known.has(entry.track.id)) continue;
+      known.set(entry.track.id, entry);
+      tracks.push(entry.track);
+    }
+    const same =
+      tracks.length === this._history.length && tracks.every((t, i) => t === this._history[i]);
+    this._known = known;
+    if (same && raw.bufferBytes === this._bufferBytes) return;
+    this._publish(same ? this._history : tracks, raw.bufferBytes);
+  }
+
+  /** Applies one message of changes; the records that stayed are neither read nor compared. */
+  private _applyChanges(changes: Extract<DeviceUpdate, { type: "historyChanges" }>): void {
+    const known = this._known;
+    for (const id of changes.removed) known.delete(id);
+    const replaced = new Set<string>();
+    for (const json of changes.updated) {
+      const entry = this._read(json, known);
+      if (entry === null || !known.has(entry.track.id)) continue;
+      known.set(entry.track.id, entry);
+      replaced.add(entry.track.id);
+    }
+    const added: RadioTrack[] = [];
+    for (const json of changes.added) {
+      const entry = this._read(json, known);
+      if (entry === null) continue;
+      if (known.has(entry.track.id)) replaced.add(entry.track.id);
+      else added.push(entry.track);
+      known.set(entry.track.id, entry);
+    }
+    let tracks = this._history;
+    if (changes.removed.length > 0 || replaced.size > 0) {
+      tracks = tracks.filter((t) => known.has(t.id)).map((t) => known.get(t.id)!.track);
+    }
+    if (added.length > 0) tracks = newestFirst(added, tracks);
+    this._publish(tracks, changes.bufferBytes);
+  }
+
+  private _publish(tracks: readonly RadioTrack[], bufferBytes: number): void {
+    this._history = Object.isFrozen(tracks) ? tracks : Object.freeze([...tracks]);
     const saved = this._history.filter((track) => track.isSaved);
     // The same list while the kept songs are the same.
     const same = saved.length === this._saved.length && saved.every((t, i) => t === this._saved[i]);
     if (!same) this._saved = Object.freeze(saved);
-    this._bufferBytes = raw.bufferBytes;
+    this._bufferBytes = bufferBytes;
     this.notifyListeners();
   }
+}
+
+/** `added` merged into `tracks` (newest first), newest first; a tie keeps the added song first. */
+function newestFirst(added: readonly RadioTrack[], tracks: readonly RadioTrack[]): RadioTrack[] {
+  const incoming = [...added].sort((a, b) => b.endedAt.compareTo(a.endedAt));
+  const merged: RadioTrack[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < incoming.length && j < tracks.length) {
+    if (incoming[i]!.endedAt.compareTo(tracks[j]!.endedAt) >= 0) merged.push(incoming[i++]!);
+    else merged.push(tracks[j++]!);
+  }
+  while (i < incoming.length) merged.push(incoming[i++]!);
+  while (j < tracks.length) merged.push(tracks[j++]!);
+  return merged;
 }
 
 function isRecord(value: unknown): value is RecordJson {

@@ -252,6 +252,60 @@ describe("snapshot and changes", () => {
     expect(history.history[2]).not.toBe(buffered);
     expect(history.saved.map((t) => t.id)).toEqual(["t2", "t1"]);
   });
+
+  it("applies the device's changes in place: new songs by their end, saved ones replaced, deleted ones gone", () => {
+    device.connect();
+    const { history } = services;
+    const at = (minute: number) => `2025-03-01T10:${String(minute).padStart(2, "0")}:00.000`;
+    device.socket.deliver({
+      type: "history",
+      history: {
+        history: [
+          trackJson("t3", { endedAt: at(30) }),
+          trackJson("t2", { endedAt: at(20) }),
+          trackJson("t1", { endedAt: at(10) }),
+        ],
+        bufferBytes: 300,
+      },
+    });
+    const [t3, t2, t1] = history.history;
+    let told = 0;
+    history.addListener(() => told++);
+    const change = (fields: {
+      added?: RecordJson[];
+      updated?: RecordJson[];
+      removed?: string[];
+      bufferBytes?: number;
+    }) =>
+      device.socket.deliver({
+        type: "historyChanges",
+        added: [],
+        updated: [],
+        removed: [],
+        bufferBytes: 300,
+        ...fields,
+      });
+
+    change({
+      added: [trackJson("t4", { endedAt: at(40) }), trackJson("late", { endedAt: at(15) })],
+      bufferBytes: 500,
+    });
+    expect(history.history.map((t) => t.id)).toEqual(["t4", "t3", "t2", "late", "t1"]);
+    expect(history.history[1]).toBe(t3);
+    expect(history.bufferBytes).toBe(500);
+
+    change({
+      updated: [trackJson("t2", { endedAt: at(20), isSaved: true }), trackJson("unknown")],
+      removed: ["t1", "gone"],
+    });
+    expect(history.history.map((t) => t.id)).toEqual(["t4", "t3", "t2", "late"]);
+    expect(history.history[2]).not.toBe(t2);
+    expect(history.history[2]!.isSaved).toBe(true);
+    expect(history.saved.map((t) => t.id)).toEqual(["t2"]);
+    expect(history.history.includes(t1!)).toBe(false);
+    expect(told).toBe(2);
+    expect(Object.isFrozen(history.history)).toBe(true);
+  });
 });
 
 describe("calls", () => {

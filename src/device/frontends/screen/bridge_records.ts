@@ -7,7 +7,6 @@ import type {
   PlaybackStateJson,
   RecordJson,
 } from "../../../common/bridge/protocol.ts";
-import type { TrackHistoryRepository } from "../../data/track_history_repository.ts";
 import {
   isCustomAction,
   type MediaItem,
@@ -22,15 +21,19 @@ export function stationJson(station: Station | null): RecordJson | null {
   return station === null ? null : stationRecord(station);
 }
 
-export function trackJson(track: RadioTrack | null): RecordJson | null {
-  return track === null ? null : (track.toJson() as unknown as RecordJson);
+export function trackRecord(track: RadioTrack): RecordJson {
+  return track.toJson() as unknown as RecordJson;
 }
 
-export function historySnapshot(history: TrackHistoryRepository): HistorySnapshot {
-  return {
-    history: history.history.map((track) => track.toJson() as unknown as RecordJson),
-    bufferBytes: history.bufferBytes,
-  };
+export function trackJson(track: RadioTrack | null): RecordJson | null {
+  return track === null ? null : trackRecord(track);
+}
+
+export function historySnapshot(
+  tracks: readonly RadioTrack[],
+  bufferBytes: number,
+): HistorySnapshot {
+  return { history: tracks.map(trackRecord), bufferBytes };
 }
 
 export function playbackStateJson(state: PlaybackState): PlaybackStateJson {

@@ -29,6 +29,7 @@ import {
   type HandlerChange,
   type HandlerField,
   type HandlerSnapshot,
+  type HistorySnapshot,
   type RecordJson,
   type ScreenMessage,
 } from "../../../common/bridge/protocol.ts";
@@ -40,6 +41,7 @@ import {
   stationRecord,
   trackJson,
 } from "./bridge_records.ts";
+import { HistoryChanges } from "./history_changes.ts";
 import type { ScreenSocket } from "./screen_server.ts";
 
 export interface DeviceServices {
@@ -258,6 +260,8 @@ class ScreenConnection {
   private _pendingPosition: number | null = null;
   private _positionTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastPositionAt = -Infinity;
+  /** What this screen has of the history; none until its snapshot went out. */
+  private _historyChanges: HistoryChanges | null = null;
 
   constructor(
     private readonly _bridge: DeviceBridge,
@@ -304,8 +308,10 @@ class ScreenConnection {
     const favoritesChanged = (): void =>
       this._socket.send({ type: "favorites", stations: favorites.stations.map(stationRecord) });
     this._subscriptions.add(favorites.addListener(favoritesChanged));
-    const historyChanged = (): void =>
-      this._socket.send({ type: "history", history: historySnapshot(history) });
+    const historyChanged = (): void => {
+      const message = this._historyChanges?.next(history.history, history.bufferBytes);
+      if (message) this._socket.send(message);
+    };
     this._subscriptions.add(history.addListener(historyChanged));
 
     this._socket.send({ type: "hello", version: protocolVersion, snapshot: this._snapshot() });
@@ -340,7 +346,7 @@ class ScreenConnection {
   }
 
   private _snapshot(): DeviceSnapshot {
-    const { favorites, history, handler } = this._services;
+    const { favorites, handler } = this._services;
     const capture = handler.captureState.value;
     const handlerSnapshot: HandlerSnapshot = {
       currentStation: stationJson(handler.currentStation.value),
@@ -360,9 +366,18 @@ class ScreenConnection {
       catalogLoad: this._bridge.catalogLoad,
       handler: handlerSnapshot,
       favorites: favorites.stations.map(stationRecord),
-      history: historySnapshot(history),
+      history: this._historySnapshot(),
       platform: this._bridge.platformName,
     };
+  }
+
+  /** The whole history for the snapshot; changes to it follow from here. */
+  private _historySnapshot(): HistorySnapshot {
+    const { history } = this._services;
+    const tracks = history.history;
+    const bufferBytes = history.bufferBytes;
+    this._historyChanges = new HistoryChanges(tracks, bufferBytes);
+    return historySnapshot(tracks, bufferBytes);
   }
 
   /** A catalog request is answered once the load has succeeded; a failed load answers nothing. */

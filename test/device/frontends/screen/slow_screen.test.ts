@@ -36,6 +36,23 @@ import { testCatalogAssets } from "../../../support/test_catalog.ts";
 const tempDir = useTempDirs();
 const MiB = 1024 * 1024;
 const librarySize = 2000;
+
+/**
+ * Stations enough for a catalog of about 1 MiB, which a screen may ask for at any time: the two that
+ * stop reading go on asking once a second, as a page that is stuck in a loop might.
+ */
+function fillerStations() {
+  return Array.from({ length: 2500 }, (_, k) =>
+    makeStation({
+      id: `filler-${k}`,
+      name: `Станция номер ${k} с довольно длинным названием`,
+      streamUrl: `http://127.0.0.1:9/filler-${k}`,
+      favicon: "",
+      genres: ["Рок", "Поп"],
+      bitrate: 128,
+    }),
+  );
+}
 const runMs = 60_000;
 
 /** Writes `size` kept songs into `home` as the track store keeps them, newest first. */
@@ -172,7 +189,10 @@ describe.skipIf(!mpvAvailable())("a screen that stops reading", () => {
         home,
         assets: await testCatalogAssets(
           await tempDir(),
-          [makeStation({ id: "fast", name: "Быстрая", streamUrl: icy.url, favicon: "" })],
+          [
+            makeStation({ id: "fast", name: "Быстрая", streamUrl: icy.url, favicon: "" }),
+            ...fillerStations(),
+          ],
           0,
         ),
         player: new MpvAudioPlayer({ nullAudioOutput: true }),
@@ -206,6 +226,9 @@ describe.skipIf(!mpvAvailable())("a screen that stops reading", () => {
       let most = 0;
       let pausedReadsAgain = false;
       while (performance.now() - began < runMs) {
+        for (const screen of pausedReadsAgain ? [stalled] : [stalled, paused]) {
+          if (screen.ws.readyState === WebSocket.OPEN) screen.ws.send('{"type":"catalog"}');
+        }
         await new Promise((resolve) => setTimeout(resolve, 1000));
         most = Math.max(most, heldBytes() - baseline);
         if (!pausedReadsAgain && performance.now() - began > 15_000) {
@@ -214,7 +237,7 @@ describe.skipIf(!mpvAvailable())("a screen that stops reading", () => {
         }
       }
 
-      // Without a bound, each of the two would hold some 4 MiB more every second.
+      // Without a bound, each of the two would hold some 1 MiB more every second.
       expect(most).toBeLessThan(2 * maxQueuedBytes + 24 * MiB);
       // The one that read again got what was queued before the drop, then the status.
       expect(await Promise.race([paused.closed, settled(5000, "still open")])).toEqual({
