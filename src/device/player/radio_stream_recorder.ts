@@ -381,9 +381,10 @@ export class RadioStreamRecorder {
       // A relay whose player went away serves nobody; a player that comes back asks anew.
       if (this._generation !== g || response.closed) break;
       if (chunk.length === 0) continue;
-      const sent = response.write(chunk);
+      const taken = response.write(chunk);
       if (parser !== null) await parser.add(chunk, onAudio, onTitle);
-      await sent;
+      // The chunk's memory takes the station's next bytes once the next one is asked for.
+      if (!taken) await response.whenWritable();
       const sink = this._captureSink;
       if (sink !== null && sink.backlogBytes > captureBacklogLimit) {
         await sink.whenBacklogAtMost(captureBacklogLimit / 2);

@@ -27,10 +27,16 @@ export interface LoopbackResponse {
    */
   writeHead(status: number, headers: HttpHeaderPairs): void;
   /**
-   * Sends the bytes. The promise settles once the connection has taken them (the caller may then
-   * reuse their memory), or when the peer went away; it never rejects.
+   * Sends the bytes. True when the connection has taken them at once (or the peer went away): the
+   * caller may reuse their memory and write on. False when the connection still holds them: their
+   * memory stays as it is until `whenWritable` settles.
    */
-  write(bytes: Uint8Array): Promise<void>;
+  write(bytes: Uint8Array): boolean;
+  /**
+   * Settles once the connection holds none of the bytes written, or the peer went away; never
+   * rejects. Settled at once when nothing is held.
+   */
+  whenWritable(): Promise<void>;
   /** Ends the response (sending the head first if it was not sent); settles when written. */
   end(): Promise<void>;
   /** Cuts the connection at once. */

@@ -16,10 +16,31 @@ const unwritable = /[^\t\x20-\x7e\x80-\xff]/g;
 
 class NodeLoopbackResponse implements LoopbackResponse {
   private _closed = false;
+  /**
+   * Where the body goes after its first write, which takes the head along: the connection itself,
+   * so that each write is taken by the kernel or held, at once (the response's own writes are
+   * corked until the next tick). None while the response has no connection of its own yet (one
+   * answered before it on the same connection): the body then goes through the response.
+   */
+  private _socket: net.Socket | null = null;
+  private _bodyStarted = false;
+  /** Writes through the response not yet taken. */
+  private _unconfirmed = 0;
+  private _waiting: Promise<void> | null = null;
+  private _wake: (() => void) | null = null;
+  // Each write is given the same function, which Node counts instead of queueing one per write.
+  private readonly _onTaken = (): void => {
+    if (this._wake !== null && this._holdsNothing()) this._wakeUp();
+  };
+  private readonly _onResponseTaken = (): void => {
+    this._unconfirmed--;
+    this._onTaken();
+  };
 
   constructor(private readonly _res: http.ServerResponse) {
-    _res.on("close", () => {
+    _res.once("close", () => {
       this._closed = true;
+      this._wakeUp();
     });
   }
 
@@ -39,17 +60,39 @@ class NodeLoopbackResponse implements LoopbackResponse {
     this._res.writeHead(status, http.STATUS_CODES[status] ?? "unknown", flat);
   }
 
-  write(bytes: Uint8Array): Promise<void> {
-    if (this.closed || bytes.length === 0) return settled;
-    return new Promise((resolve) => {
-      const done = (): void => {
-        this._res.off("close", done);
-        resolve();
-      };
-      this._res.on("close", done);
-      // Called once the socket has taken the bytes, or with an error once it cannot.
-      this._res.write(bytes, done);
-    });
+  write(bytes: Uint8Array): boolean {
+    if (this.closed || bytes.length === 0) return true;
+    const socket = this._socket;
+    if (socket !== null) {
+      // No chunked framing and the connection closes at the end: the body is the bytes as they are.
+      socket.write(bytes, this._onTaken);
+      return this._holdsNothing();
+    }
+    const first = !this._bodyStarted;
+    this._bodyStarted = true;
+    this._unconfirmed++;
+    // The head (200 unless one was given) goes out with the first bytes.
+    this._res.write(bytes, this._onResponseTaken);
+    if (first) this._socket = this._res.socket;
+    return false;
+  }
+
+  whenWritable(): Promise<void> {
+    if (this._holdsNothing()) return settled;
+    this._waiting ??= new Promise((resolve) => (this._wake = resolve));
+    return this._waiting;
+  }
+
+  private _holdsNothing(): boolean {
+    if (this.closed) return true;
+    return this._unconfirmed === 0 && (this._socket === null || this._socket.writableLength === 0);
+  }
+
+  private _wakeUp(): void {
+    const wake = this._wake;
+    this._wake = null;
+    this._waiting = null;
+    wake?.();
   }
 
   end(): Promise<void> {
