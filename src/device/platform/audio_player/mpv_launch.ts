@@ -56,6 +56,10 @@ export function mpvArguments(
     "--no-config",
     `--network-timeout=${options.networkTimeoutSeconds ?? 12}`,
     "--no-terminal",
+    // A live stream is read ahead at most 4 MiB (minutes of audio) and little that has played is kept,
+    // so that mpv's memory stays what it was after the first minute; a recording seeks in its file.
+    "--demuxer-max-bytes=4MiB",
+    "--demuxer-max-back-bytes=512KiB",
     ...mpvVolumeArguments(level),
   ];
   if (options.nullAudioOutput) args.push("--ao=null");
