@@ -19,7 +19,8 @@ import { SettingsScreen } from "../settings/settings_screen.tsx";
 import { useMessenger } from "../shared/messenger.tsx";
 import { MiniPlayer } from "../shared/mini_player.tsx";
 import { useMounted } from "../shared/use_mounted.ts";
-import { NavigationProvider, usePagesOpen } from "./navigation.tsx";
+import { useKeyboardShortcuts } from "./keyboard_shortcuts.ts";
+import { closeAllPages, NavigationProvider, usePagesOpen } from "./navigation.tsx";
 import { PaneHostContext } from "./pane_context.tsx";
 import { PageShownContext } from "./page_visibility.ts";
 import { PlayerPane, usePlayerPane } from "./player_pane.tsx";
@@ -76,6 +77,7 @@ export function AppShell() {
   const [_catalogVersion, _setCatalogVersion] = useState(0);
   const sizeClass = useWindowSizeClass();
   const pane = usePlayerPane(handler, sizeClass === "expanded");
+  useKeyboardShortcuts({ showCatalog: () => _setSelectedIndex(1), closePages: closeAllPages });
 
   const mounted = useMounted();
 
