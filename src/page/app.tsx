@@ -92,7 +92,10 @@ function ConnectionGuard({
     messenger.hideCurrentSnackBar();
     messenger.showSnackBar(disconnectedMessage);
   }, [messenger]);
-  useEffect(() => services.onRefusedCall(sayDisconnected), [services, sayDisconnected]);
+  useEffect(() => {
+    const refusals = services.onRefusedCall(sayDisconnected);
+    return () => refusals.dispose();
+  }, [services, sayDisconnected]);
   return (
     <>
       <Box inert={lost} aria-hidden={lost}>

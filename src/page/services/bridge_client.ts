@@ -25,6 +25,7 @@ import {
   type RecordJson,
   type ScreenMessage,
 } from "../../common/bridge/protocol.ts";
+import { toDisposable, type Disposable } from "../../common/base/disposable.ts";
 
 /**
  * `connecting` until the first connection is made, `connected` once the device has answered the
@@ -99,12 +100,12 @@ export const browserSocketFactory: BridgeSocketFactory = (url, events) => {
 export interface BridgePort {
   readonly connection: ObservableValue<ConnectionState>;
   /** Tells `listener` the snapshot of each connection and every change after it. */
-  subscribe(listener: (update: DeviceUpdate) => void): () => void;
+  subscribe(listener: (update: DeviceUpdate) => void): Disposable;
   call<M extends CallMethod>(method: M, ...args: CallArguments<M>): Promise<unknown>;
   /** The catalog in its JSON form, asked of the device once per call; waits for a connection. */
   requestCatalog(): Promise<RecordJson>;
   /** Tells `listener` each call refused because there was no connection. */
-  onRefusedCall(listener: () => void): () => void;
+  onRefusedCall(listener: () => void): Disposable;
 }
 
 export interface BridgeClientOptions {
@@ -215,17 +216,17 @@ export class BridgeClient implements BridgePort {
     socket?.close(1000, "closed");
   }
 
-  subscribe(listener: (update: DeviceUpdate) => void): () => void {
+  subscribe(listener: (update: DeviceUpdate) => void): Disposable {
     // A wrapper of its own, so that subscribing one function twice gives two subscriptions.
     const entry = (update: DeviceUpdate) => listener(update);
     this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
+    return toDisposable(() => this._listeners.delete(entry));
   }
 
-  onRefusedCall(listener: () => void): () => void {
+  onRefusedCall(listener: () => void): Disposable {
     const entry = () => listener();
     this._refusalListeners.add(entry);
-    return () => this._refusalListeners.delete(entry);
+    return toDisposable(() => this._refusalListeners.delete(entry));
   }
 
   call<M extends CallMethod>(method: M, ...args: CallArguments<M>): Promise<unknown> {

@@ -20,6 +20,7 @@ import {
   type RecordJson,
 } from "../../common/bridge/protocol.ts";
 import { TrackCaptureState } from "../../common/player/track_capture_state.ts";
+import type { Disposable } from "../../common/base/disposable.ts";
 
 /**
  * Sets `target` from the JSON form `raw` unless it equals the last one set, so that a fresh
@@ -471,7 +472,7 @@ export class ScreenServices {
   }
 
   /** Tells `listener` each operation refused because the device could not be reached. */
-  onRefusedCall(listener: () => void): () => void {
+  onRefusedCall(listener: () => void): Disposable {
     return this.bridge.onRefusedCall(listener);
   }
 }

@@ -61,7 +61,7 @@ describe("HistoryChanges", () => {
     const message = changes.next(allSaved, 0);
     expect(message?.type).toBe("history");
     if (message?.type === "history")
-      expect(ids(message.history.history)).toEqual(ids(allSaved.map((t) => t.toJson())));
+      expect(ids(message.history.history)).toEqual(allSaved.map((t) => t.id));
     const next = changes.next(allSaved.slice(1), 0);
     expect(next).toMatchObject({ type: "historyChanges", removed: ["s0"] });
   });
