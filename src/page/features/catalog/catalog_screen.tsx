@@ -312,6 +312,8 @@ function SortButton({
         anchorEl={anchor}
         open={anchor !== null}
         onClose={() => setAnchor(null)}
+        // Inside the page's landmark, as the rest of the page is.
+        container={anchor?.closest("main")}
         anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
         transformOrigin={{ vertical: "top", horizontal: "right" }}
       >

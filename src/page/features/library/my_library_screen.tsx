@@ -82,19 +82,21 @@ export function MyLibraryScreen({ onPlay }: MyLibraryScreenProps) {
           variant="fullWidth"
           sx={{ maxWidth: textColumnWidth }}
         >
-        {tabLabels.map((label, index) => (
-          <Tab
-            key={label}
-            label={label}
-            id={`library-tab-${index}`}
-            aria-controls={`library-page-${index}`}
-          />
-        ))}
+          {tabLabels.map((label, index) => (
+            <Tab
+              key={label}
+              label={label}
+              id={`library-tab-${index}`}
+              aria-controls={`library-page-${index}`}
+            />
+          ))}
         </Tabs>
       </Box>
       <Box
         ref={pager}
         onScroll={onScroll}
+        // The row scrolls sideways, so keys can reach it also when the shown body has nothing to focus.
+        tabIndex={0}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -470,6 +472,8 @@ export const _TrackCard = memo(function TrackCard({ track, browse }: TrackCardPr
           anchorEl={menuAnchor}
           open={menuAnchor !== null}
           onClose={() => setMenuAnchor(null)}
+          // Inside the page's landmark, as the rest of the page is.
+          container={menuAnchor?.closest("main")}
           slotProps={{ transition: { onExited: () => setMenuMounted(false) } }}
         >
           {track.isSaved ? (
