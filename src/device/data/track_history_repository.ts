@@ -375,8 +375,9 @@ export class TrackHistoryRepository extends ChangeNotifier {
     return this._preferences.setString(storageKey, this._storedText());
   }
 
+  /** The list as stored: the same text as encoding it whole, with each record encoded once. */
   private _storedText(): string {
-    return JSON.stringify(this._tracks.map((t) => t.toJson()));
+    return `[${this._tracks.map(encodedRecord).join(",")}]`;
   }
 
   static _trackFileStem(record: RadioTrack): string {
@@ -400,6 +401,18 @@ export class TrackHistoryRepository extends ChangeNotifier {
 }
 
 const ignore = (): void => {};
+
+/** Each record's stored JSON; records never change, so the text of one is made once. */
+const encodedRecords = new WeakMap<RadioTrack, string>();
+
+function encodedRecord(record: RadioTrack): string {
+  let text = encodedRecords.get(record);
+  if (text === undefined) {
+    text = JSON.stringify(record.toJson());
+    encodedRecords.set(record, text);
+  }
+  return text;
+}
 
 function joinPath(directory: string, name: string): string {
   return directory.endsWith("/") ? directory + name : `${directory}/${name}`;
