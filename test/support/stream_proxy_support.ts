@@ -68,6 +68,50 @@ export class FullDiskFileSystem extends CountingFileSystem {
   }
 }
 
+/** Steps that a `HoldingFileSystem` can hold. */
+export type HeldStep = "close" | "rename" | "syncDirectory";
+
+/**
+ * A real file system that, from `hold` on, holds every step of the chosen kinds (a sink's close, a
+ * rename, a directory's sync) until `release`, as a slow disk would; `held` counts the steps that
+ * waited.
+ */
+export class HoldingFileSystem extends CountingFileSystem {
+  held = 0;
+  private readonly _gate = gate();
+  private _steps: ReadonlySet<HeldStep> = new Set();
+
+  hold(steps: readonly HeldStep[]): void {
+    this._steps = new Set(steps);
+  }
+
+  release(): void {
+    this._steps = new Set();
+    this._gate.open();
+  }
+
+  override async openWrite(path: string, options?: { append?: boolean }): Promise<FileSink> {
+    const sink = await super.openWrite(path, options);
+    return { ...sink, close: () => this._hold("close").then(() => sink.close()) };
+  }
+
+  override async rename(from: string, to: string): Promise<void> {
+    await this._hold("rename");
+    await super.rename(from, to);
+  }
+
+  override async syncDirectory(path: string): Promise<void> {
+    await this._hold("syncDirectory");
+    await super.syncDirectory(path);
+  }
+
+  private async _hold(step: HeldStep): Promise<void> {
+    if (!this._steps.has(step)) return;
+    this.held++;
+    await this._gate.promise;
+  }
+}
+
 export interface RecorderSetup {
   readonly recorder: RadioStreamRecorder;
   readonly repository: TrackHistoryRepository;
@@ -84,13 +128,19 @@ export async function makeRecorder(
     fileSystem?: FileSystem;
     httpServerFactory?: LoopbackServerFactory;
     httpClientFactory?: HttpClientFactory;
+    /** The file system of the preferences file, which holds the track store's list. */
+    preferencesFileSystem?: FileSystem;
     /** Called with each title, inside the recorder's handling of it. */
     onTitle?: (title: string) => void;
   } = {},
 ): Promise<RecorderSetup> {
   const fileSystem = options.fileSystem ?? new NodeFileSystem();
   const clock = new TickingClock();
-  const { repository } = await openHistory(home, { fileSystem, clock });
+  const { repository } = await openHistory(home, {
+    fileSystem,
+    clock,
+    preferencesFileSystem: options.preferencesFileSystem,
+  });
   const titles: string[] = [];
   const recorder = new RadioStreamRecorder(
     (title) => {

@@ -48,7 +48,8 @@ export interface CaptureWriterEvents {
 /**
  * Appends to a capture file without waiting per chunk: bytes are copied into batches, and full
  * batches go to the sink in order, a few at a time. A failed write drops the rest of the file's
- * bytes, is told at once and is reported by `close`.
+ * bytes, is told at once and is reported by `close`. The writer may be made before its file is
+ * open: it then keeps the bytes until `attach` gives it the sink, or `abandon` says there is none.
  *
  * The first bytes are held back as long as the normalizer would search them for the first frame,
  * and the file then begins at the start the normalizer would cut it to; it finds that start at
@@ -71,14 +72,41 @@ export class CaptureWriter {
   private _waiters: { limit: number; resolve: () => void }[] = [];
   private _eager: boolean;
   private _written = false;
+  private _sink: FileSink | null;
+  /** Settles once the sink is given or abandoned; `null` while neither is awaited. */
+  private _sinkWaiter: (() => void) | null = null;
+  private _abandoned = false;
 
   constructor(
-    private readonly _sink: FileSink,
+    sink: FileSink | null,
     private readonly _pool: BatchPool,
     private readonly _events: CaptureWriterEvents,
   ) {
+    this._sink = sink;
     this._eager = _events.eager;
     this._head = this._eager ? null : new Uint8Array(captureHeadBytes);
+  }
+
+  /** Gives the writer its opened file; the bytes kept so far go to it first. */
+  attach(sink: FileSink): void {
+    if (this._sink !== null || this._abandoned)
+      throw new Error("capture writer already has a sink");
+    this._sink = sink;
+    this._pump();
+    this._sinkSettled();
+  }
+
+  /** The file could not be opened: the kept bytes go, later ones are dropped, `close` fails so. */
+  abandon(failure: unknown): void {
+    if (this._sink !== null || this._abandoned) return;
+    this._abandoned = true;
+    this._failure ??= failure;
+    for (const { buffer, length } of this._waiting.splice(0)) {
+      this._queued -= length;
+      this._pool.give(buffer);
+    }
+    this._wake(true);
+    this._sinkSettled();
   }
 
   /** Whether a write has landed. */
@@ -114,13 +142,19 @@ export class CaptureWriter {
     return new Promise((resolve) => this._waiters.push({ limit, resolve }));
   }
 
-  /** Writes what is left and closes the file; fails with the first failure of a write or the close. */
+  /**
+   * Writes what is left and closes the file; fails with the first failure of a write or the close.
+   * A writer without its file yet waits for it first.
+   */
   async close(): Promise<void> {
     if (this._closed) return;
     if (this._failure === null) this._releaseHead();
     this._submit();
     this._closed = true;
     this._wake(true);
+    if (this._sink === null && !this._abandoned) {
+      await new Promise<void>((resolve) => (this._sinkWaiter = resolve));
+    }
     while (this._inFlight.size > 0) await Promise.all([...this._inFlight]);
     this._queued = 0;
     for (const { buffer } of this._waiting.splice(0)) this._pool.give(buffer);
@@ -128,11 +162,17 @@ export class CaptureWriter {
     this._batch = null;
     let failure = this._failure;
     try {
-      await this._sink.close();
+      await this._sink?.close();
     } catch (error) {
       failure ??= error;
     }
     if (failure !== null) throw failure;
+  }
+
+  private _sinkSettled(): void {
+    const waiter = this._sinkWaiter;
+    this._sinkWaiter = null;
+    waiter?.();
   }
 
   /** Passes the held bytes on from the start the normalizer would find in them (all without one). */
@@ -166,8 +206,13 @@ export class CaptureWriter {
     this._pump();
   }
 
-  /** Hands waiting batches to the sink while fewer than `captureWritesInFlight` are in flight. */
+  /**
+   * Hands waiting batches to the sink while fewer than `captureWritesInFlight` are in flight; they
+   * wait while there is no sink yet.
+   */
   private _pump(): void {
+    const sink = this._sink;
+    if (sink === null) return;
     while (this._inFlight.size < captureWritesInFlight && this._waiting.length > 0) {
       const { buffer, length } = this._waiting.shift()!;
       if (this._failure !== null) {
@@ -177,7 +222,7 @@ export class CaptureWriter {
       }
       let written: Promise<void>;
       try {
-        written = this._sink.write(buffer.subarray(0, length));
+        written = sink.write(buffer.subarray(0, length));
       } catch (error) {
         written = Promise.reject(error);
       }

@@ -1,8 +1,8 @@
 import type { TrackHistoryRepository } from "../data/track_history_repository.ts";
 import { LocalDateTime } from "../../common/domain/local_date_time.ts";
 import type { Station } from "../../common/domain/station.ts";
-import { FileSystemError, PlayerError } from "../../common/base/errors.ts";
-import type { FileSink, FileSystem } from "../platform/files/file_system.ts";
+import { PlayerError } from "../../common/base/errors.ts";
+import type { FileSystem } from "../platform/files/file_system.ts";
 import type {
   HttpClient,
   HttpClientFactory,
@@ -18,7 +18,7 @@ import {
   captureMessages,
   TrackCaptureState,
 } from "../../common/player/track_capture_state.ts";
-import { BatchPool, captureBacklogLimit, CaptureWriter } from "./capture_writer.ts";
+import { captureBacklogLimit } from "./capture_writer.ts";
 import { IcyStreamParser } from "./icy_stream_parser.ts";
 import { sanitizeIcyTitle } from "./icy_title_sanitizer.ts";
 import {
@@ -33,19 +33,16 @@ import {
   upstreamHeaders,
   upstreamOptions,
 } from "./relay_http.ts";
+import {
+  CaptureFiles,
+  isLackOfSpace,
+  StepChain,
+  type Capture,
+  type CaptureEvents,
+  type Relay,
+} from "./song_capture.ts";
 
 const ignore = (): void => {};
-
-/** A failure that means the disk (or the user's quota) is full. */
-function isLackOfSpace(error: unknown): boolean {
-  return error instanceof FileSystemError && (error.code === "ENOSPC" || error.code === "EDQUOT");
-}
-
-/** One proxy request of the player and its upstream connection. */
-interface Relay {
-  readonly client: HttpClient;
-  readonly generation: number;
-}
 
 /** The platform pieces the recorder works with. */
 export interface StreamRecorderPlatform {
@@ -64,25 +61,32 @@ export interface StreamRecorderPlatform {
  * it began under. Besides, only the newest proxy request (the one whose client is `_upstreamClient`)
  * may begin or change a capture, and only the request that opened the current capture file writes
  * into it or finalizes it at its end.
+ *
+ * The relay never waits for the disk or the track store at a title change: the song that ended is
+ * closed and handed to the store on a chain of its own, one song after the other in the order they
+ * ended, and the next song's file is opened meanwhile, its writer keeping the bytes until then.
+ * `stop` waits for the chain.
  */
 export class RadioStreamRecorder {
   /** The published capture state; `null` when the recorder is idle. */
   readonly captureState = new ObservableValue<TrackCaptureState | null>(null);
 
-  private readonly _fileSystem: FileSystem;
+  private readonly _files: CaptureFiles;
   private readonly _serverFactory: LoopbackServerFactory;
   private readonly _clientFactory: HttpClientFactory;
   private readonly _clock: () => LocalDateTime;
 
   private _server: LoopbackServer | null = null;
   private _upstreamClient: HttpClient | null = null;
-  private _captureSink: CaptureWriter | null = null;
-  private readonly _batchPool = new BatchPool();
-  private _capturePath: string | null = null;
-  /** The relay whose stream fills the current capture file. */
-  private _captureRelay: Relay | null = null;
+  /** The current song's capture. */
+  private _capture: Capture | null = null;
+  /** Songs being finalized, in the order they ended. */
+  private readonly _finalizing = new StepChain();
+  private readonly _captureEvents: CaptureEvents = {
+    onWritten: (capture) => this._captureWritten(capture),
+    onWriteFailed: (capture, error) => this._captureWriteFailed(capture, error),
+  };
   private _station: Station | null = null;
-  private _captureStartedAt: LocalDateTime | null = null;
   private _currentTitle = "";
   private _captureIsPartial = true;
   private _saveRequested = false;
@@ -96,10 +100,10 @@ export class RadioStreamRecorder {
 
   constructor(
     private readonly _onTrackTitle: (title: string) => void | Promise<void>,
-    private readonly _repository: TrackHistoryRepository,
+    repository: TrackHistoryRepository,
     platform: StreamRecorderPlatform,
   ) {
-    this._fileSystem = platform.fileSystem;
+    this._files = new CaptureFiles(repository, platform.fileSystem);
     this._serverFactory = platform.httpServerFactory;
     this._clientFactory = platform.httpClientFactory;
     this._clock = platform.clock ?? (() => LocalDateTime.now());
@@ -154,7 +158,10 @@ export class RadioStreamRecorder {
     return `http://127.0.0.1:${server.port}${path}`;
   }
 
-  /** Ends the proxy and the current capture (finalized as partial). Never fails. */
+  /**
+   * Ends the proxy and the current capture (finalized as partial), and waits until every song that
+   * ended is finalized. Never fails.
+   */
   async stop(): Promise<void> {
     this._generation++;
     this._upstreamFailure = null;
@@ -164,11 +171,9 @@ export class RadioStreamRecorder {
     const server = this._server;
     this._server = null;
     if (server !== null) await server.closeForcibly().catch(ignore);
-    try {
-      await this._finalizeCapture(this._clock(), false);
-    } catch {
-      // The file stays in the capture folder until the next start-up sweep.
-    }
+    // A failed file stays in the capture folder until the next start-up sweep.
+    this._finalizeCapture(this._clock(), false).catch(ignore);
+    await this._finalizing.idle;
     this._station = null;
     this.captureState.value = null;
   }
@@ -185,7 +190,7 @@ export class RadioStreamRecorder {
       state === null ||
       state.availability !== CaptureAvailability.recording ||
       state.title === "" ||
-      this._captureSink === null
+      this._capture === null
     ) {
       return false;
     }
@@ -226,7 +231,7 @@ export class RadioStreamRecorder {
       availability: CaptureAvailability.recording,
       station: this._station,
       title: this._currentTitle,
-      startedAt: this._captureStartedAt,
+      startedAt: this._capture?.startedAt ?? null,
       isPartial: this._captureIsPartial,
       saveRequested: this._saveRequested,
       message: this._captureIsPartial ? captureMessages.firstSong : captureMessages.laterSong,
@@ -246,34 +251,30 @@ export class RadioStreamRecorder {
     if (this._server !== null && this._station !== null) this._publishNoSpace(this._station);
   }
 
-  /** The current capture file took its first bytes: the disk has room again. */
-  private _captureWritten(writer: CaptureWriter): void {
-    if (writer !== this._captureSink || !this._noSpace) return;
+  /** A capture file took its first bytes: the disk has room again. */
+  private _captureWritten(capture: Capture): void {
+    if (!this._noSpace) return;
     this._noSpace = false;
+    if (capture !== this._capture) return;
     if (this._currentTitle !== "") this._publishRecording();
     else this._publishWaiting(this._station);
   }
 
   /**
-   * A write of the current capture file failed. For lack of space the capture ends here and its file
-   * goes; the relay goes on, and the next title change tries again. Other failures are reported
-   * when the file is closed.
+   * A write of a capture file failed. For lack of space that is told at once; the current capture
+   * ends here and its file goes, the relay goes on, and the next title change tries again (a song
+   * already ended goes when it is finalized). Other failures are reported when the file is closed.
    */
-  private _captureWriteFailed(writer: CaptureWriter, error: unknown): void {
-    const path = this._capturePath;
-    if (writer !== this._captureSink || path === null || !isLackOfSpace(error)) return;
-    this._captureSink = null;
-    this._capturePath = null;
-    this._captureRelay = null;
-    this._captureStartedAt = null;
-    this._saveRequested = false;
-    // The title stays: the rest of this song is no new song.
+  private _captureWriteFailed(capture: Capture, error: unknown): void {
+    if (!isLackOfSpace(error)) return;
+    capture.spaceRanOut = true;
+    if (capture === this._capture) {
+      this._capture = null;
+      this._saveRequested = false;
+      // The title stays: the rest of this song is no new song.
+      void this._finalizing.then(() => this._files.discard(capture));
+    }
     this._spaceRanOut();
-    void writer
-      .close()
-      .catch(ignore)
-      .then(() => this._fileSystem.delete(path))
-      .catch(ignore);
   }
 
   private _publishUnavailable(station: Station | null, message: string): void {
@@ -321,7 +322,7 @@ export class RadioStreamRecorder {
     if (this._generation !== g) return;
     // Its fields are taken at once; the rest of the finalizing waits.
     const ending =
-      this._captureRelay === relay ? this._finalizeCapture(this._clock(), false) : null;
+      this._capture?.relay === relay ? this._finalizeCapture(this._clock(), false) : null;
     // Also when a failed title change had already taken the song (a newer request, if any, has
     // its own state to publish).
     if (ending !== null || newest) this._withdrawRecording(g);
@@ -363,93 +364,90 @@ export class RadioStreamRecorder {
       } else {
         parser = new IcyStreamParser(interval);
         // An older request of this generation that still holds a capture loses it here, cut, and
-        // the song it was recording can no longer be kept.
-        const ending =
-          this._captureRelay !== null ? this._finalizeCapture(this._clock(), false) : null;
-        if (this._isCurrent(relay)) this._withdrawRecording(g);
-        await ending;
-        if (this._isCurrent(relay)) await this._beginCapture(station, g, relay);
+        // the song it was recording can no longer be kept. Its failure is that song's alone.
+        if (this._capture !== null) this._finalizeCapture(this._clock(), false).catch(ignore);
+        if (this._isCurrent(relay)) {
+          this._withdrawRecording(g);
+          const failure = await this._beginCapture(station, relay).opened;
+          // So that a file error is answered with 502; lack of space has been dealt with.
+          if (failure !== null && !isLackOfSpace(failure)) throw failure;
+        }
       }
     }
-    // After the capture began, so that a file error can still be answered with 502.
     response.writeHead(upstream.status, headers);
     const onAudio = (bytes: Uint8Array): void => {
-      if (this._captureRelay === relay) this._writeAudio(bytes);
+      if (this._capture?.relay === relay) this._writeAudio(bytes);
     };
-    const onTitle = (title: string): Promise<void> => this._handleMetadata(title, g, relay);
+    const onTitle = (title: string): void => this._handleMetadata(title, relay);
     for await (const chunk of upstream.body) {
       // A relay whose player went away serves nobody; a player that comes back asks anew.
       if (this._generation !== g || response.closed) break;
       if (chunk.length === 0) continue;
       const taken = response.write(chunk);
-      if (parser !== null) await parser.add(chunk, onAudio, onTitle);
+      // Synchronous: neither callback gives a promise.
+      parser?.add(chunk, onAudio, onTitle);
       // The chunk's memory takes the station's next bytes once the next one is asked for.
       if (!taken) await response.whenWritable();
-      const sink = this._captureSink;
-      if (sink !== null && sink.backlogBytes > captureBacklogLimit) {
-        await sink.whenBacklogAtMost(captureBacklogLimit / 2);
+      const writer = this._capture?.writer;
+      if (writer !== undefined && writer.backlogBytes > captureBacklogLimit) {
+        await writer.whenBacklogAtMost(captureBacklogLimit / 2);
       }
     }
     await response.end();
   }
 
-  private async _beginCapture(station: Station, g: number, relay: Relay): Promise<void> {
-    let path: string | null = null;
-    let sink: FileSink;
-    try {
-      path = await this._repository.createCaptureFile(station, this._extensionFor(station));
-      if (this._generation !== g || !this._isCurrent(relay)) return;
-      sink = await this._fileSystem.openWrite(path);
-    } catch (error) {
-      if (!isLackOfSpace(error)) throw error;
-      if (path !== null) await this._fileSystem.delete(path).catch(ignore);
-      if (this._generation === g && this._isCurrent(relay)) {
-        // Nothing is captured until the next title change.
-        this._currentTitle = "";
-        this._captureIsPartial = true;
-        this._saveRequested = false;
-        this._spaceRanOut();
-      }
-      return;
-    }
-    if (this._generation !== g || !this._isCurrent(relay) || this._captureSink !== null) {
-      // Stopped (or superseded) while the file was being opened: leave nothing behind.
-      await sink.close().catch(ignore);
-      await this._fileSystem.delete(path).catch(ignore);
-      return;
-    }
-    const writer: CaptureWriter = new CaptureWriter(sink, this._batchPool, {
-      eager: this._noSpace,
-      onWritten: () => this._captureWritten(writer),
-      onFailure: (error) => this._captureWriteFailed(writer, error),
-    });
-    this._captureSink = writer;
-    this._capturePath = path;
-    this._captureRelay = relay;
-    this._captureStartedAt = this._clock();
+  /**
+   * A new capture file for `relay`, current from now on: its writer takes bytes at once, and the file
+   * is made and opened meanwhile. When that fails for lack of space, a capture still current ends
+   * and the relay goes on (nothing is captured until the next title change); any other failure
+   * ends the relay, as a file error at its start does.
+   */
+  private _beginCapture(station: Station, relay: Relay): Capture {
+    const capture = this._files.begin(
+      station,
+      relay,
+      this._clock(),
+      this._noSpace,
+      this._captureEvents,
+    );
+    this._capture = capture;
     this._currentTitle = "";
     this._captureIsPartial = true;
     this._saveRequested = false;
+    void capture.opened.then((failure) => {
+      if (failure === null) return;
+      if (!isLackOfSpace(failure)) {
+        if (capture === this._capture) relay.client.closeForcibly();
+        return;
+      }
+      capture.spaceRanOut = true;
+      if (capture === this._capture) {
+        this._capture = null;
+        this._currentTitle = "";
+        this._captureIsPartial = true;
+        this._saveRequested = false;
+      }
+      this._spaceRanOut();
+    });
+    return capture;
   }
 
   private _writeAudio(bytes: Uint8Array): void {
-    this._captureSink?.append(bytes);
+    this._capture?.writer.append(bytes);
   }
 
-  private _extensionFor(station: Station): string {
-    return station.codec.toUpperCase().replace(/ /g, "").startsWith("AAC") ? "aac" : "mp3";
-  }
-
-  private async _handleMetadata(rawTitle: string, g: number, relay: Relay): Promise<void> {
-    if (this._generation !== g || !this._isCurrent(relay)) return;
+  /** Takes a title of the stream; a title change moves on to the next song's file at once. */
+  private _handleMetadata(rawTitle: string, relay: Relay): void {
+    if (this._generation !== relay.generation || !this._isCurrent(relay)) return;
     const title = sanitizeIcyTitle(rawTitle);
     const station = this._station;
     if (title === "" || title === this._currentTitle || station === null) return;
     if (this._currentTitle !== "") {
-      await this._finalizeCapture(this._clock(), true);
-      if (!this._isCurrent(relay)) return;
-      await this._beginCapture(station, g, relay);
-      if (!this._isCurrent(relay)) return;
+      // A song that cannot be finalized ends its relay, as any failure of a title change does.
+      this._finalizeCapture(this._clock(), true).catch(() => {
+        if (this._isCurrent(relay)) relay.client.closeForcibly();
+      });
+      this._beginCapture(station, relay);
       this._captureIsPartial = false;
     }
     this._currentTitle = title;
@@ -462,54 +460,29 @@ export class RadioStreamRecorder {
     else this._publishRecording();
   }
 
-  private async _finalizeCapture(endedAt: LocalDateTime, completed: boolean): Promise<void> {
-    const sink = this._captureSink;
-    const path = this._capturePath;
-    const station = this._station;
-    const startedAt = this._captureStartedAt;
-    const title = this._currentTitle;
-    const isPartial = this._captureIsPartial;
-    const saveRequested = this._saveRequested;
-    this._captureSink = null;
-    this._capturePath = null;
-    this._captureRelay = null;
-    this._captureStartedAt = null;
+  /**
+   * Ends the current capture: its fields are taken at once, so a second call finds nothing to do, and
+   * its last bytes go to the disk at once. Closing the file and handing it to the store wait for the
+   * songs that ended before it. Fails as the store failed, apart from lack of space.
+   */
+  private _finalizeCapture(endedAt: LocalDateTime, completed: boolean): Promise<void> {
+    const capture = this._capture;
+    const song = {
+      station: this._station,
+      title: this._currentTitle,
+      isPartial: this._captureIsPartial || !completed,
+      saveRequested: this._saveRequested,
+      endedAt,
+    };
+    this._capture = null;
     this._currentTitle = "";
     this._saveRequested = false;
-    if (sink === null || path === null) return;
-    try {
-      await sink.close();
-    } catch (error) {
-      if (isLackOfSpace(error)) {
-        await this._fileSystem.delete(path).catch(ignore);
-        this._spaceRanOut();
-      }
-      // Otherwise the capture is lost; its file goes at the repository's next start-up sweep.
-      return;
-    }
-    // The disk took the file: the next song is offered again.
-    if (sink.written) this._noSpace = false;
-    if (station !== null && startedAt !== null && title !== "") {
-      try {
-        await this._repository.completeCapture({
-          endedAt,
-          filePath: path,
-          isPartial: isPartial || !completed,
-          rawTitle: title,
-          saveRequested,
-          startedAt,
-          station,
-        });
-      } catch (error) {
-        if (!isLackOfSpace(error)) throw error;
-        // A song the store could not take is no song; one it listed stays, as after any failure.
-        if (!this._repository.history.some((t) => t.filePath === path)) {
-          await this._fileSystem.delete(path).catch(ignore);
-        }
-        this._spaceRanOut();
-      }
-      return;
-    }
-    await this._fileSystem.delete(path).catch(ignore);
+    if (capture === null) return Promise.resolve();
+    const closing = capture.writer.close();
+    closing.catch(ignore);
+    return this._finalizing.then(async () => {
+      const noSpace = await this._files.complete(capture, closing, song);
+      if (noSpace && !capture.spaceRanOut) this._spaceRanOut();
+    });
   }
 }

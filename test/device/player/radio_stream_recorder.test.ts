@@ -453,9 +453,11 @@ describe("RadioStreamRecorder on a full disk", () => {
         },
       });
       if (where === "store") {
+        // A song reaches the store after the next one began, so the songs it finds no room for
+        // are named: the two that began while the disk was full.
         const original = repository.completeCapture.bind(repository);
         repository.completeCapture = (capture) =>
-          full
+          capture.rawTitle === song(2) || capture.rawTitle === song(3)
             ? Promise.reject(new FileSystemError("no space", capture.filePath, "ENOSPC"))
             : original(capture);
       }
@@ -694,7 +696,7 @@ describe("RadioStreamRecorder answers to the player", () => {
 
 describe("RadioStreamRecorder stop during a title change", () => {
   it.each(["completeCapture", "openWrite"])(
-    "leaves no recording state, no open file and no stray file when %s is held",
+    "waits for a held %s, then leaves no recording state, no open file and no stray file",
     async (held) => {
       const station = await startStation({
         bitrateKbps: 8000,
@@ -724,18 +726,33 @@ describe("RadioStreamRecorder stop during a title change", () => {
       }
       let completed = 0;
       repository.addListener(() => completed++);
-      const player = playerRequest((await recorder.start(stationFor(station)))!);
-      await waitFor(() => entered, "the held step");
-      await recorder.stop();
-      expect(recorder.captureState.value).toBeNull();
+      let received = 0;
+      const player = playerRequest((await recorder.start(stationFor(station)))!, {
+        onBytes: (n) => (received = n),
+      });
+      // The relay goes on meanwhile: the next song gets audio enough to be kept.
+      await waitFor(() => entered && received > SONG + 16 * 1024, "the held step");
+      let stopped = false;
+      const stopping = recorder.stop().then(() => (stopped = true));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(stopped).toBe(false);
       hold.open();
+      await stopping;
+      expect(recorder.captureState.value).toBeNull();
+      // Stop waited for both songs: the one the title change ended, and the one it cut.
+      expect(fileSystem.openSinks).toBe(0);
+      expect(completed).toBe(2);
+      expect(repository.history.map((t) => [t.rawTitle, t.isPartial])).toEqual([
+        [song(1), true],
+        [song(0), true],
+      ]);
       await player;
-      await waitFor(() => completed === 1 && fileSystem.openSinks === 0, "the first song");
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(recorder.captureState.value).toBeNull();
       expect(fileSystem.openSinks).toBe(0);
-      expect(repository.history.map((t) => [t.rawTitle, t.isPartial])).toEqual([[song(0), true]]);
-      expect(await captureFiles()).toEqual([repository.history[0]!.filePath.split("/").pop()]);
+      expect(await captureFiles()).toEqual(
+        repository.history.map((t) => t.filePath.split("/").pop()).sort(),
+      );
     },
   );
 });
@@ -879,7 +896,9 @@ describe("RadioStreamRecorder when the player asks again", () => {
     expect(saves).toEqual([false]);
     hold.open();
     await first;
-    await waitFor(() => repository.history.length === 1, "the first song");
+    // The first request's second song, cut by the newer request, follows it.
+    await waitFor(() => repository.history.length >= 1, "the first song");
+    expect(repository.history.at(-1)?.rawTitle).toBe(song(0));
     await recorder.stop();
     await second;
   });
