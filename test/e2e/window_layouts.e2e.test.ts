@@ -110,7 +110,15 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
           else expect(columns).toBeGreaterThanOrEqual(2);
           await keepScreenshot(page, `layout_${name}_home_${scheme}`);
 
-          await tab(page, "Настройки").click();
+          // Every tab's title sits at one place, so that switching tabs moves none.
+          const titles = [];
+          for (const label of ["Главная", "Каталог", "Моё", "Настройки"]) {
+            await tab(page, label).click();
+            const box = await shown(page.locator("[data-tab] h1")).boundingBox();
+            titles.push({ x: box!.x, y: box!.y });
+          }
+          expect(new Set(titles.map((t) => `${t.x},${t.y}`)).size, JSON.stringify(titles)).toBe(1);
+          expect(titles[0]!.y).toBeLessThan(24);
           expect(await tab(page, "Настройки").getAttribute("aria-current")).toBe("page");
           expect(await tab(page, "Главная").getAttribute("aria-current")).toBeNull();
           await keepScreenshot(page, `layout_${name}_settings_${scheme}`);
@@ -200,6 +208,40 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
         await handler.stop();
         await page.context().close();
       }
+    });
+
+    it("keeps a song card's labels on one line, so the cards of a list share one height", async () => {
+      const { e2e } = await startDevice();
+      const page = await openPage(
+        session.browser,
+        e2e.device.screenAddress!,
+        widths[0].viewport,
+        "light",
+      );
+      await tab(page, "Каталог").click();
+      await page.getByPlaceholder("Название, страна, жанр…").fill("Тестовая");
+      await shown(page.getByRole("button", { name: "Тестовая волна", exact: true })).click();
+      await tab(page, "Моё").click();
+      await page.getByRole("tab", { name: "История" }).click();
+      const history = page.getByTestId("track-list-history");
+      // The first song was joined halfway; kept, it is both partial and offline.
+      const partial = history.getByTestId("song-card").filter({ hasText: "не с начала" }).first();
+      await expect.poll(() => partial.count(), { timeout: 30_000 }).toBe(1);
+      const title = await partial.locator("p").first().innerText();
+      await partial.getByRole("button", { name: "Действия с записью" }).click();
+      await shown(page.getByRole("menuitem", { name: "Сохранить офлайн" })).click();
+      await visible(page.getByText("Сохранено офлайн."));
+      const kept = history.getByTestId("song-card").filter({ hasText: title }).first();
+      await expect.poll(() => kept.innerText(), wait).toMatch(/не с начала[\s\S]*офлайн/);
+      await expect.poll(() => history.getByTestId("song-card").count(), wait).toBeGreaterThan(1);
+      const heights = await history
+        .getByTestId("song-card")
+        .evaluateAll((cards) =>
+          cards.map((card) => Math.round(card.getBoundingClientRect().height)),
+        );
+      expect(new Set(heights).size, `${heights}`).toBe(1);
+      await keepScreenshot(page, "layout_compact_song_cards_light");
+      await e2e.device.mediaSession.handler.stop();
     });
 
     it("scrolls the genre chips with the mouse wheel and with the buttons at their ends", async () => {

@@ -418,7 +418,8 @@ export const _TrackCard = memo(function TrackCard({ track, browse }: TrackCardPr
             display: "flex",
             columnGap: 1,
             mt: 0.25,
-            fontSize: "0.75rem",
+            // Material's small label size, so that all four fit a phone's card.
+            fontSize: "0.6875rem",
             lineHeight: "18px",
             color: "text.secondary",
             whiteSpace: "nowrap",

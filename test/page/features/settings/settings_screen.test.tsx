@@ -247,6 +247,22 @@ describe("the page", () => {
   });
 });
 
+describe("the screen's numbers", () => {
+  it("are written in groups of three digits, as the catalog's source line writes its own", () => {
+    const stations = Array.from({ length: 4816 }, (_, i) => makeStation({ id: `s${i}` }));
+    const snapshot = new CatalogSnapshot(
+      "",
+      "Radio Browser, 4 814 самых популярных станций",
+      stations,
+    );
+    const unsaved = Array.from({ length: 1234 }, (_, i) => track(`t${i}`));
+    showSettings({ snapshot, history: historyOf(unsaved, 2048) });
+    // The grouping space is the no-break space of the Russian format.
+    expect(card("Каталог").rows[0]!.subtitle).toBe("4\u00a0816 станций");
+    expect(bufferLine()).toMatch(/^1\u00a0234 записей · 2\.0 КБ/);
+  });
+});
+
 describe("the buffer row", () => {
   it.each([
     ["an empty buffer", historyOf([], 0), "0 записей · 0.0 КБ"],
