@@ -154,7 +154,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the library in Chromi
       .poll(async () => Number(await slider.getAttribute("aria-valuenow")), wait)
       .toBeLessThan(500);
     // A tap in the middle of the bar seeks to the middle of the song.
-    const bar = player.locator(".MuiSlider-root");
+    const bar = player.getByTestId("seek-bar");
     const box = (await bar.boundingBox())!;
     await bar.click({ position: { x: box.width / 2, y: box.height / 2 } });
     await expect
@@ -169,7 +169,9 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the library in Chromi
       dark.page.getByTestId("mini-player").getByRole("button", { name: keptTitle }),
     ).click();
     const darkPlayer = dark.page.getByTestId("recorded-track");
-    await expect.poll(() => darkPlayer.getByRole("slider").isEnabled(), wait).toBe(true);
+    await expect
+      .poll(() => darkPlayer.getByRole("slider", { name: "Позиция" }).isEnabled(), wait)
+      .toBe(true);
     await visible(darkPlayer.getByRole("button", { name: "Пауза" }));
     await keepScreenshot(dark.page, "recorded_track_dark");
     await dark.page.goBack();

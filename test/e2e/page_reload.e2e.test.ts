@@ -59,7 +59,9 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("a reload in Chromium"
     const position = handler.playbackState.value.updatePosition;
 
     await reload(page);
-    await expect.poll(() => player.getByRole("slider").isEnabled(), wait).toBe(true);
+    await expect
+      .poll(() => player.getByRole("slider", { name: "Позиция" }).isEnabled(), wait)
+      .toBe(true);
     await page.waitForTimeout(1500);
     expect(handler.playbackState.value.playing).toBe(false);
     expect(handler.playbackState.value.updatePosition).toBe(position);

@@ -39,6 +39,7 @@ import {
   type PageRoute,
   type PushedPage,
 } from "../shell/navigation.tsx";
+import { usePaneMode } from "../shell/pane_context.tsx";
 
 export interface RecordedTrackScreenProps {
   /** The song to open; none when it is no longer kept (a reload after it was deleted). */
@@ -58,17 +59,24 @@ export interface RecordedTrackScreenProps {
 
 /** The page of a recorded song: its top bar over the player, or a word that the song is gone. */
 export function RecordedTrackScreen({ track, tracks, openedByTap }: RecordedTrackScreenProps) {
+  // A pushed page's body is its main content; in the pane it is part of the pane's landmark.
+  const landmark = usePaneMode() === null ? "main" : "div";
   return (
     <>
       <PageTopBar title="Запись эфира" />
       {track === null ? (
-        <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 4 }}>
+        <Box component={landmark} sx={{ flex: 1, display: "grid", placeItems: "center", p: 4 }}>
           <Typography sx={{ textAlign: "center", color: "text.secondary" }}>
             Этой записи больше нет в библиотеке.
           </Typography>
         </Box>
       ) : (
-        <RecordedTrackBody track={track} tracks={tracks} openedByTap={openedByTap} />
+        <RecordedTrackBody
+          track={track}
+          tracks={tracks}
+          openedByTap={openedByTap}
+          landmark={landmark}
+        />
       )}
     </>
   );
@@ -78,6 +86,7 @@ interface RecordedTrackBodyProps {
   readonly track: RadioTrack;
   readonly tracks: readonly RadioTrack[];
   readonly openedByTap: boolean;
+  readonly landmark: "main" | "div";
 }
 
 interface PlayerState {
@@ -92,7 +101,7 @@ interface PlayerState {
   readonly standby: boolean;
 }
 
-function RecordedTrackBody({ track, tracks, openedByTap }: RecordedTrackBodyProps) {
+function RecordedTrackBody({ track, tracks, openedByTap, landmark }: RecordedTrackBodyProps) {
   const handler = useHandler();
   const history = useHistory();
   const messenger = useMessenger();
@@ -118,8 +127,8 @@ function RecordedTrackBody({ track, tracks, openedByTap }: RecordedTrackBodyProp
   const [playing, setPlaying] = useState(handler.playing.value);
   const [dragged, setDragged] = useState<number | null>(null);
   const shownId = useRef(state.track.id);
-  // Where the last key press sent the player, so that quick presses add up before it reports back.
-  const keySeek = useRef<{ readonly target: number; readonly at: number } | null>(null);
+  // Where the page last sent the player, so that quick key presses add up before it reports back.
+  const lastSeek = useRef<{ readonly target: number; readonly at: number } | null>(null);
   const started = useRef(followed !== null);
 
   useEffect(() => {
@@ -204,10 +213,10 @@ function RecordedTrackBody({ track, tracks, openedByTap }: RecordedTrackBodyProp
     seekBy: (milliseconds) => {
       if (!state.ready) return;
       const now = performance.now();
-      const last = keySeek.current;
+      const last = lastSeek.current;
       const from = last !== null && now - last.at < 1000 ? last.target : (dragged ?? position);
       const target = Math.min(max, Math.max(0, Math.round(from + milliseconds)));
-      keySeek.current = { target, at: now };
+      lastSeek.current = { target, at: now };
       call(handler.seek(target));
     },
     previous: () => {
@@ -244,7 +253,7 @@ function RecordedTrackBody({ track, tracks, openedByTap }: RecordedTrackBodyProp
 
   return (
     <Box
-      component="main"
+      component={landmark}
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 3, pt: 3, pb: 4 }}
       data-testid="recorded-track"
     >
@@ -291,6 +300,7 @@ function RecordedTrackBody({ track, tracks, openedByTap }: RecordedTrackBodyProp
         )}
         <Slider
           aria-label="Позиция"
+          data-testid="seek-bar"
           sx={{ mt: 3 }}
           min={0}
           max={max}
@@ -309,6 +319,7 @@ function RecordedTrackBody({ track, tracks, openedByTap }: RecordedTrackBodyProp
           onChange={(_event, next) => {
             const target = Math.round(next);
             setDragged(target);
+            lastSeek.current = { target, at: performance.now() };
             call(handler.seek(target));
           }}
           onChangeCommitted={() => setDragged(null)}

@@ -38,6 +38,7 @@ import { VolumeControl } from "./volume_control.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
 import { usePlayerKeys } from "../shell/keyboard_shortcuts.ts";
 import { PageTopBar, type PageRoute } from "../shell/navigation.tsx";
+import { usePaneMode } from "../shell/pane_context.tsx";
 import { ModalBottomSheetHost, usePageContext, type PageContext } from "../shell/page_context.tsx";
 
 export interface NowPlayingScreenProps {
@@ -57,6 +58,8 @@ export const nowPlayingRoute: PageRoute = {
 /** The page: its top bar, and the player of the selected station or a hint to pick one. */
 export function NowPlayingScreen({ handler }: NowPlayingScreenProps) {
   const station = useObservable(handler.currentStation);
+  // A pushed page's body is its main content; in the pane it is part of the pane's landmark.
+  const landmark = usePaneMode() === null ? "main" : "div";
   // Ctrl+arrows walk the stations as the media buttons do.
   usePlayerKeys({
     playPause: () => togglePlayback(handler),
@@ -67,12 +70,12 @@ export function NowPlayingScreen({ handler }: NowPlayingScreenProps) {
     <ModalBottomSheetHost>
       <PageTopBar title="Сейчас играет" />
       {station === null ? (
-        <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3 }}>
+        <Box component={landmark} sx={{ flex: 1, display: "grid", placeItems: "center", p: 3 }}>
           <Typography sx={{ textAlign: "center" }}>Выберите радиостанцию</Typography>
         </Box>
       ) : (
         // Another station gets a body of its own.
-        <_PlayerBody key={station.id} station={station} />
+        <_PlayerBody key={station.id} station={station} landmark={landmark} />
       )}
     </ModalBottomSheetHost>
   );
@@ -90,11 +93,13 @@ function _isCompact(height: number): boolean {
 
 export interface PlayerBodyProps {
   readonly station: Station;
+  /** The element of the scrolling body: the page's main content, or a part of the pane. */
+  readonly landmark?: "main" | "div";
 }
 
 /* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 /** The player of one station, in one scrolling column. */
-export function _PlayerBody({ station }: PlayerBodyProps) {
+export function _PlayerBody({ station, landmark = "main" }: PlayerBodyProps) {
   const [measure, area] = useContentSize();
   const compact = _isCompact(area.height);
   const edge = logoEdgeFor(area.width, area.height);
@@ -102,6 +107,7 @@ export function _PlayerBody({ station }: PlayerBodyProps) {
   return (
     <Box
       ref={measure}
+      component={landmark}
       data-testid="player-body"
       sx={{ flex: 1, minHeight: 0, overflowX: "hidden", overflowY: "auto" }}
     >
