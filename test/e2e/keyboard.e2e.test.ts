@@ -394,15 +394,13 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the keyboard in Chrom
         }
         const volume = page.getByRole("slider", { name: "Громкость" });
         // A wide window shows the player beside the tabs; a narrow one opens it from the mini player.
-        await page.waitForTimeout(500);
-        if (!(await shown(volume).isVisible())) {
-          await shown(
-            page
-              .getByTestId("mini-player")
-              .getByRole("button", { name: /Тестовая волна/ })
-              .first(),
-          ).click();
-        }
+        const opener = page
+          .getByTestId("mini-player")
+          .getByRole("button", { name: /Тестовая волна/ });
+        const either = async () =>
+          (await shown(volume).isVisible()) || (await shown(opener).isVisible());
+        await expect.poll(either, wait).toBe(true);
+        if (!(await shown(volume).isVisible())) await shown(opener).click();
         await visible(volume);
         await expect.poll(() => shown(volume).getAttribute("aria-valuetext"), wait).toBe("40 %");
         await visible(page.getByTestId("track-card"));
