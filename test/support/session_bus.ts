@@ -5,7 +5,7 @@ import { join } from "node:path";
 import * as dbus from "@jellybrick/dbus-next";
 
 import { findExecutable } from "../../src/device/platform/base/executables.ts";
-import { mprisBusName, mprisObjectPath } from "../../src/device/frontends/mpris/mpris_service.ts";
+import { mprisBusName, mprisObjectPath } from "../../src/device/frontends/mpris/mpris_bus.ts";
 
 /** Whether Debian's dbus-daemon and playerctl are here (scripts/setup.sh installs both). */
 export const busToolsAvailable =

@@ -10,8 +10,6 @@
  *
  * Only a bus on a local socket is used (`unix:path=` or `unix:abstract=`), never a network address.
  */
-import { EventEmitter } from "node:events";
-
 import * as dbus from "@jellybrick/dbus-next";
 
 import { DisposableStore } from "../../../common/base/disposable.ts";
@@ -40,20 +38,21 @@ import {
   positionAnchor,
   positionAt,
 } from "./mpris_values.ts";
-
-export const mprisBusName = "org.mpris.MediaPlayer2.sonolia";
-export const mprisObjectPath = "/org/mpris/MediaPlayer2";
+import {
+  busErrors,
+  connected,
+  failureText,
+  localBusAddress,
+  MediaBusUnavailableError,
+  mprisObjectPath,
+  onConnectionEnd,
+  takeName,
+  withTimeout,
+} from "./mpris_bus.ts";
 
 /** The sentence the device says once when the desktop cannot reach it. */
 export const mediaKeysUnavailableMessage =
   "Сонолия: сессионная шина D-Bus недоступна, медиаклавиши и управление с рабочего стола не работают.";
-
-/** How long connecting and taking the name may last before the bus counts as missing. */
-const connectTimeoutMs = 3000;
-
-export class MediaBusUnavailableError extends Error {
-  override readonly name = "MediaBusUnavailableError";
-}
 
 export interface MprisOptions {
   /** A `unix:` bus address; the session bus of `DBUS_SESSION_BUS_ADDRESS` unless given. */
@@ -76,35 +75,6 @@ export interface VolumeControl {
   setVolume(volume: number): Promise<void>;
 }
 
-/**
- * The first local-socket address of a D-Bus address list, as the library takes it; none when the
- * list names no such address (a network or launcher address is never used).
- */
-export function localBusAddress(addresses: string | undefined): string | null {
-  for (const entry of (addresses ?? "").split(";")) {
-    const colon = entry.indexOf(":");
-    if (colon < 0 || entry.slice(0, colon) !== "unix") continue;
-    const keys = new Map<string, string>();
-    for (const pair of entry.slice(colon + 1).split(",")) {
-      const equals = pair.indexOf("=");
-      if (equals <= 0) continue;
-      try {
-        keys.set(pair.slice(0, equals), decodeURIComponent(pair.slice(equals + 1)));
-      } catch {
-        // A malformed escape: this entry is not usable.
-        keys.clear();
-        break;
-      }
-    }
-    for (const key of ["path", "abstract"]) {
-      const value = keys.get(key);
-      // The library splits addresses at these characters and does not unescape them.
-      if (value !== undefined && value !== "" && !/[,;]/.test(value)) return `unix:${key}=${value}`;
-    }
-  }
-  return null;
-}
-
 /** The Player properties that may change and are announced with `PropertiesChanged`. */
 type ChangingProperty =
   | "PlaybackStatus"
@@ -115,73 +85,6 @@ type ChangingProperty =
   | "CanGoNext"
   | "CanGoPrevious"
   | "CanSeek";
-
-function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new MediaBusUnavailableError(`${what}: no answer`)),
-      connectTimeoutMs,
-    );
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-/** The bus's "error" events, which its typings leave out. */
-function busErrors(bus: dbus.MessageBus): EventEmitter {
-  return bus as unknown as EventEmitter;
-}
-
-/**
- * Calls `listener` when the bus closes the connection. The bus object itself does not tell: it
- * queues what is sent afterwards without a word, so the end is taken from its connection.
- */
-function onConnectionEnd(bus: dbus.MessageBus, listener: () => void): void {
-  const connection: unknown = Reflect.get(bus, "_connection");
-  if (connection instanceof EventEmitter) connection.once("end", listener);
-}
-
-/** Resolves when the bus has answered our hello; fails on the connection's first error. */
-function connected(bus: dbus.MessageBus): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const onConnect = (): void => {
-      busErrors(bus).off("error", onError);
-      resolve();
-    };
-    const onError = (error: unknown): void => {
-      bus.off("connect", onConnect);
-      reject(error instanceof Error ? error : new Error(String(error)));
-    };
-    bus.once("connect", onConnect);
-    busErrors(bus).once("error", onError);
-  });
-}
-
-/** Our player's name, or the instance name MPRIS gives a second player while the first runs. */
-async function takeName(bus: dbus.MessageBus): Promise<string> {
-  for (const name of [mprisBusName, `${mprisBusName}.instance${process.pid}`]) {
-    const reply = await bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE);
-    if (
-      reply === dbus.RequestNameReply.PRIMARY_OWNER ||
-      reply === dbus.RequestNameReply.ALREADY_OWNER
-    ) {
-      return name;
-    }
-  }
-  throw new MediaBusUnavailableError("the player's names are taken");
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The player published on the bus for one media session, until `close`. */
 export class MprisService {

@@ -13,12 +13,14 @@ import { MediaSessionService } from "../../../../src/device/platform/media_sessi
 import { radioInterfaceName } from "../../../../src/device/frontends/mpris/mpris_interfaces.ts";
 import {
   mediaKeysUnavailableMessage,
-  MediaBusUnavailableError,
-  mprisBusName,
-  mprisObjectPath,
   MprisService,
   publishMediaSession,
 } from "../../../../src/device/frontends/mpris/mpris_service.ts";
+import {
+  MediaBusUnavailableError,
+  mprisBusName,
+  mprisObjectPath,
+} from "../../../../src/device/frontends/mpris/mpris_bus.ts";
 import { mprisTrackId, noTrackId } from "../../../../src/device/frontends/mpris/mpris_values.ts";
 import { busToolsAvailable, TestSessionBus } from "../../../support/session_bus.ts";
 import { useTempDirs } from "../../../support/temp_dir.ts";
