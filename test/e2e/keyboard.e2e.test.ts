@@ -256,6 +256,18 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the keyboard in Chrom
         wait,
       )
       .toBe(`${percent - 5} %`);
+
+    // "/" on a pushed page closes it and goes to the search, on the catalog's tab.
+    await focusNothing(page);
+    await page.keyboard.press("/");
+    await expect.poll(() => focusedName(page), wait).toBe("Название, страна, жанр…");
+    expect(await page.getByRole("heading", { name: "Сейчас играет" }).count()).toBe(0);
+    const openPages = () =>
+      page.evaluate(() => {
+        const state = window.history.state as { sonoliaPages?: unknown[] } | null;
+        return state?.sonoliaPages?.length ?? 0;
+      });
+    expect(await openPages()).toBe(0);
   }, 120_000);
 
   it("seeks a recording 5 s with the arrows, goes to the next and previous with Ctrl+arrows, and reads its seek bar as time", async () => {
@@ -405,6 +417,14 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the keyboard in Chrom
         await expect.poll(() => shown(volume).getAttribute("aria-valuetext"), wait).toBe("40 %");
         await visible(page.getByTestId("track-card"));
         await keepScreenshot(page, `now_playing_volume_${width}_${dark ? "dark" : "light"}`);
+        if (width > 840) {
+          // Escape closes the pane beside the tabs, as it closes a pushed page; the mini player
+          // comes back in its place.
+          await focusNothing(page);
+          await page.keyboard.press("Escape");
+          await expect.poll(() => volume.count(), wait).toBe(0);
+          await visible(opener);
+        }
       }
     }
   }, 120_000);

@@ -102,6 +102,7 @@ interface PlayerState {
 }
 
 function RecordedTrackBody({ track, tracks, openedByTap, landmark }: RecordedTrackBodyProps) {
+  const pane = usePaneMode();
   const handler = useHandler();
   const history = useHistory();
   const messenger = useMessenger();
@@ -225,6 +226,7 @@ function RecordedTrackBody({ track, tracks, openedByTap, landmark }: RecordedTra
     next: () => {
       if (state.ready) call(handler.skipToNext());
     },
+    close: pane?.close,
   };
   usePlayerKeys(keys);
 

@@ -59,12 +59,14 @@ export const nowPlayingRoute: PageRoute = {
 export function NowPlayingScreen({ handler }: NowPlayingScreenProps) {
   const station = useObservable(handler.currentStation);
   // A pushed page's body is its main content; in the pane it is part of the pane's landmark.
-  const landmark = usePaneMode() === null ? "main" : "div";
+  const pane = usePaneMode();
+  const landmark = pane === null ? "main" : "div";
   // Ctrl+arrows walk the stations as the media buttons do.
   usePlayerKeys({
     playPause: () => togglePlayback(handler),
     previous: () => void handler.skipToPrevious().catch(() => undefined),
     next: () => void handler.skipToNext().catch(() => undefined),
+    close: pane?.close,
   });
   return (
     <ModalBottomSheetHost>

@@ -1,8 +1,8 @@
 /**
  * The screen's keyboard. Space plays or pauses; "/" and Ctrl+F go to the catalog's search field;
  * on a player page ← and → seek and Ctrl+← and Ctrl+→ go to the previous or next station or
- * recording; Escape closes the top pushed page once no sheet, dialog or menu is open (those close
- * on Escape themselves, the topmost first).
+ * recording; Escape closes the top pushed page, or the player's pane beside the tabs, once no sheet,
+ * dialog or menu is open (those close on Escape themselves, the topmost first).
  */
 import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent } from "react";
 
@@ -20,6 +20,8 @@ export interface PlayerKeys {
   readonly previous: () => void;
   /** Ctrl+→. */
   readonly next: () => void;
+  /** Escape, for a page in the pane beside the tabs; a pushed page is closed by the navigation. */
+  readonly close?: () => void;
 }
 
 /** How far ← and → move a recording, in milliseconds. */
@@ -184,6 +186,13 @@ export function useKeyboardShortcuts(options: KeyboardShortcutsOptions): void {
       }
       if (modalOpen()) return;
       const keys = topPlayerKeys();
+      if (event.key === "Escape" && plainKey(event) && keys?.close !== undefined) {
+        // Not while typing: Escape in a field stays the field's.
+        if (takesText(target)) return;
+        event.preventDefault();
+        keys.close();
+        return;
+      }
       if (event.key === " " && plainKey(event) && !event.shiftKey) {
         if (ownsSpace(target) || event.repeat) return;
         event.preventDefault();
