@@ -205,6 +205,18 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
         );
         expect(sessions()).toBe(before);
         await keepScreenshot(page, `layout_resized_back_${scheme}`);
+
+        // Narrower again, the pane gives way to the mini player at the foot of the content.
+        await page.setViewportSize(widths[1].viewport);
+        await visible(page.getByTestId("mini-player"));
+        expect(await page.getByRole("complementary", { name: "Плеер" }).count()).toBe(0);
+        const mini = (await page.getByTestId("mini-player").boundingBox())!;
+        const rail = (await page.getByTestId("navigation-rail").boundingBox())!;
+        expect(mini.x).toBe(rail.x + rail.width);
+        expect(mini.y + mini.height).toBe(widths[1].viewport.height);
+        expect(handler.playbackState.value.playing).toBe(true);
+        expect(sessions()).toBe(before);
+        await keepScreenshot(page, `layout_medium_mini_player_${scheme}`);
         await handler.stop();
         await page.context().close();
       }
