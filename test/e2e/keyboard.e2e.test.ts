@@ -417,6 +417,12 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the keyboard in Chrom
         await expect.poll(() => shown(volume).getAttribute("aria-valuetext"), wait).toBe("40 %");
         await visible(page.getByTestId("track-card"));
         await keepScreenshot(page, `now_playing_volume_${width}_${dark ? "dark" : "light"}`);
+        if (dark) {
+          // The ring of the speaker button, reached from the keyboard.
+          await page.keyboard.press("Shift");
+          await shown(page.getByRole("button", { name: "Выключить звук" })).focus();
+          await keepScreenshot(page, `focus_ring_speaker_${width}_dark`);
+        }
         if (width > 840) {
           // Escape closes the pane beside the tabs, as it closes a pushed page; the mini player
           // comes back in its place.
