@@ -149,6 +149,24 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
         expect(await page.locator("[data-page]").count()).toBe(0);
         await keepScreenshot(page, `layout_expanded_now_playing_pane_${scheme}`);
 
+        // The station's sheet, opened from the pane, outlasts a narrower window and a wider one,
+        // and so does the pane's page.
+        await pane.getByTestId("player-body").evaluate((body) => {
+          body.dataset["kept"] = "yes";
+        });
+        await pane.getByRole("button", { name: "Информация о станции" }).click();
+        const sheet = page.getByRole("dialog", { name: "Тестовая волна" });
+        await visible(sheet.getByText("Расположение"));
+        await page.setViewportSize(widths[1].viewport);
+        await visible(page.getByTestId("navigation-rail"));
+        expect(await sheet.getByText("Расположение").isVisible()).toBe(true);
+        await keepScreenshot(page, `layout_medium_sheet_kept_${scheme}`);
+        await page.setViewportSize(widths[2].viewport);
+        expect(await sheet.getByText("Расположение").isVisible()).toBe(true);
+        await page.keyboard.press("Escape");
+        await expect.poll(() => sheet.count(), wait).toBe(0);
+        expect(await pane.getByTestId("player-body").getAttribute("data-kept")).toBe("yes");
+
         // Closed, the mini player comes back and opens the pane again.
         await pane.getByRole("button", { name: "Закрыть" }).click();
         await visible(page.getByTestId("mini-player"));

@@ -176,7 +176,7 @@ export function AppShell() {
             )}
           </BottomArea>
         </Box>
-        {pane.shown && <PlayerPane state={pane} />}
+        {pane.mounted && <PlayerPane state={pane} />}
       </Box>
     </PaneHostContext>
   );

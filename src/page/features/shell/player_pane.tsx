@@ -22,6 +22,11 @@ export interface PlayerPaneState {
   readonly page: PushedPage | null;
   /** Whether the pane is on screen: a wide window, something selected, and not closed. */
   readonly shown: boolean;
+  /**
+   * Whether the pane is there at all: also while a window that had one is narrower for a while,
+   * hidden, so that its page and the sheet it opened outlast the resize.
+   */
+  readonly mounted: boolean;
   readonly host: PaneHost;
   readonly mode: PaneMode;
 }
@@ -49,6 +54,8 @@ export function usePlayerPane(handler: HandlerMirror, wide: boolean): PlayerPane
   const [recordingPage, setRecordingPage] = useState<PushedPage | null>(null);
   const [closedKey, setClosedKey] = useState<string | null>(null);
   const [last, setLast] = useState({ station, recording });
+  const [everWide, setEverWide] = useState(wide);
+  if (wide && !everWide) setEverWide(true);
 
   if (last.station !== station || last.recording !== recording) {
     setLast({ station, recording });
@@ -86,16 +93,18 @@ export function usePlayerPane(handler: HandlerMirror, wide: boolean): PlayerPane
     [wide],
   );
   const mode = useMemo<PaneMode>(() => ({ close: () => setClosedKey(key) }), [key]);
-  return { page, shown: wide && page !== null && closedKey !== key, host, mode };
+  const open = page !== null && closedKey !== key;
+  return { page, shown: wide && open, mounted: everWide && open, host, mode };
 }
 
 /** How wide the pane is: 360 px, or 400 px once the window has room for it. */
 export const paneWidth = { narrow: 360, wide: 400, wideFrom: 1200 } as const;
 
-/** The pane itself, a landmark of its own beside the tabs' content. */
+/** The pane itself, a landmark of its own beside the tabs' content; kept but not drawn when hidden. */
 export function PlayerPane({ state }: { readonly state: PlayerPaneState }) {
   const services = useScreenServices();
   const covered = usePagesOpen();
+  const hidden = !state.shown;
   const page = state.page;
   const route = page?.name === recordedTrackRoute.name ? recordedTrackRoute : nowPlayingRoute;
   return (
@@ -103,12 +112,14 @@ export function PlayerPane({ state }: { readonly state: PlayerPaneState }) {
       component="aside"
       aria-label="Плеер"
       data-testid="player-pane"
+      aria-hidden={hidden || undefined}
+      inert={hidden}
       sx={{
+        display: hidden ? "none" : "flex",
         width: paneWidth.narrow,
         [`@media (min-width: ${paneWidth.wideFrom}px)`]: { width: paneWidth.wide },
         flexShrink: 0,
         height: "100%",
-        display: "flex",
         flexDirection: "column",
         minHeight: 0,
         borderLeft: 1,
@@ -118,7 +129,7 @@ export function PlayerPane({ state }: { readonly state: PlayerPaneState }) {
         position: "relative",
       }}
     >
-      <PageShownContext value={!covered}>
+      <PageShownContext value={!covered && !hidden}>
         <PaneModeContext value={state.mode}>
           {page === null ? null : route.build(page.params ?? {}, services)}
         </PaneModeContext>
