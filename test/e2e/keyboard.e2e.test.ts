@@ -347,6 +347,11 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the keyboard in Chrom
     await expect.poll(at, wait).toBeLessThan(10_100);
     expect(await at()).toBeGreaterThanOrEqual(9_900);
     await expect.poll(() => slider.getAttribute("aria-valuetext"), wait).toBe("0:10 из 0:26");
+    // ↑ and ↓ away from the bar are the page's own (they scroll it), not a seek.
+    const resting = await at();
+    await page.keyboard.press("ArrowDown");
+    await page.waitForTimeout(500);
+    expect(Math.abs((await at()) - resting)).toBeLessThan(500);
     await keepScreenshot(page, "recorded_track_keyboard_light");
 
     // Space plays it again; Ctrl+arrows go to the next and the previous recording of the list.

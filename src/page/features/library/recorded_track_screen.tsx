@@ -314,7 +314,7 @@ function RecordedTrackBody({ track, tracks, openedByTap, landmark }: RecordedTra
           }
           // The arrows move it by the page's steps of seconds, not by the drag's milliseconds.
           onKeyDownCapture={(event) => {
-            if (!playerArrowKey(event, keys)) return;
+            if (!playerArrowKey(event, keys, true)) return;
             event.preventDefault();
             event.stopPropagation();
           }}

@@ -115,14 +115,16 @@ function isFind(event: KeyboardEvent): boolean {
 
 /**
  * What ←, →, Ctrl+← and Ctrl+→ do on a player page: true when the key was one of them and was
- * used. The seek bar hands its own key presses here, so that they move it as the page's keys do.
+ * used. The seek bar hands its own key presses here, so that they move it as the page's keys do,
+ * ↑ and ↓ too (`onBar`); elsewhere those scroll the page.
  */
 export function playerArrowKey(
   event: KeyboardEvent | ReactKeyboardEvent,
   keys: PlayerKeys,
+  onBar = false,
 ): boolean {
-  const forward = event.key === "ArrowRight" || event.key === "ArrowUp";
-  const backward = event.key === "ArrowLeft" || event.key === "ArrowDown";
+  const forward = event.key === "ArrowRight" || (onBar && event.key === "ArrowUp");
+  const backward = event.key === "ArrowLeft" || (onBar && event.key === "ArrowDown");
   if (!forward && !backward) return false;
   const native = "nativeEvent" in event ? event.nativeEvent : event;
   if (ctrlOnly(native)) {
