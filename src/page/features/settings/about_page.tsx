@@ -61,7 +61,8 @@ export function AboutPage() {
     <>
       <PageTopBar title="О приложении" />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pb: 3 }}>
-        <Box sx={{ maxWidth: textColumnWidth }}>
+        {/* Over the whole window the column is centred, as the players' are. */}
+        <Box sx={{ maxWidth: textColumnWidth, mx: "auto" }}>
           <Box
             sx={{ py: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5 }}
           >
