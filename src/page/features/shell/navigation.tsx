@@ -127,7 +127,9 @@ export function NavigationProvider({ routes, children }: NavigationProviderProps
   useEffect(() => {
     const opener = refocus.current;
     refocus.current = null;
-    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    // Unless something else took the focus meanwhile (a shortcut that closed the pages for it).
+    const free = document.activeElement === null || document.activeElement === document.body;
+    if (free && opener instanceof HTMLElement && opener.isConnected) opener.focus();
   }, [pages]);
 
   const navigation = useMemo<Navigation>(
