@@ -122,6 +122,14 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
           expect(await tab(page, "Настройки").getAttribute("aria-current")).toBe("page");
           expect(await tab(page, "Главная").getAttribute("aria-current")).toBeNull();
           await keepScreenshot(page, `layout_${name}_settings_${scheme}`);
+
+          // A genre unfolded in the catalog's browser lays its stations out as the lists do.
+          await tab(page, "Каталог").click();
+          const genre = shown(page.locator("[aria-expanded]").filter({ hasText: "станций" }));
+          await genre.click();
+          await visible(page.getByRole("button", { name: /^Все станции: / }));
+          if (name === "expanded") expect(await tileColumns(page)).toBeGreaterThanOrEqual(2);
+          await keepScreenshot(page, `layout_${name}_genre_${scheme}`);
           await page.context().close();
         }
       }

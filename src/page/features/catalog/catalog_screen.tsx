@@ -177,7 +177,7 @@ export function CatalogScreen({ snapshot, catalog, onPlay, initialGenre }: Catal
     const countryName = countries.get(country);
     return (
       <>
-        <TabTitleBar title="Каталог">
+        <TabTitleBar title="Каталог" maxWidth={textColumnWidth}>
           <SortButton sort={sort} onSort={setSort} />
         </TabTitleBar>
         <Box sx={{ px: 2, pt: 0.5, flexShrink: 0, maxWidth: textColumnWidth }}>

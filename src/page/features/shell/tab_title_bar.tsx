@@ -12,10 +12,18 @@ export interface TabTitleBarProps {
   readonly raised?: boolean;
   /** Stays at the top of its scrolling parent. */
   readonly sticky?: boolean;
+  /** Keeps the buttons at the end of a column this wide rather than of the window. */
+  readonly maxWidth?: number;
 }
 
 /** The bar at the top of every tab, so that the tabs' titles sit at one place. */
-export function TabTitleBar({ title, children, raised = false, sticky = false }: TabTitleBarProps) {
+export function TabTitleBar({
+  title,
+  children,
+  raised = false,
+  sticky = false,
+  maxWidth,
+}: TabTitleBarProps) {
   return (
     <Box
       sx={(theme) => ({
@@ -25,6 +33,7 @@ export function TabTitleBar({ title, children, raised = false, sticky = false }:
         alignItems: "center",
         pl: 2,
         pr: children === undefined ? 2 : 1,
+        maxWidth,
         bgcolor: raised ? schemeOf(theme).surfaceContainer : schemeOf(theme).surface,
         transition: "background-color 200ms",
         ...(sticky && { position: "sticky", top: 0, zIndex: 1 }),
