@@ -125,7 +125,7 @@ export class CaptureWriter {
     const head = this._head;
     if (head !== null) {
       const n = Math.min(bytes.length, head.length - this._headLength);
-      head.set(bytes.subarray(0, n), this._headLength);
+      head.set(n === bytes.length ? bytes : bytes.subarray(0, n), this._headLength);
       this._headLength += n;
       if (this._headLength < head.length) return;
       this._releaseHead();
@@ -190,7 +190,10 @@ export class CaptureWriter {
     while (offset < bytes.length) {
       this._batch ??= this._pool.take();
       const n = Math.min(bytes.length - offset, this._batch.length - this._batchBytes);
-      this._batch.set(bytes.subarray(offset, offset + n), this._batchBytes);
+      this._batch.set(
+        n === bytes.length ? bytes : bytes.subarray(offset, offset + n),
+        this._batchBytes,
+      );
       this._batchBytes += n;
       offset += n;
       if (this._batchBytes === this._batch.length) this._submit();

@@ -92,7 +92,9 @@ export class IcyStreamParser {
     while (p < length) {
       if (this._bytesUntilMetadata > 0) {
         const n = Math.min(this._bytesUntilMetadata, length - p);
-        const pending = onAudio(chunk.subarray(p, p + n));
+        // A view costs an object (and, of a Buffer, a trip through Node's own code): a chunk that
+        // is all audio goes as it is.
+        const pending = onAudio(n === length ? chunk : chunk.subarray(p, p + n));
         this._bytesUntilMetadata -= n;
         p += n;
         if (isPromiseLike(pending)) return this._resume(pending, chunk, p, onAudio, onTitle);

@@ -251,11 +251,19 @@ export class RadioStreamRecorder {
     if (this._server !== null && this._station !== null) this._publishNoSpace(this._station);
   }
 
-  /** A capture file took its first bytes: the disk has room again. */
+  /**
+   * A capture file took its first bytes: the disk has room again. The song being captured is offered
+   * again once its own file took bytes (another file's may have been the last before the disk
+   * filled).
+   */
   private _captureWritten(capture: Capture): void {
-    if (!this._noSpace) return;
+    if (capture !== this._capture) {
+      this._noSpace = false;
+      return;
+    }
+    if (!this._noSpace && this.captureState.value?.message !== captureMessages.noSpace) return;
     this._noSpace = false;
-    if (capture !== this._capture) return;
+    if (this._server === null) return;
     if (this._currentTitle !== "") this._publishRecording();
     else this._publishWaiting(this._station);
   }
@@ -272,7 +280,7 @@ export class RadioStreamRecorder {
       this._capture = null;
       this._saveRequested = false;
       // The title stays: the rest of this song is no new song.
-      void this._finalizing.then(() => this._files.discard(capture));
+      this._finalizing.alongside(this._files.discard(capture));
     }
     this._spaceRanOut();
   }

@@ -166,7 +166,7 @@ export function extensionFor(station: Station): string {
 
 /**
  * Steps that run one after another, each once the one before it has settled, whatever way it did;
- * `idle` settles once every step given so far has.
+ * `idle` settles once every step given so far (and all work given alongside) has.
  */
 export class StepChain {
   private _last: Promise<void> = Promise.resolve();
@@ -179,5 +179,14 @@ export class StepChain {
     const done = this._last.then(step);
     this._last = done.then(ignore, ignore);
     return done;
+  }
+
+  /** Work that runs at once, beside the steps; `idle` waits for it as well. */
+  alongside(work: Promise<unknown>): void {
+    const last = this._last;
+    this._last = work.then(
+      () => last,
+      () => last,
+    );
   }
 }
