@@ -49,7 +49,11 @@ export default async function icyParserBench(): Promise<BenchResult[]> {
         titles++;
       };
       const start = performance.now();
-      for (const chunk of chunks) await parser.add(chunk, onAudio, onTitle);
+      // Neither callback gives a promise, so each chunk is parsed before `add` returns.
+      for (const chunk of chunks) {
+        const pending = parser.add(chunk, onAudio, onTitle);
+        if (pending !== undefined) await pending;
+      }
       const elapsed = performance.now() - start;
       if (titles !== built.titles.length) throw new Error(`parser gave ${titles} titles`);
       return elapsed;

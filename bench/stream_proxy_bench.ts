@@ -26,7 +26,16 @@ const MiB = 1024 * 1024;
 const FAST_BYTES = 256 * MiB;
 const SONG_BYTES = 8 * MiB;
 const PACED_KBPS = 320;
+/** The steady window of the paced stream, after its first seconds. */
 const PACED_SECONDS = 60;
+/**
+ * When the paced window opens: the loader's startup garbage (the tsx loader thread's and the main
+ * thread's memory-reducing collections come some 8 and 18 seconds into the process's life) is
+ * behind by then, and what is measured is what relaying costs while it runs.
+ */
+const PACED_STEADY_FROM_MS = 20_000;
+/** The share from 2 s in, startup collections included, is reported beside it. */
+const PACED_EARLY_FROM_MS = 2000;
 const TTFB_ROUNDS = 7;
 const FAST_ROUNDS = 7;
 
@@ -110,6 +119,8 @@ async function withRecorder<T>(
   if (address === null) throw new Error("the recorder did not relay the station");
   try {
     const result = await work(address, recorder);
+    // Songs are finalized behind the relay: they are counted once the stop has waited for them.
+    await recorder.stop();
     return { result, songs: repository.history.length };
   } finally {
     await recorder.stop();
@@ -141,29 +152,39 @@ export default async function streamProxyBench(): Promise<BenchResult[]> {
       burstBytes: 64 * 1024,
       titles: { everyMs: 5000 },
     });
-    const pacedBytes = 64 * 1024 + (PACED_KBPS * 1000 * PACED_SECONDS) / 8;
+    const pacedBytes =
+      64 * 1024 + (PACED_KBPS * 1000 * (PACED_SECONDS + PACED_STEADY_FROM_MS / 1000)) / 8;
     const paced = await withRecorder(join(home, "paced"), station, async (address) => {
-      // The window opens 2 s in, after the client's start-up and the stream's first burst.
-      let cpuBefore: NodeJS.CpuUsage | null = null;
-      let wallBefore = 0;
-      const opener = setTimeout(() => {
-        cpuBefore = process.cpuUsage();
-        wallBefore = performance.now();
-      }, 2000);
+      const windows = [PACED_EARLY_FROM_MS, PACED_STEADY_FROM_MS].map((fromMs) => {
+        const window = { cpu: null as NodeJS.CpuUsage | null, wall: 0 };
+        const opener = setTimeout(() => {
+          window.cpu = process.cpuUsage();
+          window.wall = performance.now();
+        }, fromMs);
+        return { window, opener };
+      });
       await read([{ url: address, bytes: pacedBytes }]);
-      clearTimeout(opener);
-      if (cpuBefore === null) throw new Error("the paced stream ended too early");
-      const cpu = process.cpuUsage(cpuBefore);
-      return (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
+      return windows.map(({ window, opener }) => {
+        clearTimeout(opener);
+        if (window.cpu === null) throw new Error("the paced stream ended too early");
+        const cpu = process.cpuUsage(window.cpu);
+        return (cpu.user + cpu.system) / 1000 / (performance.now() - window.wall);
+      });
     });
+    const [early, steady] = paced.result as [number, number];
     results.push({
-      name: `stream proxy: CPU share of one core relaying ${PACED_KBPS} kbit/s with capture / 1 %`,
-      ratio: paced.result / 0.01,
-      goal: "< 1× (under 1 % of a core)",
-      met: paced.result < 0.01,
+      name:
+        `stream proxy: CPU share of one core relaying ${PACED_KBPS} kbit/s with capture, ` +
+        `steady / 0.5 %`,
+      ratio: steady / 0.005,
+      goal: "≤ 1× (at most 0.5 % of a core)",
+      met: steady <= 0.005,
       detail:
-        `${(paced.result * 100).toFixed(2)} % over ${PACED_SECONDS} s; station and ` +
-        `client run in child processes, so this process's CPU is the recorder's alone`,
+        `${(steady * 100).toFixed(2)} % over ${PACED_SECONDS} s from ` +
+        `${PACED_STEADY_FROM_MS / 1000} s in (${(early * 100).toFixed(2)} % from ` +
+        `${PACED_EARLY_FROM_MS / 1000} s in, the loader's startup collections included), ` +
+        `${paced.songs} songs; station and client run in child processes, so this process's CPU ` +
+        `is the recorder's alone`,
     });
     await station.configure({
       bitrateKbps: null,
@@ -224,8 +245,8 @@ export default async function streamProxyBench(): Promise<BenchResult[]> {
     results.push({
       name: "stream proxy: throughput with capture vs direct read (256 MiB, title every 8 MiB)",
       ratio: median(captureRatios),
-      goal: "≥ 0.5×",
-      met: median(captureRatios) >= 0.5,
+      goal: "≥ 0.9×",
+      met: median(captureRatios) >= 0.9,
       detail:
         `direct ${mbps(directRates)}, proxy ${mbps(captureRates)}, ${songs} songs recorded, ` +
         `${rounds} (${list(captureRatios)}); page cache warmed before each`,
