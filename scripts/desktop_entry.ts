@@ -7,6 +7,7 @@
 // folder of the Node.js that installed it: from the menu the working directory is the home and
 // PATH may be short. The files go under $XDG_DATA_HOME (by default ~/.local/share).
 
+import { existsSync } from "node:fs";
 import { chmod, copyFile, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
@@ -57,9 +58,9 @@ function stringValue(value: string): string {
     .replace(/\r/g, "\\r");
 }
 
-/** The entry that runs `startScript` with `nodeDirectory` first on PATH. */
-export function desktopEntryText(startScript: string, nodeDirectory: string): string {
-  const exec = [startScript, nodeDirectory].map(execArgument).join(" ");
+/** The entry that runs `startScript` with `toolFolders` first on PATH, in this order. */
+export function desktopEntryText(startScript: string, ...toolFolders: readonly string[]): string {
+  const exec = [startScript, ...toolFolders].map(execArgument).join(" ");
   return [
     "[Desktop Entry]",
     "Type=Application",
@@ -93,12 +94,27 @@ async function copyWhole(source: string, target: string): Promise<void> {
   await rename(temporary, target);
 }
 
+/**
+ * The folders that hold the Node.js running this and its npm: Node's own folder, and the folder of
+ * the npm on PATH when none sits beside Node (as with a Node.js unpacked from a package).
+ */
+export function toolFolders(env: NodeJS.ProcessEnv): string[] {
+  const nodeFolder = dirname(process.execPath);
+  if (existsSync(join(nodeFolder, "npm"))) return [nodeFolder];
+  for (const folder of (env["PATH"] ?? "").split(":")) {
+    if (isAbsolute(folder) && folder !== nodeFolder && existsSync(join(folder, "npm"))) {
+      return [nodeFolder, folder];
+    }
+  }
+  return [nodeFolder];
+}
+
 export async function install(env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const files = installedFiles(dataHome(env));
   for (const icon of files.icons) await copyWhole(icon.source, icon.target);
   const startScript = join(root, "scripts", "start_app.sh");
   await chmod(startScript, 0o755);
-  await writeWhole(files.entry, desktopEntryText(startScript, dirname(process.execPath)));
+  await writeWhole(files.entry, desktopEntryText(startScript, ...toolFolders(env)));
   return files.entry;
 }
 

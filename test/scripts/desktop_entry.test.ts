@@ -91,14 +91,14 @@ describe("npm run desktop-entry", () => {
       Icon: "sonolia",
       Terminal: "false",
     });
-    // Absolute paths: the script in this clone, and the folder of the Node.js that installed it,
-    // which holds its npm.
+    // Absolute paths: the script in this clone, the folder of the Node.js that installed it, and
+    // its npm's folder when npm is not beside it.
     const [script, nodeDirectory, ...rest] = execArguments(keys.get("Exec")!);
-    expect(rest).toEqual([]);
     expect(script).toBe(join(packageRoot, "scripts", "start_app.sh"));
     await access(script!, constants.X_OK);
     expect(nodeDirectory).toBe(dirname(process.execPath));
-    await access(join(nodeDirectory!, "npm"), constants.X_OK);
+    expect(rest.length).toBeLessThanOrEqual(1);
+    await access(join(rest[0] ?? nodeDirectory!, "npm"), constants.X_OK);
 
     const icons = join(data, "icons", "hicolor");
     const svg = join(icons, "scalable", "apps", "sonolia.svg");
