@@ -29,8 +29,19 @@ function axeSource(): Promise<string> {
   return source;
 }
 
-/** The violations of the page as it is now that count, each as one readable line. */
+/**
+ * The violations of the page as it is now that count, each as one readable line. A page that found
+ * some is audited again once at rest, and only what both runs found counts: a live station's new
+ * song fades its card in while the audit measures colours, and a half-faded text is no fault.
+ */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
+  const first = await auditOnce(page);
+  if (first.length === 0) return first;
+  const again = new Set(await auditOnce(page));
+  return first.filter((line) => again.has(line));
+}
+
+async function auditOnce(page: Page): Promise<string[]> {
   // What fades in or out is measured once it has come to rest.
   await page.evaluate(settleAnimations);
   // Evaluated rather than added as a script tag, which the page's Content-Security-Policy refuses.
