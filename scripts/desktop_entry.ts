@@ -34,7 +34,7 @@ export function installedFiles(dataHome: string) {
   };
 }
 
-/** $XDG_DATA_HOME when it is an absolute path (the spec ignores any other), else ~/.local/share. */
+/** $XDG_DATA_HOME when it is an absolute path (XDG ignores a relative one), else ~/.local/share. */
 export function dataHome(env: NodeJS.ProcessEnv = process.env): string {
   const given = env["XDG_DATA_HOME"];
   if (given !== undefined && isAbsolute(given)) return given;
@@ -42,7 +42,7 @@ export function dataHome(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /**
- * One argument of an Exec line, quoted as the desktop entry spec asks: in double quotes, with `"`,
+ * One argument of an Exec line, quoted as launchers read it: in double quotes, with `"`,
  * `` ` ``, `$` and `\` escaped by a backslash, and `%` doubled, since it starts a field code.
  */
 export function execArgument(argument: string): string {

@@ -48,7 +48,7 @@ function entryKeys(text: string): Map<string, string> {
   );
 }
 
-/** The arguments of an Exec value, read as the desktop entry spec says a launcher reads them. */
+/** The arguments of an Exec value, read back as a launcher reads them. */
 function execArguments(value: string): string[] {
   // First the escapes of the string type, then the quoting of the arguments, then field codes.
   const unescaped = value.replace(/\\([\\nstr])/g, (_all, c: string) =>
