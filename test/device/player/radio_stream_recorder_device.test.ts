@@ -174,11 +174,12 @@ describe.skipIf(!mpvAvailable())("A full disk on a running device", () => {
       saveRequested: false,
     });
     expect(handler.saveCurrentTrack()).toBe(false);
-    // Three title changes on a full disk: each new song is tried and given up, none piles up.
+    // Three title changes on a full disk: each new song is tried and given up, none piles up. The
+    // song that just ended may still be on its way out while the next one's file is made.
     const songsWhenFull = history.history.length;
     const waitedFrom = Date.now();
     while (Date.now() - waitedFrom < 3600) {
-      expect((await strayFiles()).length).toBeLessThanOrEqual(1);
+      expect((await strayFiles()).length).toBeLessThanOrEqual(2);
       expect(handler.captureState.value?.message).toBe(NO_SPACE);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
