@@ -1,7 +1,8 @@
-// Which genres a station's tags name, by the phrases of the genre table.
+// Which genres a station's tags name, by the phrases of the genre table: the built-in catalog's
+// genres, and those of the online directory's stations.
 
-import { genreNames, type GenreName } from "../../src/common/domain/genre_names.ts";
-import { trimWhiteSpace } from "../../src/common/domain/text.ts";
+import { genreNames, type GenreName } from "./genre_names.ts";
+import { trimWhiteSpace } from "./text.ts";
 import { genreTable } from "./genre_table.ts";
 
 /** Characters that end a word inside a tag. Everything else (any script) is part of a word. */

@@ -1,6 +1,6 @@
 // The genres of the built-in catalog by the tags of the directory's records.
 
-import type { GenreName } from "../../src/common/domain/genre_names.ts";
+import type { GenreName } from "./genre_names.ts";
 
 /**
  * Tag phrases of each genre, lower case. A phrase matches a whole tag or whole words inside one

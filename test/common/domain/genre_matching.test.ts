@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { genreNames } from "../../../src/common/domain/genre_names.ts";
-import { genresForTags } from "../../../scripts/catalog/genre_matching.ts";
+import { genresForTags } from "../../../src/common/domain/genre_matching.ts";
 
 describe("genresForTags", () => {
   it.each<[string[], string[]]>([
