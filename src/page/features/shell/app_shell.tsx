@@ -73,6 +73,7 @@ export function AppShell() {
   const messenger = useMessenger();
   const loaded = useLoadCatalog(catalog);
   const [_selectedIndex, _setSelectedIndex] = useState(0);
+  const created = useCreatedTabs(_selectedIndex);
   const [_catalogGenre, _setCatalogGenre] = useState("");
   const [_catalogVersion, _setCatalogVersion] = useState(0);
   const sizeClass = useWindowSizeClass();
@@ -147,6 +148,8 @@ export function AppShell() {
         <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
           <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
             {pages.map((page, index) => {
+              // A tab is made the first time it is shown, so that the first render draws one page.
+              if (!created.has(index)) return null;
               const shown = index === _selectedIndex;
               // Every page stays mounted, hidden but laid out, so it keeps its scroll, text and filters.
               return (
@@ -181,6 +184,15 @@ export function AppShell() {
     </PaneHostContext>
   );
   return <NavigationProvider routes={pushedPages}>{shellPage}</NavigationProvider>;
+}
+
+/** The tabs shown at least once: the selected one and every one selected before it. */
+function useCreatedTabs(selected: number): ReadonlySet<number> {
+  const [created, setCreated] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  if (created.has(selected)) return created;
+  const grown = new Set(created).add(selected);
+  setCreated(grown);
+  return grown;
 }
 
 /** A tab's page, on screen while it is the selected tab and no pushed page covers the tabs. */

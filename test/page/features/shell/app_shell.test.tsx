@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import type { CatalogScreenProps } from "../../../../src/page/features/catalog/catalog_screen.tsx";
@@ -12,6 +12,8 @@ import { catalogJson, deviceSnapshot } from "../../../support/scripted_bridge.ts
 import { makeStation } from "../../../support/stations.ts";
 
 // Two tab pages that keep state of their own, so that the shell's keeping them alive shows.
+const catalogMounts = vi.hoisted(() => ({ count: 0 }));
+
 vi.mock("../../../../src/page/features/home/home_screen.tsx", () => ({
   HomeScreen(props: HomeScreenProps) {
     return (
@@ -32,6 +34,9 @@ vi.mock("../../../../src/page/features/home/home_screen.tsx", () => ({
 vi.mock("../../../../src/page/features/catalog/catalog_screen.tsx", () => ({
   CatalogScreen(props: CatalogScreenProps) {
     const [genre] = useState(props.initialGenre);
+    useEffect(() => {
+      catalogMounts.count++;
+    }, []);
     return (
       <main>
         <h1>Каталог</h1>
@@ -50,6 +55,7 @@ const stations: RecordJson[] = [
 let app: RenderedApp;
 
 beforeEach(() => {
+  catalogMounts.count = 0;
   vi.useFakeTimers({ shouldAdvanceTime: true });
   app = renderApp();
 });
@@ -148,6 +154,30 @@ describe("the tabs", () => {
     }
     await u.click(within(tabBar()).getByRole("button", { name: "Главная" }));
     expect(screen.getByRole("textbox", { name: "Заметка" })).toHaveProperty("value", "не потерять");
+  });
+
+  it("are made the first time they are shown, then kept", async () => {
+    await showTabs();
+    const made = () =>
+      [...document.querySelectorAll("[data-tab]")].map((t) => t.getAttribute("data-tab"));
+    expect(made()).toEqual(["Главная"]);
+    expect(screen.queryByText("Каталог", { selector: "h1" })).toBeNull();
+    expect(catalogMounts.count).toBe(0);
+
+    const u = user();
+    const labels = ["Главная", "Каталог", "Моё", "Настройки"];
+    for (const [index, label] of labels.entries()) {
+      await u.click(within(tabBar()).getByRole("button", { name: label }));
+      expect(made()).toEqual(labels.slice(0, index + 1));
+    }
+    await u.click(within(tabBar()).getByRole("button", { name: "Каталог" }));
+    await u.type(screen.getByRole("textbox", { name: "Поиск" }), "джаз");
+    for (const label of ["Моё", "Главная", "Каталог"]) {
+      await u.click(within(tabBar()).getByRole("button", { name: label }));
+    }
+    expect(made()).toEqual(labels);
+    expect(screen.getByRole("textbox", { name: "Поиск" })).toHaveProperty("value", "джаз");
+    expect(catalogMounts.count).toBe(1);
   });
 
   it("show the selected tab's icon filled and the others outlined", async () => {
