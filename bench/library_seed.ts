@@ -7,12 +7,9 @@ import { RadioTrack } from "../src/common/domain/radio_track.ts";
 import type { Station } from "../src/common/domain/station.ts";
 import { applicationDirectories } from "../src/device/platform/directories/application_directories.ts";
 import { NodeFileSystem } from "../src/device/platform/files/node_file_system.ts";
-import { JsonFilePreferencesStore } from "../src/device/platform/preferences/preferences_store.ts";
+import { writeList } from "../src/device/data/track_history_store.ts";
 import { frameLength, mp3Frames } from "../test/support/audio_frames.ts";
 import { makeStation } from "../test/support/stations.ts";
-
-/** The preferences key the track store keeps its list under. */
-const historyKey = "radio_track_history_v1";
 
 /** Stations without logos, so that the page loads nothing from outside this machine. */
 export function libraryStations(): Station[] {
@@ -31,8 +28,8 @@ export function libraryStations(): Station[] {
 
 /**
  * Writes `size` saved songs into `home` as the track store keeps them: a file of whole 128 kbit/s
- * MPEG frames (8 to 16 KiB) in the saved folder for each, and the list of records under the store's
- * key, newest first. Gives the files' paths.
+ * MPEG frames (8 to 16 KiB) in the saved folder for each, and the list of records in the store's
+ * file, newest first. Gives the files' paths.
  */
 export async function seedLibrary(home: string, size: number): Promise<string[]> {
   const directories = applicationDirectories({ home });
@@ -84,10 +81,10 @@ export async function seedLibrary(home: string, size: number): Promise<string[]>
   };
   await Promise.all(Array.from({ length: 8 }, writer));
 
-  const preferences = await JsonFilePreferencesStore.open(
+  await writeList(
     new NodeFileSystem(),
     directories.supportDirectory,
+    records.map((r) => JSON.stringify(r.toJson())),
   );
-  await preferences.setString(historyKey, JSON.stringify(records.map((r) => r.toJson())));
   return records.map((r) => r.filePath);
 }

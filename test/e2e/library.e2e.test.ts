@@ -18,6 +18,7 @@ import { startE2eDevice } from "../support/e2e_device.ts";
 import { makeStation } from "../support/stations.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
 import { localLogo } from "../support/test_catalog.ts";
+import { storedTracks as storedTrackRecords } from "../support/track_history_fixture.ts";
 
 const tempDir = useTempDirs();
 const wait = { timeout: 20_000 };
@@ -33,10 +34,7 @@ interface StoredTrack {
 }
 
 async function storedTracks(support: string): Promise<StoredTrack[]> {
-  const preferences = JSON.parse(
-    await readFile(join(support, "preferences.json"), "utf8").catch(() => "{}"),
-  ) as Record<string, string>;
-  return JSON.parse(preferences["radio_track_history_v1"] ?? "[]") as StoredTrack[];
+  return (await storedTrackRecords(support)) as unknown as StoredTrack[];
 }
 
 async function openLibraryTab(page: Page, tab: "Станции" | "История" | "Офлайн"): Promise<Locator> {

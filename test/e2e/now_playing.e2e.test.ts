@@ -2,7 +2,7 @@
  * Seeing the song and keeping it, end to end: Debian's Chromium at phone size against the real
  * device with real mpv and an ICY test station that changes its title every few seconds.
  */
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
 
@@ -12,6 +12,7 @@ import { shown, useE2eSession, visible } from "../support/e2e_session.ts";
 import { startE2eDevice } from "../support/e2e_device.ts";
 import { makeStation } from "../support/stations.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
+import { storedTracks } from "../support/track_history_fixture.ts";
 
 const tempDir = useTempDirs();
 const wait = { timeout: 15_000 };
@@ -92,10 +93,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("now playing in Chromi
     // The title changes: the kept song moves to the saved folder and is marked in the stored list.
     const support = join(e2e.home, ".local", "share", "sonolia");
     const keptRecord = async () => {
-      const preferences = JSON.parse(
-        await readFile(join(support, "preferences.json"), "utf8").catch(() => "{}"),
-      ) as Record<string, string>;
-      const tracks = JSON.parse(preferences["radio_track_history_v1"] ?? "[]") as {
+      const tracks = (await storedTracks(support)) as {
         rawTitle: string;
         isSaved: boolean;
         filePath: string;

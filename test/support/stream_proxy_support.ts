@@ -128,8 +128,8 @@ export async function makeRecorder(
     fileSystem?: FileSystem;
     httpServerFactory?: LoopbackServerFactory;
     httpClientFactory?: HttpClientFactory;
-    /** The file system of the preferences file, which holds the track store's list. */
-    preferencesFileSystem?: FileSystem;
+    /** The file system of the track store's list. */
+    storeFileSystem?: FileSystem;
     /** Called with each title, inside the recorder's handling of it. */
     onTitle?: (title: string) => void;
   } = {},
@@ -139,7 +139,7 @@ export async function makeRecorder(
   const { repository } = await openHistory(home, {
     fileSystem,
     clock,
-    preferencesFileSystem: options.preferencesFileSystem,
+    storeFileSystem: options.storeFileSystem,
   });
   const titles: string[] = [];
   const recorder = new RadioStreamRecorder(

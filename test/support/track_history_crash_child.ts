@@ -63,7 +63,7 @@ const fileSystem = new DyingFileSystem();
 AudioFileNormalizer.fileSystem = fileSystem;
 const { repository, clock } = await openHistory(home, {
   fileSystem,
-  preferencesFileSystem: fileSystem,
+  storeFileSystem: fileSystem,
 });
 armed = true;
 

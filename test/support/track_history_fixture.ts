@@ -1,4 +1,5 @@
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 
 import {
   TrackHistoryRepository,
@@ -40,8 +41,8 @@ export interface HistoryOptions {
   readonly fileSystem?: FileSystem;
   readonly clock?: TestClock;
   readonly channel?: MethodInvoker;
-  /** The file system of the preferences file; a real one unless given. */
-  readonly preferencesFileSystem?: FileSystem;
+  /** The file system of the stored list and the preferences file; a real one unless given. */
+  readonly storeFileSystem?: FileSystem;
   /** Whether to wait for the check of the stored files that start-up leaves running; default true. */
   readonly awaitFileCheck?: boolean;
 }
@@ -50,8 +51,9 @@ export interface HistoryOptions {
 export async function openHistory(home: string, options: HistoryOptions = {}) {
   const fileSystem = options.fileSystem ?? new NodeFileSystem();
   const directories = applicationDirectories({ home });
+  const storeFileSystem = options.storeFileSystem ?? new NodeFileSystem();
   const preferences = await JsonFilePreferencesStore.open(
-    options.preferencesFileSystem ?? new NodeFileSystem(),
+    storeFileSystem,
     directories.supportDirectory,
   );
   const clock = options.clock ?? new TestClock();
@@ -60,6 +62,7 @@ export async function openHistory(home: string, options: HistoryOptions = {}) {
     preferences,
     directories,
     fileSystem,
+    storeFileSystem,
     mediaStore: channel,
     clock: clock.read,
   });
@@ -70,4 +73,31 @@ export async function openHistory(home: string, options: HistoryOptions = {}) {
 /** Writes a small file of real MPEG audio frames (about 4 KiB). */
 export async function writeAudio(path: string, frames = 10): Promise<void> {
   await writeFile(path, mp3Frames(frames));
+}
+
+/** The track store's file in a support folder. */
+export function storedListPath(supportDirectory: string): string {
+  return join(supportDirectory, "track_history.jsonl");
+}
+
+/**
+ * The records the track store's file holds, as its next start-up reads them, newest first; an
+ * empty list when there is no file.
+ */
+export async function storedTracks(supportDirectory: string): Promise<Record<string, unknown>[]> {
+  const text = await readFile(storedListPath(supportDirectory), "utf8").catch(() => "");
+  const records = new Map<string, Record<string, unknown>>();
+  for (const line of text.split("\n").slice(1)) {
+    let entry: { put?: Record<string, unknown>; drop?: string };
+    try {
+      entry = JSON.parse(line) as typeof entry;
+    } catch {
+      continue;
+    }
+    if (entry.drop !== undefined) records.delete(entry.drop);
+    else if (entry.put !== undefined) records.set(String(entry.put["id"]), entry.put);
+  }
+  return [...records.values()].sort((a, b) =>
+    String(b["endedAt"]).localeCompare(String(a["endedAt"])),
+  );
 }

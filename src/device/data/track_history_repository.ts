@@ -13,8 +13,14 @@ import { ChangeNotifier } from "../../common/base/observable.ts";
 import type { PreferencesStore } from "../platform/preferences/preferences_store.ts";
 import { exportAudioMethod } from "../platform/media_store/media_store_channel.ts";
 import { AudioFileNormalizer } from "./audio_file_normalizer.ts";
+import { TrackHistoryStore } from "./track_history_store.ts";
 
-const storageKey = "radio_track_history_v1";
+/** Where earlier versions kept the list, inside the preferences; moved to a store of its own. */
+const legacyStorageKey = "radio_track_history_v1";
+/** The preferences file as it was before the list left it stays beside it under this suffix. */
+const legacyCopySuffix = ".before-track-history";
+/** How many changes the repository remembers for those who follow it by change. */
+const changeLogLength = 1000;
 const bufferMicroseconds = 3 * 60 * 60 * 1_000_000;
 /** A copy into the saved folder is written under this suffix and renamed when complete. */
 const savingSuffix = ".saving";
@@ -27,9 +33,12 @@ export interface MethodInvoker {
 }
 
 export interface TrackHistoryDependencies {
+  /** Read once, for a list that earlier versions kept there. */
   readonly preferences: PreferencesStore;
   readonly directories: ApplicationDirectories;
   readonly fileSystem: FileSystem;
+  /** The file system of the stored list; `fileSystem` unless given. */
+  readonly storeFileSystem?: FileSystem;
   /** The media-store channel, for exports. */
   readonly mediaStore: MethodInvoker;
   /** The wall clock; tests set the time. */
@@ -39,13 +48,20 @@ export interface TrackHistoryDependencies {
 /**
  * Every captured song: the records, their files in the capture and saved folders, and the stored list.
  * The list changes only in synchronous steps, so operations that wait on files never lose each
- * other's changes; every change is written before listeners hear of it.
+ * other's changes; every change is written before listeners hear of it. A change costs the records
+ * it touches, whatever the size of the library: the store writes only those, and the ids touched
+ * are kept for those who follow the list by change.
  */
 export class TrackHistoryRepository extends ChangeNotifier {
   private _tracks: RadioTrack[];
+  private readonly _byId = new Map<string, RadioTrack>();
+  private _store!: TrackHistoryStore;
+  private _changeSerial = 0;
+  private readonly _changeLog: { readonly serial: number; readonly ids: readonly string[] }[] = [];
+  /** Reading the stored list found what should not stay in it. */
+  private _rewriteAfterCheck = false;
 
   private constructor(
-    private readonly _preferences: PreferencesStore,
     private readonly _fs: FileSystem,
     private readonly _mediaStore: MethodInvoker,
     private readonly _clock: () => LocalDateTime,
@@ -55,6 +71,7 @@ export class TrackHistoryRepository extends ChangeNotifier {
   ) {
     super();
     this._tracks = tracks;
+    for (const track of tracks) this._byId.set(track.id, track);
   }
 
   static async create(deps: TrackHistoryDependencies): Promise<TrackHistoryRepository> {
@@ -65,23 +82,39 @@ export class TrackHistoryRepository extends ChangeNotifier {
     await fs.createDirectory(captureDirectory);
     await fs.createDirectory(savedDirectory);
 
-    const tracks: RadioTrack[] = [];
-    const text = deps.preferences.getString(storageKey);
-    let decoded: unknown = null;
-    if (text !== null && text !== "") {
+    let repository: TrackHistoryRepository | null = null;
+    const { store, stored } = await TrackHistoryStore.open(
+      deps.storeFileSystem ?? fs,
+      deps.directories.supportDirectory,
+      {
+        count: () => repository?._tracks.length ?? 0,
+        encoded: () => repository?._tracks.map(encodedRecord) ?? [],
+      },
+    );
+    const legacyText = deps.preferences.getString(legacyStorageKey);
+    let elements: readonly unknown[] = stored?.elements ?? [];
+    let untidy = stored?.untidy ?? false;
+    if (stored === null && legacyText !== null && legacyText !== "") {
       try {
-        decoded = JSON.parse(text);
+        const decoded: unknown = JSON.parse(legacyText);
+        if (Array.isArray(decoded)) elements = decoded;
       } catch {
-        // Nothing in it can be read; the key is written anew below.
-        await deps.preferences.remove(storageKey);
+        // Nothing in it can be read.
       }
+      untidy = true;
     }
     // Each record stands on its own: a bad one costs that record, never the ones after it.
-    if (Array.isArray(decoded)) {
-      for (const element of decoded as unknown[]) {
-        const record = readStoredRecord(element);
-        if (record !== null) tracks.push(record);
+    const tracks: RadioTrack[] = [];
+    const seen = new Set<string>();
+    for (const element of elements) {
+      const read = readStoredRecord(element);
+      if (read === null || seen.has(read.track.id)) {
+        untidy = true;
+        continue;
       }
+      if (read.changed) untidy = true;
+      seen.add(read.track.id);
+      tracks.push(read.track);
     }
     tracks.sort((a, b) => b.endedAt.compareTo(a.endedAt));
     // What the folders hold now; captures begun from here on have names of their own.
@@ -90,8 +123,7 @@ export class TrackHistoryRepository extends ChangeNotifier {
       saved: await fs.list(savedDirectory),
     };
 
-    const repository = new TrackHistoryRepository(
-      deps.preferences,
+    repository = new TrackHistoryRepository(
       fs,
       deps.mediaStore,
       clock,
@@ -99,10 +131,26 @@ export class TrackHistoryRepository extends ChangeNotifier {
       savedDirectory,
       tracks,
     );
+    repository._store = store;
+    if (stored === null && legacyText !== null) {
+      // The list moves out of the preferences: written to its own file first, then the
+      // preferences file as it was is kept beside it, and only then does the key go.
+      try {
+        await store.rewrite();
+        untidy = false;
+        await retireLegacyList(deps.preferences);
+      } catch {
+        // The preferences keep the list, and the next start-up moves it again.
+      }
+    } else if (legacyText !== null) {
+      // A start-up that stopped after writing the list, before the key went.
+      await retireLegacyList(deps.preferences).catch(ignore);
+    }
+    repository._rewriteAfterCheck = untidy;
     await repository.pruneExpired();
     // The records serve at once; their files are checked meanwhile, and a record whose file is gone
     // leaves the list then, as it would have at start-up.
-    repository.storedFilesChecked = repository._checkStoredFiles(leftovers, text);
+    repository.storedFilesChecked = repository._checkStoredFiles(leftovers);
     return repository;
   }
 
@@ -112,11 +160,12 @@ export class TrackHistoryRepository extends ChangeNotifier {
    */
   storedFilesChecked: Promise<void> = Promise.resolve();
 
-  private async _checkStoredFiles(
-    leftovers: { readonly capture: readonly string[]; readonly saved: readonly string[] },
-    storedText: string | null,
-  ): Promise<void> {
-    let changed = false;
+  private async _checkStoredFiles(leftovers: {
+    readonly capture: readonly string[];
+    readonly saved: readonly string[];
+  }): Promise<void> {
+    const put: RadioTrack[] = [];
+    const drop: string[] = [];
     for (const record of [...this._tracks]) {
       const restored = await restoreStoredRecord(
         this._fs,
@@ -126,9 +175,13 @@ export class TrackHistoryRepository extends ChangeNotifier {
       ).catch(() => record);
       if (restored === record || !this._tracks.includes(record)) continue;
       // A record that changed meanwhile (saved, deleted) is the user's, and stays as it is now.
-      if (restored === null) this._tracks = this._tracks.filter((t) => t !== record);
-      else this._replace(restored, record);
-      changed = true;
+      if (restored === null) {
+        this._remove([record]);
+        drop.push(record.id);
+      } else {
+        this._replace(restored, record);
+        put.push(restored);
+      }
     }
     const kept = new Set(this._tracks.filter((t) => !t.isSaved).map((t) => t.filePath));
     for (const name of leftovers.capture) {
@@ -140,14 +193,46 @@ export class TrackHistoryRepository extends ChangeNotifier {
       if (name.endsWith(savingSuffix))
         await deleteQuietly(this._fs, joinPath(this.savedDirectory, name));
     }
-    // The list is written anew only when reading it changed something.
-    if (!changed && this._storedText() === storedText) return;
+    // The list is written only when reading it changed something.
+    const changed = put.length + drop.length > 0;
     try {
-      await this._persist();
+      if (this._rewriteAfterCheck) await this._store.rewrite();
+      else if (changed) await this._store.change(put.map(encodedRecord), drop);
+      this._rewriteAfterCheck = false;
     } catch {
       // The next change writes the list, or the next start-up reads it again.
     }
     if (changed) this.notifyListeners();
+  }
+
+  /** The record with `id`, if there is one. */
+  track(id: string): RadioTrack | null {
+    return this._byId.get(id) ?? null;
+  }
+
+  /** How many records there are. */
+  get count(): number {
+    return this._tracks.length;
+  }
+
+  /** Grows with every change of the list. */
+  get changeSerial(): number {
+    return this._changeSerial;
+  }
+
+  /**
+   * The ids of the records added, replaced or removed since `serial` (each once), or `null` when
+   * that is further back than the repository remembers.
+   */
+  changedSince(serial: number): readonly string[] | null {
+    if (serial === this._changeSerial) return [];
+    const log = this._changeLog;
+    if (serial > this._changeSerial || log.length === 0 || log[0]!.serial > serial + 1) return null;
+    const ids = new Set<string>();
+    for (let k = log.length - 1; k >= 0 && log[k]!.serial > serial; k--) {
+      for (const id of log[k]!.ids) ids.add(id);
+    }
+    return [...ids];
   }
 
   /** All records, newest first. */
@@ -170,7 +255,7 @@ export class TrackHistoryRepository extends ChangeNotifier {
 
   /** The length in bytes of the file of the track with `id`; none when there is no such track or file. */
   fileLength(id: string): number | null {
-    const track = this._tracks.find((t) => t.id === id);
+    const track = this._byId.get(id);
     return track === undefined ? null : this._fs.sizeSync(track.filePath);
   }
 
@@ -225,9 +310,9 @@ export class TrackHistoryRepository extends ChangeNotifier {
     });
     // The record is stored before its file moves, so a crash in between leaves a song that the next
     // start-up finds in one folder or the other.
-    this._tracks.unshift(record);
+    this._insert(record);
     await this.pruneExpired(false);
-    await this._persist();
+    await this._store.change([encodedRecord(record)]);
     if (capture.saveRequested) {
       try {
         record = await this._save(record);
@@ -243,10 +328,12 @@ export class TrackHistoryRepository extends ChangeNotifier {
     const cutoff = this._clock().minusMicroseconds(bufferMicroseconds);
     const expired = this._tracks.filter((t) => !t.isSaved && t.endedAt.isBefore(cutoff));
     if (expired.length === 0) return;
-    const gone = new Set(expired);
-    this._tracks = this._tracks.filter((t) => !gone.has(t));
+    this._remove(expired);
     for (const track of expired) await deleteQuietly(this._fs, track.filePath);
-    await this._persist();
+    await this._store.change(
+      [],
+      expired.map((t) => t.id),
+    );
     if (notify) this.notifyListeners();
   }
 
@@ -262,17 +349,20 @@ export class TrackHistoryRepository extends ChangeNotifier {
   async deleteTrack(id: string): Promise<void> {
     const record = this._find(id);
     if (record === null) return;
-    this._tracks = this._tracks.filter((t) => t.id !== id);
+    this._remove([record]);
     await deleteQuietly(this._fs, record.filePath);
-    await this._persist();
+    await this._store.change([], [id]);
     this.notifyListeners();
   }
 
   async clearBuffer(): Promise<void> {
     const removed = this._tracks.filter((t) => !t.isSaved);
-    this._tracks = this._tracks.filter((t) => t.isSaved);
+    this._remove(removed);
     for (const track of removed) await deleteQuietly(this._fs, track.filePath);
-    await this._persist();
+    await this._store.change(
+      [],
+      removed.map((t) => t.id),
+    );
     this.notifyListeners();
   }
 
@@ -301,13 +391,41 @@ export class TrackHistoryRepository extends ChangeNotifier {
   }
 
   private _find(id: string): RadioTrack | null {
-    return this._tracks.find((t) => t.id === id) ?? null;
+    return this._byId.get(id) ?? null;
+  }
+
+  /** Notes the ids that a change touched. */
+  private _touched(ids: readonly string[]): void {
+    if (ids.length === 0) return;
+    this._changeLog.push({ serial: ++this._changeSerial, ids });
+    if (this._changeLog.length > changeLogLength) this._changeLog.shift();
+  }
+
+  /** Puts a new record first. */
+  private _insert(record: RadioTrack): void {
+    this._tracks.unshift(record);
+    this._byId.set(record.id, record);
+    this._touched([record.id]);
+  }
+
+  private _remove(records: readonly RadioTrack[]): void {
+    if (records.length === 0) return;
+    const gone = new Set(records);
+    this._tracks = this._tracks.filter((t) => !gone.has(t));
+    for (const record of records) {
+      if (this._byId.get(record.id) === record) this._byId.delete(record.id);
+    }
+    this._touched(records.map((t) => t.id));
   }
 
   /** Puts `record` in place of `current`, wherever that stands now; nothing when it is gone. */
   private _replace(record: RadioTrack, current: RadioTrack): void {
     const index = this._tracks.indexOf(current);
-    if (index >= 0) this._tracks = this._tracks.with(index, record);
+    if (index < 0) return;
+    this._tracks = this._tracks.with(index, record);
+    this._byId.delete(current.id);
+    this._byId.set(record.id, record);
+    this._touched(current.id === record.id ? [record.id] : [current.id, record.id]);
   }
 
   /**
@@ -319,7 +437,7 @@ export class TrackHistoryRepository extends ChangeNotifier {
     const saved = record.copyWith({ filePath: move.target, isSaved: true, savedAt: this._clock() });
     this._replace(saved, record);
     try {
-      await this._persist();
+      await this._store.change([encodedRecord(saved)]);
     } catch (error) {
       try {
         await move.undo();
@@ -329,7 +447,7 @@ export class TrackHistoryRepository extends ChangeNotifier {
       }
       this._replace(record, saved);
       // The store's own copy of the list goes back too, so that no later write carries the save.
-      await this._persist().catch(ignore);
+      await this._store.change([encodedRecord(record)]).catch(ignore);
       throw error;
     }
     await move.finish();
@@ -369,15 +487,6 @@ export class TrackHistoryRepository extends ChangeNotifier {
       finish: () => deleteQuietly(this._fs, record.filePath),
       undo: () => this._fs.delete(target),
     };
-  }
-
-  private _persist(): Promise<void> {
-    return this._preferences.setString(storageKey, this._storedText());
-  }
-
-  /** The list as stored: the same text as encoding it whole, with each record encoded once. */
-  private _storedText(): string {
-    return `[${this._tracks.map(encodedRecord).join(",")}]`;
   }
 
   static _trackFileStem(record: RadioTrack): string {
@@ -433,8 +542,11 @@ function savedPathFor(savedDirectory: string, record: RadioTrack): string {
   return joinPath(savedDirectory, `${stem}_${Math.abs(stringHash(record.id))}.${extension}`);
 }
 
-/** A stored element as a record with its title split afresh, or `null` when it is no song record. */
-function readStoredRecord(element: unknown): RadioTrack | null {
+/**
+ * A stored element as a record with its title split afresh (`changed` when that gave another
+ * split), or `null` when it is no song record.
+ */
+function readStoredRecord(element: unknown): { track: RadioTrack; changed: boolean } | null {
   if (element === null || typeof element !== "object" || Array.isArray(element)) return null;
   const json = element as Record<string, unknown>;
   let record: RadioTrack;
@@ -450,8 +562,14 @@ function readStoredRecord(element: unknown): RadioTrack | null {
   }
   if (record.id === "") return null;
   const { artist, title } = splitTrackTitle(record.rawTitle);
-  if (artist === record.artist && title === record.title) return record;
-  return record.copyWith({ artist, title });
+  if (artist === record.artist && title === record.title) return { track: record, changed: false };
+  return { track: record.copyWith({ artist, title }), changed: true };
+}
+
+/** Keeps the preferences file as it was beside it, then takes the list out of the preferences. */
+async function retireLegacyList(preferences: PreferencesStore): Promise<void> {
+  await preferences.keepCopy(legacyCopySuffix);
+  await preferences.remove(legacyStorageKey);
 }
 
 /**

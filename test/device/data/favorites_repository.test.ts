@@ -21,6 +21,7 @@ class LoggingStore implements PreferencesStore {
     this.log.push(`remove ${k}`);
     this._values.delete(k);
   }
+  async keepCopy(): Promise<void> {}
   stored(): Record<string, unknown>[] {
     return JSON.parse(this._values.get(key)!) as Record<string, unknown>[];
   }

@@ -1,10 +1,11 @@
-import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import NodeID3 from "node-id3";
 import { describe, expect, it } from "vitest";
 
 import { AudioFileNormalizer } from "../../../src/device/data/audio_file_normalizer.ts";
 import { TrackHistoryRepository } from "../../../src/device/data/track_history_repository.ts";
+import { writeList } from "../../../src/device/data/track_history_store.ts";
 import { LocalDateTime } from "../../../src/common/domain/local_date_time.ts";
 import { RadioTrack } from "../../../src/common/domain/radio_track.ts";
 import { FileSystemError } from "../../../src/common/base/errors.ts";
@@ -24,6 +25,8 @@ import { useTempDirs } from "../../support/temp_dir.ts";
 import {
   openHistory,
   RecordingChannel,
+  storedListPath,
+  storedTracks,
   TestClock,
   writeAudio,
 } from "../../support/track_history_fixture.ts";
@@ -62,8 +65,8 @@ async function capture(
   return record;
 }
 
-function storedList(h: History): Record<string, unknown>[] {
-  return JSON.parse(h.preferences.getString(key) ?? "null") as Record<string, unknown>[];
+function storedList(h: History): Promise<Record<string, unknown>[]> {
+  return storedTracks(h.directories.supportDirectory);
 }
 
 describe("TrackHistoryRepository capture", () => {
@@ -88,7 +91,7 @@ describe("TrackHistoryRepository capture", () => {
     });
     expect(first.id).toBe(`${first.endedAt.epochMicroseconds}_st-1`);
     expect(second).toMatchObject({ artist: "Someone", title: "Song" });
-    expect(storedList(h).map((t) => t.id)).toEqual([second.id, first.id]);
+    expect((await storedList(h)).map((t) => t.id)).toEqual([second.id, first.id]);
     expect(h.repository.bufferBytes).toBe((await stat(first.filePath)).size * 2);
   });
 
@@ -130,7 +133,7 @@ describe("TrackHistoryRepository capture", () => {
     expect(record.isSaved).toBe(true);
     expect(dirname(record.filePath)).toBe(h.repository.savedDirectory);
     expect(await readdir(h.repository.captureDirectory)).toEqual([]);
-    expect(storedList(h)[0]).toMatchObject({ isSaved: true, filePath: record.filePath });
+    expect((await storedList(h))[0]).toMatchObject({ isSaved: true, filePath: record.filePath });
   });
 
   it("keeps a song the user asked for in the buffer when it cannot be made permanent", async () => {
@@ -179,14 +182,23 @@ describe("TrackHistoryRepository expiry", () => {
 describe("TrackHistoryRepository start-up", () => {
   /** Stores a list as an earlier run would have left it, without a start-up in between. */
   async function seed(home: string, records: Record<string, unknown>[] | string): Promise<void> {
+    const support = applicationDirectories({ home }).supportDirectory;
+    if (typeof records === "string") await writeFile(storedListPath(support), records);
+    else
+      await writeList(
+        new NodeFileSystem(),
+        support,
+        records.map((r) => JSON.stringify(r)),
+      );
+  }
+
+  /** Stores a list as versions that kept it in the preferences left it. */
+  async function seedInPreferences(home: string, records: Record<string, unknown>[]) {
     const preferences = await JsonFilePreferencesStore.open(
       new NodeFileSystem(),
       applicationDirectories({ home }).supportDirectory,
     );
-    await preferences.setString(
-      key,
-      typeof records === "string" ? records : JSON.stringify(records),
-    );
+    await preferences.setString(key, JSON.stringify(records));
   }
 
   function recordJson(filePath: string, fields: Record<string, unknown> = {}) {
@@ -215,10 +227,7 @@ describe("TrackHistoryRepository start-up", () => {
     const home = await tempDir();
     const { repository: first } = await openHistory(home);
     const song = await mkAudio(first.captureDirectory, "song.mp3");
-    const preferencesFile = join(
-      applicationDirectories({ home }).supportDirectory,
-      "preferences.json",
-    );
+    const preferencesFile = storedListPath(applicationDirectories({ home }).supportDirectory);
     await seed(home, [recordJson(song, { artist: "Artist", title: "Song" })]);
     const before = await stat(preferencesFile);
     await openHistory(home);
@@ -228,7 +237,7 @@ describe("TrackHistoryRepository start-up", () => {
     const stale = await stat(preferencesFile);
     const h = await openHistory(home);
     expect((await stat(preferencesFile)).ino).not.toBe(stale.ino);
-    expect(storedList(h)[0]).toMatchObject({ artist: "Artist", title: "Song" });
+    expect((await storedList(h))[0]).toMatchObject({ artist: "Artist", title: "Song" });
   });
 
   it("re-splits titles, re-normalizes files, drops vanished files and epoch end times", async () => {
@@ -256,7 +265,7 @@ describe("TrackHistoryRepository start-up", () => {
     expect((await readFile(cut))[0]).toBe(0xff);
     // The stray files went with the sweep, the epoch record with its file.
     expect(await readdir(capture)).toEqual(["cut.mp3"]);
-    expect(storedList(h).map((t) => t.id)).toEqual(["a"]);
+    expect((await storedList(h)).map((t) => t.id)).toEqual(["a"]);
   });
 
   it("reads past an element that is no record and takes the default for a malformed genre list", async () => {
@@ -274,7 +283,7 @@ describe("TrackHistoryRepository start-up", () => {
     const h = await openHistory(home);
     expect(h.repository.history.map((t) => t.id)).toEqual(["a", "b", "c"]);
     expect(h.repository.history[1]).toMatchObject({ stationGenres: [], stationName: "Эфир Б" });
-    expect(storedList(h).map((t) => t.id)).toEqual(["a", "b", "c"]);
+    expect((await storedList(h)).map((t) => t.id)).toEqual(["a", "b", "c"]);
     expect((await readdir(h.repository.captureDirectory)).sort()).toEqual([
       "a.mp3",
       "b.mp3",
@@ -282,12 +291,73 @@ describe("TrackHistoryRepository start-up", () => {
     ]);
   });
 
-  it("starts empty from text that is not JSON", async () => {
+  it("starts empty from a file that is not its own, and keeps that file beside", async () => {
     const home = await tempDir();
+    await mkdir(applicationDirectories({ home }).supportDirectory, { recursive: true });
     await seed(home, "[{");
     const h = await openHistory(home);
     expect(h.repository.history).toEqual([]);
-    expect(h.preferences.getString(key)).toBe("[]");
+    const support = h.directories.supportDirectory;
+    const kept = (await readdir(support)).filter((n) =>
+      n.startsWith("track_history.jsonl.damaged-"),
+    );
+    expect(kept).toHaveLength(1);
+    expect(await readFile(join(support, kept[0]!), "utf8")).toBe("[{");
+    expect(await storedList(h)).toEqual([]);
+    await capture(h);
+    expect(await storedList(h)).toHaveLength(1);
+  });
+
+  it("reads past a line cut short by a crash, and writes the next change after whole lines", async () => {
+    const home = await tempDir();
+    const h0 = await openHistory(home);
+    const first = await capture(h0, { title: "First - Song" });
+    const path = storedListPath(h0.directories.supportDirectory);
+    await appendFile(path, '{"put":{"id":"cut","rawTi');
+    const h = await openHistory(home, { clock: h0.clock });
+    expect(h.repository.history.map((t) => t.id)).toEqual([first.id]);
+    const second = await capture(h, { title: "Second - Song" });
+    expect((await storedList(h)).map((t) => t.id)).toEqual([second.id, first.id]);
+    expect((await openHistory(home)).repository.history.map((t) => t.id)).toEqual([
+      second.id,
+      first.id,
+    ]);
+  });
+
+  it("moves a list kept in the preferences into its own file, keeping the old preferences beside", async () => {
+    const home = await tempDir();
+    const { repository: first } = await openHistory(home);
+    const dir = first.captureDirectory;
+    const records = [
+      recordJson(await mkAudio(dir, "a.mp3"), { id: "a", endedAt: "2026-03-14T15:02:00.000" }),
+      recordJson(await mkAudio(dir, "b.mp3"), { id: "b", endedAt: "2026-03-14T15:01:00.000" }),
+    ];
+    await seedInPreferences(home, records);
+    const support = applicationDirectories({ home }).supportDirectory;
+    const before = await readFile(join(support, "preferences.json"), "utf8");
+
+    const h = await openHistory(home);
+    expect(h.repository.history.map((t) => [t.id, t.title])).toEqual([
+      ["a", "Song"],
+      ["b", "Song"],
+    ]);
+    expect((await storedList(h)).map((t) => t.id)).toEqual(["a", "b"]);
+    expect(h.preferences.getString(key)).toBeNull();
+    expect(await readFile(join(support, "preferences.json.before-track-history"), "utf8")).toBe(
+      before,
+    );
+    // The next start-up reads the file; the preferences keep none of it.
+    await h.repository.deleteTrack("b");
+    expect((await openHistory(home)).repository.history.map((t) => t.id)).toEqual(["a"]);
+
+    // A start-up that stopped before the key went: the file holds, and the key goes now.
+    await seedInPreferences(home, records);
+    const again = await openHistory(home);
+    expect(again.repository.history.map((t) => t.id)).toEqual(["a"]);
+    expect(again.preferences.getString(key)).toBeNull();
+    expect(await readFile(join(support, "preferences.json.before-track-history"), "utf8")).toBe(
+      before,
+    );
   });
 
   it.each([
@@ -328,7 +398,7 @@ describe("TrackHistoryRepository start-up", () => {
 
     const expected = songs.filter((_, i) => keepsIt || i !== broken).reverse();
     expect(h.repository.history.map((t) => t.id)).toEqual(expected.map((t) => t.id));
-    expect(storedList(h).map((t) => t.id)).toEqual(expected.map((t) => t.id));
+    expect((await storedList(h)).map((t) => t.id)).toEqual(expected.map((t) => t.id));
     for (const [i, song] of songs.entries()) {
       if (i !== broken) expect(await readFile(song.filePath)).toEqual(contents[i]);
     }
@@ -393,7 +463,7 @@ describe("TrackHistoryRepository start-up", () => {
     fileSystem.release();
     await h.repository.storedFilesChecked;
     expect(h.repository.history.map((t) => t.id)).toEqual([fresh.id, "kept"]);
-    expect(storedList(h).map((t) => t.id)).toEqual([fresh.id, "kept"]);
+    expect((await storedList(h)).map((t) => t.id)).toEqual([fresh.id, "kept"]);
     expect(heard).toBe(1);
     // The sweep leaves the song captured meanwhile: its name was not in the folder at start-up.
     expect((await readdir(dir)).sort()).toEqual(
@@ -418,12 +488,10 @@ describe("TrackHistoryRepository saving and removing", () => {
     expect(saved).toMatchObject({ isSaved: true, savedAt: h.clock.now });
     await expect(stat(record.filePath)).rejects.toThrow();
 
-    let writes = 0;
-    const setString = h.preferences.setString.bind(h.preferences);
-    h.preferences.setString = (k, v) => (writes++, setString(k, v));
+    const listed = await stat(storedListPath(h.directories.supportDirectory));
     expect(await h.repository.saveTrack(record.id)).toBe(saved);
     expect(await h.repository.saveTrack("missing")).toBeNull();
-    expect(writes).toBe(0);
+    expect((await stat(storedListPath(h.directories.supportDirectory))).size).toBe(listed.size);
   });
 
   it.each([
@@ -500,7 +568,7 @@ describe("TrackHistoryRepository saving and removing", () => {
     "leaves the file and the stored list as they were when %s fails",
     async (_name, failing) => {
       const home = await tempDir();
-      const preferencesFileSystem = new FailingFileSystem();
+      const storeFileSystem = new FailingFileSystem();
       const fileSystem = new (class extends FailingFileSystem {
         override async rename(from: string, to: string): Promise<void> {
           if (failing === "copy" && dirname(from) !== dirname(to)) {
@@ -509,24 +577,24 @@ describe("TrackHistoryRepository saving and removing", () => {
           await super.rename(from, to);
         }
       })();
-      const h = await openHistory(home, { fileSystem, preferencesFileSystem });
+      const h = await openHistory(home, { fileSystem, storeFileSystem });
       const record = await capture(h);
       const bytes = await readFile(record.filePath);
-      const stored = h.preferences.getString(key);
+      const stored = await storedList(h);
       if (failing === "move") fileSystem.failKinds = new Set(["rename", "copyFrom"]);
-      else preferencesFileSystem.failKinds.add("write");
+      else storeFileSystem.failKinds.add("write");
 
       await expect(h.repository.saveTrack(record.id)).rejects.toThrow(FileSystemError);
       expect(h.repository.history).toEqual([record]);
       expect(await readFile(record.filePath)).toEqual(bytes);
       expect(await readdir(h.repository.savedDirectory)).toEqual([]);
-      expect(h.preferences.getString(key)).toBe(stored);
+      expect(await storedList(h)).toEqual(stored);
 
       // Nothing of the save comes back: not with the next write of the list, nor at the next start.
       fileSystem.failKinds.clear();
-      preferencesFileSystem.failKinds.clear();
+      storeFileSystem.failKinds.clear();
       const next = await capture(h, { title: "Next - Song" });
-      expect(storedList(h).map((t) => [t["id"], t["isSaved"], t["filePath"]])).toEqual([
+      expect((await storedList(h)).map((t) => [t["id"], t["isSaved"], t["filePath"]])).toEqual([
         [next.id, false, next.filePath],
         [record.id, false, record.filePath],
       ]);
@@ -556,7 +624,7 @@ describe("TrackHistoryRepository saving and removing", () => {
     expect(h.repository.history.map((t) => t.id)).toEqual([c.id]);
     expect(h.repository.bufferBytes).toBe(0);
     await expect(stat(b.filePath)).rejects.toThrow();
-    expect(storedList(h).map((t) => t.id)).toEqual([c.id]);
+    expect((await storedList(h)).map((t) => t.id)).toEqual([c.id]);
   });
 });
 
@@ -596,7 +664,7 @@ describe("TrackHistoryRepository concurrency", () => {
       await pending;
       const titles = h.repository.history.map((t) => t.rawTitle);
       expect(titles).toContain("Arrived meanwhile");
-      expect(storedList(h).map((t) => t.id)).toContain(arrived.id);
+      expect((await storedList(h)).map((t) => t.id)).toContain(arrived.id);
       if (operation === "save") {
         expect(h.repository.history.find((t) => t.id === target.id)?.isSaved).toBe(true);
       } else {

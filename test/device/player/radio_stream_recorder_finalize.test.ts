@@ -83,7 +83,7 @@ describe("RadioStreamRecorder while a song is being finalized", () => {
       const slow = new HoldingFileSystem();
       const { recorder, repository } = await makeRecorder(
         await tempDir(),
-        where === "recorder" ? { fileSystem: slow } : { preferencesFileSystem: slow },
+        where === "recorder" ? { fileSystem: slow } : { storeFileSystem: slow },
       );
       cleanups.push(() => recorder.stop());
       slow.hold(steps);

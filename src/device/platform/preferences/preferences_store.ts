@@ -7,6 +7,11 @@ export interface PreferencesStore {
   getString(key: string): string | null;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Keeps the stored preferences as they are now beside them, under `suffix`, once: a copy that is
+   * there already stays as it is.
+   */
+  keepCopy(suffix: string): Promise<void>;
 }
 
 /**
@@ -66,6 +71,32 @@ export class JsonFilePreferencesStore implements PreferencesStore {
   remove(key: string): Promise<void> {
     if (!this._values.delete(key)) return this._writes;
     return this._flush();
+  }
+
+  keepCopy(suffix: string): Promise<void> {
+    const path = join(this._directory, this._fileName);
+    const copy = path + suffix;
+    // After the writes called so far, so that the copy holds them.
+    const work = this._writes.then(async () => {
+      if ((await this._fs.exists(copy)) || !(await this._fs.exists(path))) return;
+      const temp = `${copy}.tmp`;
+      try {
+        await this._fs.copyFrom(path, temp);
+        const sink = await this._fs.openWrite(temp, { append: true });
+        try {
+          await sink.sync();
+        } finally {
+          await sink.close();
+        }
+        await this._fs.rename(temp, copy);
+        await this._fs.syncDirectory(this._directory);
+      } catch (error) {
+        await this._fs.delete(temp).catch(() => undefined);
+        throw error;
+      }
+    });
+    this._writes = work.catch(() => undefined);
+    return work;
   }
 
   private _flush(): Promise<void> {

@@ -1,8 +1,16 @@
 import { describe, expect, it } from "vitest";
 
 import type { RadioTrack } from "../../../../src/common/domain/radio_track.ts";
-import { HistoryChanges } from "../../../../src/device/frontends/screen/history_changes.ts";
+import {
+  HistoryChanges,
+  type HistorySource,
+} from "../../../../src/device/frontends/screen/history_changes.ts";
 import { makeTrack } from "../../../support/tracks.ts";
+import { makeStation } from "../../../support/stations.ts";
+import { useTempDirs } from "../../../support/temp_dir.ts";
+import { openHistory, writeAudio } from "../../../support/track_history_fixture.ts";
+
+const tempDir = useTempDirs();
 
 /** Songs s0…s(n-1), newest first. */
 function songs(count: number): RadioTrack[] {
@@ -74,5 +82,69 @@ describe("HistoryChanges", () => {
     };
     // Only the removed id is longer.
     expect(size(10_000) - size(100)).toBe(2);
+  });
+
+  it("follows the track store by its changes alone, with the messages a whole comparison gives", async () => {
+    const h = await openHistory(await tempDir());
+    const station = makeStation();
+    const capture = async (title: string, saveRequested = false) => {
+      const path = await h.repository.createCaptureFile(station, "mp3");
+      await writeAudio(path);
+      h.clock.advance(1_000_000);
+      return (await h.repository.completeCapture({
+        endedAt: h.clock.now,
+        filePath: path,
+        isPartial: false,
+        rawTitle: title,
+        saveRequested,
+        startedAt: h.clock.now,
+        station,
+      }))!;
+    };
+    for (const title of ["A - 1", "B - 2", "C - 3", "D - 4", "E - 5"]) await capture(title);
+    // The store as the bridge sees it, counting the reads of the whole list.
+    let listReads = 0;
+    const repository = h.repository;
+    const source: HistorySource = {
+      get history() {
+        listReads++;
+        return repository.history;
+      },
+      get bufferBytes() {
+        return repository.bufferBytes;
+      },
+      get count() {
+        return repository.count;
+      },
+      get changeSerial() {
+        return repository.changeSerial;
+      },
+      changedSince: (serial) => repository.changedSince(serial),
+      track: (id) => repository.track(id),
+    };
+    const { changes: following } = HistoryChanges.of(source);
+    const comparing = new HistoryChanges(repository.history, repository.bufferBytes);
+
+    const steps: [string, () => Promise<unknown>][] = [
+      ["a capture", () => capture("F - 6")],
+      ["a capture kept at its end", () => capture("G - 7", true)],
+      ["a save", () => h.repository.saveTrack(h.repository.history[3]!.id)],
+      ["a delete", () => h.repository.deleteTrack(h.repository.history[1]!.id)],
+      [
+        "two changes before one message",
+        async () => {
+          await capture("H - 8");
+          await h.repository.deleteTrack(h.repository.history[0]!.id);
+        },
+      ],
+      ["nothing", async () => {}],
+    ];
+    for (const [step, change] of steps) {
+      await change();
+      listReads = 0;
+      const followed = following.follow(source);
+      expect(listReads, step).toBe(0);
+      expect(followed, step).toEqual(comparing.next(repository.history, repository.bufferBytes));
+    }
   });
 });
