@@ -3,6 +3,8 @@ import { pathToFileURL } from "node:url";
 import { AudioFileNormalizer } from "./data/audio_file_normalizer.ts";
 import { CatalogRepository } from "./data/catalog_repository.ts";
 import { FavoritesRepository } from "./data/favorites_repository.ts";
+import { OwnStationsRepository } from "./data/own_stations_repository.ts";
+import { OwnStationsService } from "./data/own_stations_service.ts";
 import { TrackHistoryRepository } from "./data/track_history_repository.ts";
 import { DeviceBridge } from "./frontends/screen/screen_bridge.ts";
 import { RadioAudioHandler } from "./player/radio_audio_handler.ts";
@@ -123,6 +125,14 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
 
   // 2. and 3. The two repositories, favourites first.
   const favorites = await FavoritesRepository.create(platform.preferences);
+  const ownStations = new OwnStationsService({
+    repository: await OwnStationsRepository.create(platform.preferences),
+    favorites,
+    httpClients: new NodeHttpClientFactory(),
+    fileSystem: platform.fileSystem,
+    mediaStore: new MethodChannel(mediaStoreChannel),
+    temporaryDirectory: `${platform.directories.cacheDirectory}/playlists`,
+  });
   const history = await TrackHistoryRepository.create({
     preferences: platform.preferences,
     directories: platform.directories,
@@ -167,7 +177,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
   // 7. The screens: the shell's catalog load begins as the device starts serving them.
   let screenServer: ScreenServer | null = null;
   if (options.screen !== undefined) {
-    const bridge = new DeviceBridge({ catalog, favorites, history, handler });
+    const bridge = new DeviceBridge({ catalog, favorites, history, handler, ownStations });
     bridge.startCatalogLoad();
     try {
       screenServer = await ScreenServer.start({

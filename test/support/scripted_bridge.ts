@@ -132,6 +132,7 @@ export function deviceSnapshot(
     favorites: [],
     history: { history: [], bufferBytes: 0 },
     platform: "Linux",
+    ownStations: [],
     ...changes,
     handler: handlerSnapshot(changes.handler),
   };

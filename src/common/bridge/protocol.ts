@@ -13,7 +13,7 @@
 import { z } from "zod";
 
 /** Raised whenever a message changes shape; a screen of another version is told to reload. */
-export const protocolVersion = 4;
+export const protocolVersion = 5;
 
 /** The path of the WebSocket endpoint. */
 export const bridgePath = "/bridge";
@@ -138,6 +138,8 @@ export const deviceSnapshotSchema = z.object({
   history: historySnapshotSchema,
   /** The operating system the device runs on, as the settings name it ("Linux"). */
   platform: z.string(),
+  /** The listener's own stations, in the order they were added. */
+  ownStations: z.array(record),
 });
 export type DeviceSnapshot = z.infer<typeof deviceSnapshotSchema>;
 
@@ -171,6 +173,7 @@ export const deviceMessageSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("hello"), version: z.number(), snapshot: deviceSnapshotSchema }),
   z.object({ type: z.literal("handler"), change: handlerChange }),
   z.object({ type: z.literal("favorites"), stations: z.array(record) }),
+  z.object({ type: z.literal("ownStations"), stations: z.array(record) }),
   /** The whole history, when that is shorter than its changes. */
   z.object({ type: z.literal("history"), history: historySnapshotSchema }),
   /** What changed in the history since the last message: records by id, and the buffer's size. */
@@ -195,6 +198,7 @@ export type DeviceMessage = z.infer<typeof deviceMessageSchema>;
 
 const id = z.string().min(1).max(1000);
 const ids = z.array(id).max(100_000);
+const ownText = z.string().max(2000);
 
 /** Every call a screen may make, with the schema of its argument list. */
 export const callArguments = {
@@ -220,6 +224,14 @@ export const callArguments = {
   "history.exportTrack": z.tuple([id]),
   "history.clearBuffer": z.tuple([]),
   "history.fileLength": z.tuple([id]),
+  /** Name, stream address and logo address (or ""), checked by the device before it keeps them. */
+  "ownStations.add": z.tuple([ownText, ownText, ownText]),
+  "ownStations.update": z.tuple([id, ownText, ownText, ownText]),
+  "ownStations.remove": z.tuple([id]),
+  /** A playlist file's text; answers how many stations were added. */
+  "ownStations.import": z.tuple([z.string().max(1024 * 1024)]),
+  /** Writes the favourites and own stations as an `.m3u` into the music folder; answers its path. */
+  "ownStations.export": z.tuple([]),
 } as const;
 export type CallMethod = keyof typeof callArguments;
 export type CallArguments<M extends CallMethod> = z.infer<(typeof callArguments)[M]>;

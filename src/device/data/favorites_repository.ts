@@ -3,6 +3,7 @@ import { ChangeNotifier } from "../../common/base/observable.ts";
 import { Station } from "../../common/domain/station.ts";
 import { CatalogSort } from "../../common/domain/catalog_sort.ts";
 import { sortStations } from "../../common/data/catalog_queries.ts";
+import { isOwnStationId } from "../../common/domain/own_station.ts";
 
 const storageKey = "favorite_stations_v1";
 
@@ -57,12 +58,22 @@ export class FavoritesRepository extends ChangeNotifier {
     return this._persist();
   }
 
+  /** Puts `station` in place of the favourite of the same id; nothing when it is no favourite. */
+  refresh(station: Station): Promise<void> {
+    if (!this._favorites.has(station.id)) return Promise.resolve();
+    this._favorites.set(station.id, station);
+    this.notifyListeners();
+    return this._persist();
+  }
+
   reconcile(catalogStations: readonly Station[]): Promise<void> {
     if (this._favorites.size === 0) return Promise.resolve();
     const catalog = new Map<string, Station>();
     for (const station of catalogStations) catalog.set(station.id, station);
     let changed = false;
     for (const [id, favorite] of [...this._favorites]) {
+      // The listener's own stations are not the catalog's to judge.
+      if (isOwnStationId(id)) continue;
       const found = catalog.get(id);
       if (found !== undefined) {
         this._favorites.set(id, found.withAvailability(true));

@@ -42,7 +42,16 @@ export const deviceGoneAfterMs = 10_000;
 /** What the device says after the hello: the snapshot and each change. */
 export type DeviceUpdate = Extract<
   DeviceMessage,
-  { type: "hello" | "handler" | "favorites" | "history" | "historyChanges" | "catalogLoad" }
+  {
+    type:
+      | "hello"
+      | "handler"
+      | "favorites"
+      | "ownStations"
+      | "history"
+      | "historyChanges"
+      | "catalogLoad";
+  }
 >;
 
 /** The text shown when something needs the device and there is no connection. */

@@ -21,6 +21,7 @@ import {
 } from "../../common/bridge/protocol.ts";
 import { TrackCaptureState } from "../../common/player/track_capture_state.ts";
 import type { Disposable } from "../../common/base/disposable.ts";
+import { OwnStationsMirror } from "./own_stations_mirror.ts";
 
 /**
  * Sets `target` from the JSON form `raw` unless it equals the last one set, so that a fresh
@@ -454,6 +455,7 @@ export class ScreenServices {
   readonly favorites: FavoritesMirror;
   readonly history: HistoryMirror;
   readonly catalog: CatalogMirror;
+  readonly ownStations: OwnStationsMirror;
   /** The operating system the device runs on ("Linux"); empty until the first snapshot. */
   readonly platformName = new ObservableValue<string>("");
 
@@ -463,6 +465,7 @@ export class ScreenServices {
     });
     this.catalog = new CatalogMirror(bridge);
     this.favorites = new FavoritesMirror(bridge);
+    this.ownStations = new OwnStationsMirror(bridge);
     this.history = new HistoryMirror(bridge);
     this.handler = new HandlerMirror(bridge);
   }

@@ -43,12 +43,15 @@ import {
 } from "./bridge_records.ts";
 import { HistoryChanges } from "./history_changes.ts";
 import type { ScreenSocket } from "./screen_server.ts";
+import type { OwnStationsService } from "../../data/own_stations_service.ts";
 
 export interface DeviceServices {
   readonly catalog: CatalogRepository;
   readonly favorites: FavoritesRepository;
   readonly history: TrackHistoryRepository;
   readonly handler: RadioAudioHandler;
+  /** The listener's own stations; without it none are listed and adding one is refused. */
+  readonly ownStations?: OwnStationsService;
 }
 
 /** Positions go out at most this often; the last one of a burst always does. */
@@ -214,6 +217,13 @@ export class DeviceBridge {
       "history.exportTrack": async ([id]) => history.exportTrack(this._track(id).id),
       "history.clearBuffer": () => history.clearBuffer().then(done),
       "history.fileLength": async ([id]) => history.fileLength(id),
+      "ownStations.add": async ([name, streamUrl, favicon]) =>
+        stationRecord(await this._own().add({ name, streamUrl, favicon })),
+      "ownStations.update": async ([id, name, streamUrl, favicon]) =>
+        stationRecord(await this._own().update(id, { name, streamUrl, favicon })),
+      "ownStations.remove": ([id]) => this._own().remove(id).then(done),
+      "ownStations.import": ([text]) => this._own().importPlaylist(text),
+      "ownStations.export": () => this._own().exportPlaylist(),
     };
   }
 
@@ -226,11 +236,19 @@ export class DeviceBridge {
     return (id) => {
       const inCatalog = this._catalogStations.get(id);
       if (inCatalog !== undefined) return inCatalog;
+      const own = this._services.ownStations?.repository.get(id);
+      if (own != null) return own;
       favorites ??= new Map(this._services.favorites.stations.map((s) => [s.id, s]));
       const favorite = favorites.get(id);
       if (favorite !== undefined) return favorite;
       throw new NotFound("unknown-station", `Станция не найдена: ${shortened(id, quotedIdLength)}`);
     };
+  }
+
+  private _own(): OwnStationsService {
+    const own = this._services.ownStations;
+    if (own === undefined) throw new NotFound("unavailable", "Свои станции недоступны.");
+    return own;
   }
 
   private _knownTracks(ids: readonly string[]): RadioTrack[] {
@@ -313,6 +331,12 @@ class ScreenConnection {
       if (message) this._socket.send(message);
     };
     this._subscriptions.add(history.addListener(historyChanged));
+    const own = this._services.ownStations?.repository;
+    if (own !== undefined) {
+      const ownChanged = (): void =>
+        this._socket.send({ type: "ownStations", stations: own.stations.map(stationRecord) });
+      this._subscriptions.add(own.addListener(ownChanged));
+    }
 
     this._socket.send({ type: "hello", version: protocolVersion, snapshot: this._snapshot() });
     this._live = true;
@@ -368,6 +392,7 @@ class ScreenConnection {
       favorites: favorites.stations.map(stationRecord),
       history: this._historySnapshot(),
       platform: this._bridge.platformName,
+      ownStations: this._services.ownStations?.repository.stations.map(stationRecord) ?? [],
     };
   }
 
