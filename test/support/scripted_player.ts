@@ -29,6 +29,7 @@ export type PlayerCall =
   | { readonly method: "seek"; readonly position: number }
   | { readonly method: "setVolume"; readonly volume: number }
   | { readonly method: "setMuted"; readonly muted: boolean }
+  | { readonly method: "setFadeGain"; readonly gain: number }
   | { readonly method: "dispose" };
 
 export type PlayerMethod = PlayerCall["method"];
@@ -209,6 +210,11 @@ export class ScriptedPlayer extends AudioPlayerState implements AudioPlayer {
   async setMuted(muted: boolean): Promise<void> {
     this.calls.push({ method: "setMuted", muted });
     this._muted = muted;
+  }
+
+  async setFadeGain(gain: number): Promise<void> {
+    this.calls.push({ method: "setFadeGain", gain });
+    this._fadeGain = clampVolume(gain) ?? this._fadeGain;
   }
 
   async dispose(): Promise<void> {

@@ -102,6 +102,13 @@ export interface AudioPlayer {
   setVolume(volume: number): Promise<void>;
   setMuted(muted: boolean): Promise<void>;
 
+  /**
+   * A gain of 0..1 on top of the volume, for a fade: what the player plays is the volume times the
+   * gain, while `volume` keeps the listener's own value. 1 unless set; it holds across sources.
+   */
+  readonly fadeGain: number;
+  setFadeGain(gain: number): Promise<void>;
+
   /** Ends the player for good: later loads and plays fail with a `PlayerError`. */
   dispose(): Promise<void>;
 }

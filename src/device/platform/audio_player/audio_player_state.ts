@@ -21,6 +21,7 @@ export abstract class AudioPlayerState {
   protected _speed = 1;
   protected _volume = 1;
   protected _muted = false;
+  protected _fadeGain = 1;
 
   protected readonly _playbackEvents = new ReplayEmitter<PlaybackEvent>(this._snapshot());
   protected readonly _playingStream = new ReplayEmitter<boolean>(false);
@@ -55,6 +56,9 @@ export abstract class AudioPlayerState {
   }
   get muted(): boolean {
     return this._muted;
+  }
+  get fadeGain(): number {
+    return this._fadeGain;
   }
   get playbackEvents(): EventStream<PlaybackEvent> {
     return this._playbackEvents;

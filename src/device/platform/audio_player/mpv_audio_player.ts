@@ -14,6 +14,7 @@ import {
   type AudioPlayer,
   type ProcessingState,
   type RequestHeaders,
+  type VolumeLevel,
 } from "./audio_player.ts";
 import { AudioPlayerState } from "./audio_player_state.ts";
 import { PositionPacer } from "./position_pacer.ts";
@@ -175,12 +176,23 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
     const level = clampVolume(volume);
     if (level !== null) this._volume = level;
     // A running mpv takes the level now; one started later gets it on its command line.
-    return applyVolume(this._process, this);
+    return applyVolume(this._process, this._level());
   }
 
   setMuted(muted: boolean): Promise<void> {
     this._muted = muted;
-    return applyVolume(this._process, this);
+    return applyVolume(this._process, this._level());
+  }
+
+  setFadeGain(gain: number): Promise<void> {
+    const level = clampVolume(gain);
+    if (level !== null) this._fadeGain = level;
+    return applyVolume(this._process, this._level());
+  }
+
+  /** What mpv plays at: the volume under the fade's gain. */
+  private _level(): VolumeLevel {
+    return { volume: this._volume * this._fadeGain, muted: this._muted };
   }
 
   async dispose(): Promise<void> {
@@ -242,7 +254,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
     if (this._process?.alive) return this._process;
     const mpv: MpvProcess = launchMpv(
       this._options,
-      { volume: this._volume, muted: this._muted },
+      this._level(),
       (message) => {
         if (this._process === mpv) this._onMessage(message);
       },

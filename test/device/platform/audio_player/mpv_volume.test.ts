@@ -90,4 +90,29 @@ describe.skipIf(!mpvAvailable())("the volume in mpv", () => {
     expect(await mpvLevel(socket)).toEqual({ volume: 80, mute: true });
     expect([player.volume, player.muted]).toEqual([0.8, true]);
   });
+
+  it("plays the volume under the fade's gain, which leaves the volume as it was", async () => {
+    const folder = await tempDir();
+    const socket = join(folder, "mpv.socket");
+    const file = join(folder, "song.mp3");
+    await writeFile(file, mp3Frames(400, { payload: Uint8Array.of(0) }));
+    const player = new MpvAudioPlayer({
+      nullAudioOutput: true,
+      extraArgs: [`--input-ipc-server=${socket}`],
+    });
+    players.push(player);
+
+    await player.setVolume(0.8);
+    await player.setFadeGain(0.5);
+    await player.setFilePath(file);
+    expect(await commandLine(player.processId!)).toContain("--volume=40");
+    await player.setFadeGain(0.25);
+    expect(await mpvLevel(socket)).toEqual({ volume: 20, mute: false });
+    // The listener's volume moves under the fade.
+    await player.setVolume(0.4);
+    expect(await mpvLevel(socket)).toEqual({ volume: 10, mute: false });
+    await player.setFadeGain(1);
+    expect(await mpvLevel(socket)).toEqual({ volume: 40, mute: false });
+    expect([player.volume, player.fadeGain]).toEqual([0.4, 1]);
+  });
 });
