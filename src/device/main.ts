@@ -6,9 +6,14 @@ import { FavoritesRepository } from "./data/favorites_repository.ts";
 import { OwnStationsRepository } from "./data/own_stations_repository.ts";
 import { OwnStationsService } from "./data/own_stations_service.ts";
 import { TrackHistoryRepository } from "./data/track_history_repository.ts";
+import { DirectoryStationsRepository } from "./data/directory_stations_repository.ts";
+import { RecentStationsRepository } from "./data/recent_stations_repository.ts";
+import { StationDirectorySearch } from "./data/station_directory_search.ts";
 import { DeviceBridge } from "./frontends/screen/screen_bridge.ts";
+import { radioBrowserBaseUrl } from "./platform/settings.ts";
 import { RadioAudioHandler } from "./player/radio_audio_handler.ts";
 import { RadioStreamRecorder } from "./player/radio_stream_recorder.ts";
+import { sleepMinuteFromEnvironment, SleepTimer } from "./player/sleep_timer.ts";
 import type { AudioPlayer } from "./platform/audio_player/audio_player.ts";
 import {
   AudioSession,
@@ -36,11 +41,17 @@ import {
 import { createPlatform, type Platform } from "./platform/platform.ts";
 import { atMostOncePer, openScreen } from "./frontends/screen/screen_opener.ts";
 import { ScreenServer } from "./frontends/screen/screen_server.ts";
+import { FolderOpener } from "./frontends/screen/folder_opener.ts";
+import { SongNotificationSetting } from "./data/song_notification_setting.ts";
+import { NotificationBus } from "./frontends/notifications/notification_bus.ts";
+import { ScreenFocus } from "./frontends/notifications/screen_focus.ts";
+import { SongNotifier } from "./frontends/notifications/song_notifier.ts";
 import {
   catalogRepositoryProvider,
   favoritesRepositoryProvider,
   radioAudioHandlerProvider,
   ServiceRegistry,
+  sleepTimerProvider,
   trackHistoryRepositoryProvider,
 } from "./providers.ts";
 
@@ -61,6 +72,10 @@ export interface DeviceOptions {
    * unless a `unix:` address is given; `false` keeps it off the bus.
    */
   readonly mediaBus?: false | { readonly address: string };
+  /** The bus of the song notifications; the media session's unless given, `false` for none. */
+  readonly notificationBus?: false | { readonly address: string };
+  /** The environment the desktop's folder opener runs in; the process's own unless given. */
+  readonly desktopEnv?: NodeJS.ProcessEnv;
 }
 
 export interface ScreenOptions {
@@ -143,6 +158,17 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
   // 4. The catalog is read later by the screen, so a broken file never stops start-up.
   const catalog = new CatalogRepository(platform.assets);
 
+  // The online directory beyond the catalog, and the stations played last.
+  const recentStations = await RecentStationsRepository.create(platform.preferences);
+  const directory = {
+    search: new StationDirectorySearch({
+      httpClients: new NodeHttpClientFactory(),
+      // The play registrations' server; the handler tells of an address it cannot use.
+      baseUrl: options.radioBrowserBaseUrl ?? radioBrowserBaseUrl(process.env, () => undefined),
+    }),
+    stations: await DirectoryStationsRepository.create(platform.preferences),
+  };
+
   // 5. The media session, which builds the handler.
   const audioSession = await AudioSession.instance();
   const player = options.player ?? new MpvAudioPlayer({ audioFallbackToNull: true, audioSession });
@@ -159,6 +185,14 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     sonoliaMediaSessionConfig,
   );
 
+  recentStations.follow(handler.currentStation);
+  directory.stations.follow({
+    current: handler.currentStation,
+    favorites,
+    found: (id) => directory.search.find(id),
+    inCatalog: (id) => catalog.snapshot?.stations.some((station) => station.id === id) ?? false,
+  });
+
   // 6. The audio session, configured for music.
   await audioSession.configure(musicAudioSessionConfiguration);
 
@@ -168,16 +202,67 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     .override(trackHistoryRepositoryProvider, history)
     .override(radioAudioHandlerProvider, handler);
 
+  // The sleep timer fades the player out and then stops as the listener's stop does.
+  const sleepMinuteMs = sleepMinuteFromEnvironment(process.env);
+  const sleepTimer = new SleepTimer(
+    {
+      trackTitle: handler.trackTitle,
+      stop: () => handler.stop(),
+      setFadeGain: (gain) => player.setFadeGain(gain),
+    },
+    sleepMinuteMs === undefined ? {} : { minuteMs: sleepMinuteMs },
+  );
+  registry.override(sleepTimerProvider, sleepTimer);
+
   const stopPlayback = async (): Promise<void> => {
+    sleepTimer.dispose();
     await handler.stop();
     handler.dispose();
     await player.dispose();
   };
 
+  // The desktop's side of the screens: song notifications and the folders' opener.
+  const songNotifications = SongNotificationSetting.read(platform.preferences);
+  const screenFocus = new ScreenFocus();
+  const folders = new FolderOpener({
+    savedDirectory: history.savedDirectory,
+    captureDirectory: history.captureDirectory,
+    musicDirectory: async () =>
+      typeof musicDirectory === "string"
+        ? musicDirectory
+        : musicDirectory === undefined
+          ? userMusicDirectory()
+          : musicDirectory(),
+    ...(options.desktopEnv === undefined ? {} : { env: options.desktopEnv }),
+  });
+  const notificationBus = options.notificationBus ?? options.mediaBus;
+  const songNotifier =
+    notificationBus === false
+      ? null
+      : new SongNotifier({
+          currentStation: handler.currentStation,
+          trackTitle: handler.trackTitle,
+          enabled: songNotifications.enabled,
+          focus: screenFocus,
+          sink: new NotificationBus(
+            notificationBus === undefined ? {} : { address: notificationBus.address },
+          ),
+        });
+
   // 7. The screens: the shell's catalog load begins as the device starts serving them.
   let screenServer: ScreenServer | null = null;
   if (options.screen !== undefined) {
-    const bridge = new DeviceBridge({ catalog, favorites, history, handler, ownStations });
+    const bridge = new DeviceBridge({
+      catalog,
+      favorites,
+      history,
+      handler,
+      ownStations,
+      desktop: { songNotifications, screenFocus, folders },
+      sleepTimer,
+      directory,
+      recentStations,
+    });
     bridge.startCatalogLoad();
     try {
       screenServer = await ScreenServer.start({
@@ -220,6 +305,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     async shutdown() {
       await screenServer?.close();
       await mediaBus?.close();
+      songNotifier?.dispose();
       await stopPlayback();
     },
   };

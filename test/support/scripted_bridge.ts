@@ -133,6 +133,9 @@ export function deviceSnapshot(
     history: { history: [], bufferBytes: 0 },
     platform: "Linux",
     ownStations: [],
+    settings: { songNotifications: false },
+    sleepTimer: null,
+    recentStations: [],
     ...changes,
     handler: handlerSnapshot(changes.handler),
   };

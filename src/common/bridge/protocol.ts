@@ -12,6 +12,8 @@
  */
 import { z } from "zod";
 
+import { sleepTimerMinutes } from "../player/sleep_timer_state.ts";
+
 /** Raised whenever a message changes shape; a screen of another version is told to reload. */
 export const protocolVersion = 5;
 
@@ -130,6 +132,17 @@ export const historySnapshotSchema = z.object({
 });
 export type HistorySnapshot = z.infer<typeof historySnapshotSchema>;
 
+/** The device's own settings that a screen shows and changes. */
+export const deviceSettingsSchema = z.object({
+  /** Each new song of the playing station is shown as a desktop notification. */
+  songNotifications: z.boolean(),
+});
+export type DeviceSettings = z.infer<typeof deviceSettingsSchema>;
+
+/** The running sleep timer: when playback stops (ms since the epoch), or none until the song ends. */
+export const sleepTimerSchema = z.object({ endsAt: z.number().nullable() }).nullable();
+export type SleepTimerJson = z.infer<typeof sleepTimerSchema>;
+
 export const deviceSnapshotSchema = z.object({
   catalogLoad: catalogLoadSchema,
   handler: handlerSnapshotSchema,
@@ -138,8 +151,13 @@ export const deviceSnapshotSchema = z.object({
   history: historySnapshotSchema,
   /** The operating system the device runs on, as the settings name it ("Linux"). */
   platform: z.string(),
+  /** The sleep timer that runs, or none. */
+  sleepTimer: sleepTimerSchema,
   /** The listener's own stations, in the order they were added. */
   ownStations: z.array(record),
+  settings: deviceSettingsSchema,
+  /** The stations played last, newest first. */
+  recentStations: z.array(record),
 });
 export type DeviceSnapshot = z.infer<typeof deviceSnapshotSchema>;
 
@@ -173,7 +191,9 @@ export const deviceMessageSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("hello"), version: z.number(), snapshot: deviceSnapshotSchema }),
   z.object({ type: z.literal("handler"), change: handlerChange }),
   z.object({ type: z.literal("favorites"), stations: z.array(record) }),
+  z.object({ type: z.literal("sleepTimer"), sleepTimer: sleepTimerSchema }),
   z.object({ type: z.literal("ownStations"), stations: z.array(record) }),
+  z.object({ type: z.literal("recentStations"), stations: z.array(record) }),
   /** The whole history, when that is shorter than its changes. */
   z.object({ type: z.literal("history"), history: historySnapshotSchema }),
   /** What changed in the history since the last message: records by id, and the buffer's size. */
@@ -191,6 +211,7 @@ export const deviceMessageSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("failure"), id: z.number(), error: callErrorSchema }),
   /** This screen speaks another version of the protocol: it must reload. */
   z.object({ type: z.literal("reload"), version: z.number() }),
+  z.object({ type: z.literal("settings"), settings: deviceSettingsSchema }),
 ]);
 export type DeviceMessage = z.infer<typeof deviceMessageSchema>;
 
@@ -224,6 +245,9 @@ export const callArguments = {
   "history.exportTrack": z.tuple([id]),
   "history.clearBuffer": z.tuple([]),
   "history.fileLength": z.tuple([id]),
+  /** Minutes, or "endOfSong" for a station that sends song titles. */
+  "sleepTimer.start": z.tuple([z.literal([...sleepTimerMinutes, "endOfSong"])]),
+  "sleepTimer.cancel": z.tuple([]),
   /** Name, stream address and logo address (or ""), checked by the device before it keeps them. */
   "ownStations.add": z.tuple([ownText, ownText, ownText]),
   "ownStations.update": z.tuple([id, ownText, ownText, ownText]),
@@ -232,6 +256,15 @@ export const callArguments = {
   "ownStations.import": z.tuple([z.string().max(1024 * 1024)]),
   /** Writes the favourites and own stations as an `.m3u` into the music folder; answers its path. */
   "ownStations.export": z.tuple([]),
+  "settings.setSongNotifications": z.tuple([z.boolean()]),
+  /** The screen's window gained (true) or lost the focus. */
+  "screen.setFocused": z.tuple([z.boolean()]),
+  /** Opens a folder on the device: the saved songs', the music folder's, or a song's own. */
+  "folders.open": z.tuple([z.union([z.enum(["saved", "music"]), z.object({ track: id })])]),
+  /** Asks the online directory for stations by name; answers their records, most played first. */
+  "directory.search": z.tuple([z.string().max(1000)]),
+  /** Calls off this screen's online search in flight. */
+  "directory.cancel": z.tuple([]),
 } as const;
 export type CallMethod = keyof typeof callArguments;
 export type CallArguments<M extends CallMethod> = z.infer<(typeof callArguments)[M]>;

@@ -48,9 +48,12 @@ export type DeviceUpdate = Extract<
       | "handler"
       | "favorites"
       | "ownStations"
+      | "recentStations"
       | "history"
       | "historyChanges"
-      | "catalogLoad";
+      | "catalogLoad"
+      | "settings"
+      | "sleepTimer";
   }
 >;
 

@@ -22,6 +22,9 @@ import {
 import { TrackCaptureState } from "../../common/player/track_capture_state.ts";
 import type { Disposable } from "../../common/base/disposable.ts";
 import { OwnStationsMirror } from "./own_stations_mirror.ts";
+import { DesktopMirror } from "./desktop_mirror.ts";
+import { SleepTimerMirror } from "./sleep_timer_mirror.ts";
+import { RecentStationsMirror, StationDirectoryMirror } from "./station_directory_mirror.ts";
 
 /**
  * Sets `target` from the JSON form `raw` unless it equals the last one set, so that a fresh
@@ -256,13 +259,19 @@ export class FavoritesMirror extends ChangeNotifier {
   }
 }
 
+/** A track of the history with the record it was read from. */
+interface KnownTrack {
+  readonly json: RecordJson;
+  readonly track: RadioTrack;
+}
+
 /** The captured songs: the buffer's and the kept ones; tells its listeners after each change. */
 export class HistoryMirror extends ChangeNotifier {
   private _history: readonly RadioTrack[] = Object.freeze([]);
   private _saved: readonly RadioTrack[] = Object.freeze([]);
   private _bufferBytes = 0;
-  /** Each track with the text of the record it was read from. */
-  private _known = new Map<string, { readonly text: string; readonly track: RadioTrack }>();
+  /** Each track with the record it was read from. */
+  private _known = new Map<string, KnownTrack>();
 
   constructor(private readonly _bridge: BridgePort) {
     super();
@@ -319,23 +328,20 @@ export class HistoryMirror extends ChangeNotifier {
    * shows it need not be drawn again; none for a record the reader refuses, which is left out as
    * the store does.
    */
-  private _read(
-    json: RecordJson,
-    known: ReadonlyMap<string, { readonly text: string; readonly track: RadioTrack }>,
-  ): { readonly text: string; readonly track: RadioTrack } | null {
-    const text = JSON.stringify(json);
+  private _read(json: RecordJson, known: ReadonlyMap<string, KnownTrack>): KnownTrack | null {
     const id = typeof json["id"] === "string" ? json["id"] : null;
     const before = id === null ? undefined : known.get(id);
-    if (before !== undefined && before.text === text) return before;
+    // Only a record seen before is compared; a fresh snapshot is read as it comes.
+    if (before !== undefined && sameJson(before.json, json)) return before;
     try {
-      return { text, track: RadioTrack.fromJson(json) };
+      return { json, track: RadioTrack.fromJson(json) };
     } catch {
       return null;
     }
   }
 
   private _replaceAll(raw: HistorySnapshot): void {
-    const known = new Map<string, { readonly text: string; readonly track: RadioTrack }>();
+    const known = new Map<string, KnownTrack>();
     const tracks: RadioTrack[] = [];
     for (const json of raw.history) {
       const entry = this._read(json, this._known);
@@ -403,6 +409,21 @@ function newestFirst(added: readonly RadioTrack[], tracks: readonly RadioTrack[]
   return merged;
 }
 
+/** Whether two values read from JSON hold the same. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, index) => sameJson(item, b[index]));
+  }
+  const aKeys = Object.keys(a);
+  if (aKeys.length !== Object.keys(b).length) return false;
+  const aRecord = a as Record<string, unknown>;
+  const bRecord = b as Record<string, unknown>;
+  return aKeys.every((key) => Object.hasOwn(bRecord, key) && sameJson(aRecord[key], bRecord[key]));
+}
+
 function isRecord(value: unknown): value is RecordJson {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -456,6 +477,10 @@ export class ScreenServices {
   readonly history: HistoryMirror;
   readonly catalog: CatalogMirror;
   readonly ownStations: OwnStationsMirror;
+  readonly desktop: DesktopMirror;
+  readonly sleepTimer: SleepTimerMirror;
+  readonly directory: StationDirectoryMirror;
+  readonly recentStations: RecentStationsMirror;
   /** The operating system the device runs on ("Linux"); empty until the first snapshot. */
   readonly platformName = new ObservableValue<string>("");
 
@@ -466,8 +491,12 @@ export class ScreenServices {
     this.catalog = new CatalogMirror(bridge);
     this.favorites = new FavoritesMirror(bridge);
     this.ownStations = new OwnStationsMirror(bridge);
+    this.desktop = new DesktopMirror(bridge);
     this.history = new HistoryMirror(bridge);
     this.handler = new HandlerMirror(bridge);
+    this.sleepTimer = new SleepTimerMirror(bridge);
+    this.directory = new StationDirectoryMirror(bridge);
+    this.recentStations = new RecentStationsMirror(bridge);
   }
 
   get connection(): ObservableValue<ConnectionState> {

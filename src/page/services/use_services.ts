@@ -10,7 +10,9 @@ import type {
   HandlerMirror,
   HistoryMirror,
 } from "./service_mirrors.ts";
+import type { RecentStationsMirror, StationDirectoryMirror } from "./station_directory_mirror.ts";
 import { useListenable } from "./use_observable.ts";
+import type { DesktopMirror } from "./desktop_mirror.ts";
 
 export function useHandler(): HandlerMirror {
   return useScreenServices().handler;
@@ -32,4 +34,16 @@ export function useCatalog(): CatalogMirror {
 export function useIsFavorite(station: Station): boolean {
   const favorites = useFavorites();
   return useListenable(favorites, () => favorites.contains(station.id));
+}
+
+export function useStationDirectory(): StationDirectoryMirror {
+  return useScreenServices().directory;
+}
+
+export function useRecentStations(): RecentStationsMirror {
+  return useScreenServices().recentStations;
+}
+
+export function useDesktop(): DesktopMirror {
+  return useScreenServices().desktop;
 }

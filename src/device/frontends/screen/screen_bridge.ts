@@ -25,6 +25,7 @@ import {
   type CallError,
   type CallMethod,
   type CatalogLoadJson,
+  type DeviceSettings,
   type DeviceSnapshot,
   type HandlerChange,
   type HandlerField,
@@ -42,8 +43,15 @@ import {
   trackJson,
 } from "./bridge_records.ts";
 import { HistoryChanges } from "./history_changes.ts";
+import type { FolderOpener } from "./folder_opener.ts";
+import type { SongNotificationSetting } from "../../data/song_notification_setting.ts";
+import type { ScreenFocus } from "../notifications/screen_focus.ts";
 import type { ScreenSocket } from "./screen_server.ts";
+import type { SleepTimer } from "../../player/sleep_timer.ts";
 import type { OwnStationsService } from "../../data/own_stations_service.ts";
+import type { DirectoryStationsRepository } from "../../data/directory_stations_repository.ts";
+import type { RecentStationsRepository } from "../../data/recent_stations_repository.ts";
+import type { StationDirectorySearch } from "../../data/station_directory_search.ts";
 
 export interface DeviceServices {
   readonly catalog: CatalogRepository;
@@ -52,6 +60,26 @@ export interface DeviceServices {
   readonly handler: RadioAudioHandler;
   /** The listener's own stations; without it none are listed and adding one is refused. */
   readonly ownStations?: OwnStationsService;
+  /** What the screens do with the desktop; without it those calls are refused. */
+  readonly desktop?: DesktopServices;
+  /** The online directory's search and the stations of it that were kept; else searches fail. */
+  readonly directory?: DirectoryServices;
+  /** The stations played last; none are listed without it. */
+  readonly recentStations?: RecentStationsRepository;
+  /** The sleep timer; without it starting one is refused. */
+  readonly sleepTimer?: SleepTimer;
+}
+
+export interface DirectoryServices {
+  readonly search: StationDirectorySearch;
+  readonly stations: DirectoryStationsRepository;
+}
+
+/** The song notifications' setting, which screens have the focus, and the folder opener. */
+export interface DesktopServices {
+  readonly songNotifications: SongNotificationSetting;
+  readonly screenFocus: ScreenFocus;
+  readonly folders: FolderOpener;
 }
 
 /** Positions go out at most this often; the last one of a burst always does. */
@@ -72,7 +100,11 @@ class NotFound extends Error {
   }
 }
 
-type CallHandler<M extends CallMethod> = (args: CallArguments<M>) => Promise<unknown>;
+/** `screen` stands for the connection that made the call. */
+type CallHandler<M extends CallMethod> = (
+  args: CallArguments<M>,
+  screen: object,
+) => Promise<unknown>;
 type CallTable = { readonly [M in CallMethod]: CallHandler<M> };
 
 export class DeviceBridge {
@@ -129,6 +161,8 @@ export class DeviceBridge {
       closed = true;
       if (connection === null) return;
       this._connections.delete(connection);
+      this._services.desktop?.screenFocus.forget(connection);
+      this._services.directory?.search.cancel(connection);
       connection.dispose();
     });
   }
@@ -139,9 +173,13 @@ export class DeviceBridge {
   }
 
   /** Runs a call whose arguments were checked already. */
-  run<M extends CallMethod>(method: M, args: CallArguments<M>): Promise<unknown> {
+  run<M extends CallMethod>(
+    method: M,
+    args: CallArguments<M>,
+    screen: object = this,
+  ): Promise<unknown> {
     const handler: CallHandler<M> = this._calls[method];
-    return handler(args);
+    return handler(args, screen);
   }
 
   private async _loadCatalog(): Promise<void> {
@@ -149,7 +187,11 @@ export class DeviceBridge {
     let snapshot: CatalogSnapshot;
     try {
       snapshot = await catalog.load();
-      await favorites.reconcile(snapshot.stations);
+      // The directory's stations kept from online searches are as known as the catalog's.
+      const kept = this._services.directory?.stations.stations ?? [];
+      await favorites.reconcile(
+        kept.length === 0 ? snapshot.stations : [...snapshot.stations, ...kept],
+      );
     } catch (error) {
       this._setCatalogLoad({ state: "failed", error: String(error) });
       return;
@@ -217,6 +259,14 @@ export class DeviceBridge {
       "history.exportTrack": async ([id]) => history.exportTrack(this._track(id).id),
       "history.clearBuffer": () => history.clearBuffer().then(done),
       "history.fileLength": async ([id]) => history.fileLength(id),
+      "sleepTimer.start": async ([choice]) => {
+        this._sleepTimer().start(choice);
+        return null;
+      },
+      "sleepTimer.cancel": async () => {
+        await this._services.sleepTimer?.cancel();
+        return null;
+      },
       "ownStations.add": async ([name, streamUrl, favicon]) =>
         stationRecord(await this._own().add({ name, streamUrl, favicon })),
       "ownStations.update": async ([id, name, streamUrl, favicon]) =>
@@ -224,6 +274,30 @@ export class DeviceBridge {
       "ownStations.remove": ([id]) => this._own().remove(id).then(done),
       "ownStations.import": ([text]) => this._own().importPlaylist(text),
       "ownStations.export": () => this._own().exportPlaylist(),
+      "settings.setSongNotifications": ([enabled]) =>
+        this._desktop().songNotifications.set(enabled).then(done),
+      "screen.setFocused": async ([focused], screen) => {
+        this._desktop().screenFocus.set(screen, focused);
+        return null;
+      },
+      "directory.search": async ([text], screen) => {
+        const found = await this._directory().search.search(text, screen);
+        // A station of the built-in catalog is shown as the catalog has it.
+        return found.map((station) =>
+          stationRecord(this._catalogStations.get(station.id) ?? station),
+        );
+      },
+      "directory.cancel": async (_, screen) => {
+        this._services.directory?.search.cancel(screen);
+        return null;
+      },
+      "folders.open": async ([folder]) => {
+        const { folders } = this._desktop();
+        if (folder === "saved") await folders.openSaved();
+        else if (folder === "music") await folders.openMusic();
+        else await folders.openTrackFolder(this._track(folder.track));
+        return null;
+      },
     };
   }
 
@@ -241,8 +315,38 @@ export class DeviceBridge {
       favorites ??= new Map(this._services.favorites.stations.map((s) => [s.id, s]));
       const favorite = favorites.get(id);
       if (favorite !== undefined) return favorite;
+      const beyondCatalog = this._stationBeyondCatalog(id);
+      if (beyondCatalog !== undefined) return beyondCatalog;
       throw new NotFound("unknown-station", `Станция не найдена: ${shortened(id, quotedIdLength)}`);
     };
+  }
+
+  /** A station played lately, kept from the online directory or among its latest answers. */
+  private _stationBeyondCatalog(id: string): Station | undefined {
+    const { directory, recentStations } = this._services;
+    return (
+      recentStations?.stations.find((station) => station.id === id) ??
+      directory?.stations.get(id) ??
+      directory?.search.find(id)
+    );
+  }
+
+  private _directory(): DirectoryServices {
+    const directory = this._services.directory;
+    if (directory === undefined) throw new NotFound("unavailable", "Онлайн-каталог недоступен.");
+    return directory;
+  }
+
+  private _sleepTimer(): SleepTimer {
+    const timer = this._services.sleepTimer;
+    if (timer === undefined) throw new NotFound("unavailable", "Таймер сна недоступен.");
+    return timer;
+  }
+
+  private _desktop(): DesktopServices {
+    const desktop = this._services.desktop;
+    if (desktop === undefined) throw new NotFound("unavailable", "Недоступно на этом устройстве.");
+    return desktop;
   }
 
   private _own(): OwnStationsService {
@@ -252,13 +356,13 @@ export class DeviceBridge {
   }
 
   private _knownTracks(ids: readonly string[]): RadioTrack[] {
-    const byId = new Map(this._services.history.history.map((track) => [track.id, track]));
-    return ids.flatMap((id) => byId.get(id) ?? []);
+    const { history } = this._services;
+    return ids.flatMap((id) => history.track(id) ?? []);
   }
 
   private _track(id: string): RadioTrack {
-    const track = this._services.history.history.find((entry) => entry.id === id);
-    if (track === undefined) {
+    const track = this._services.history.track(id);
+    if (track === null) {
       throw new NotFound("unknown-track", `Запись не найдена: ${shortened(id, quotedIdLength)}`);
     }
     return track;
@@ -327,15 +431,37 @@ class ScreenConnection {
       this._socket.send({ type: "favorites", stations: favorites.stations.map(stationRecord) });
     this._subscriptions.add(favorites.addListener(favoritesChanged));
     const historyChanged = (): void => {
-      const message = this._historyChanges?.next(history.history, history.bufferBytes);
+      const message = this._historyChanges?.follow(history);
       if (message) this._socket.send(message);
     };
     this._subscriptions.add(history.addListener(historyChanged));
+    const sleepTimer = this._services.sleepTimer?.state;
+    if (sleepTimer !== undefined) {
+      const sleepTimerChanged = (): void =>
+        this._socket.send({ type: "sleepTimer", sleepTimer: sleepTimer.value });
+      this._subscriptions.add(sleepTimer.addListener(sleepTimerChanged));
+    }
     const own = this._services.ownStations?.repository;
     if (own !== undefined) {
       const ownChanged = (): void =>
         this._socket.send({ type: "ownStations", stations: own.stations.map(stationRecord) });
       this._subscriptions.add(own.addListener(ownChanged));
+    }
+    const songNotifications = this._services.desktop?.songNotifications.enabled;
+    if (songNotifications !== undefined) {
+      const settingsChanged = (): void =>
+        this._socket.send({ type: "settings", settings: this._settings() });
+      this._subscriptions.add(songNotifications.addListener(settingsChanged));
+    }
+
+    const recentStations = this._services.recentStations;
+    if (recentStations !== undefined) {
+      const recentChanged = (): void =>
+        this._socket.send({
+          type: "recentStations",
+          stations: recentStations.stations.map(stationRecord),
+        });
+      this._subscriptions.add(recentStations.addListener(recentChanged));
     }
 
     this._socket.send({ type: "hello", version: protocolVersion, snapshot: this._snapshot() });
@@ -392,17 +518,22 @@ class ScreenConnection {
       favorites: favorites.stations.map(stationRecord),
       history: this._historySnapshot(),
       platform: this._bridge.platformName,
+      sleepTimer: this._services.sleepTimer?.state.value ?? null,
       ownStations: this._services.ownStations?.repository.stations.map(stationRecord) ?? [],
+      settings: this._settings(),
+      recentStations: (this._services.recentStations?.stations ?? []).map(stationRecord),
     };
+  }
+
+  private _settings(): DeviceSettings {
+    return { songNotifications: this._services.desktop?.songNotifications.enabled.value ?? false };
   }
 
   /** The whole history for the snapshot; changes to it follow from here. */
   private _historySnapshot(): HistorySnapshot {
-    const { history } = this._services;
-    const tracks = history.history;
-    const bufferBytes = history.bufferBytes;
-    this._historyChanges = new HistoryChanges(tracks, bufferBytes);
-    return historySnapshot(tracks, bufferBytes);
+    const { changes, tracks } = HistoryChanges.of(this._services.history);
+    this._historyChanges = changes;
+    return historySnapshot(tracks, this._services.history.bufferBytes);
   }
 
   /** A catalog request is answered once the load has succeeded; a failed load answers nothing. */
@@ -425,7 +556,7 @@ class ScreenConnection {
     }
     let value: unknown;
     try {
-      value = await this._bridge.run(method, parsed.args);
+      value = await this._bridge.run(method, parsed.args, this);
     } catch (error) {
       this._fail(id, callError(error));
       return;

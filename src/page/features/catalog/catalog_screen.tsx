@@ -49,6 +49,7 @@ import { ChipStrip, chipSx } from "../shared/chip_strip.tsx";
 import { textColumnWidth } from "../shared/station_grid.tsx";
 import { TabTitleBar } from "../shell/tab_title_bar.tsx";
 import { genreIcon, type IconComponent } from "./genre_icon.ts";
+import { OnlineSearchResults } from "./online_search_results.tsx";
 
 export {
   CatalogSort,
@@ -229,7 +230,20 @@ export function CatalogScreen({ snapshot, catalog, onPlay, initialGenre }: Catal
             onGenreSelected={setGenre}
           />
         ) : (
-          <_StationResults stations={results} onPlay={onPlay} />
+          <_StationResults
+            stations={results}
+            onPlay={onPlay}
+            footer={
+              trimWhiteSpace(query) === "" ? undefined : (
+                <OnlineSearchResults
+                  query={query}
+                  shown={results}
+                  catalogStations={stations}
+                  onPlay={onPlay}
+                />
+              )
+            }
+          />
         )}
       </Box>
       {sheet !== null && (

@@ -10,7 +10,7 @@ import Chip from "@mui/material/Chip";
 import Collapse from "@mui/material/Collapse";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
-import { memo, useCallback, useMemo, useState } from "react";
+import { memo, useCallback, useMemo, useState, type ReactNode } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
 import { sortStations, type CatalogSnapshot } from "../../../common/data/catalog_queries.ts";
@@ -27,6 +27,7 @@ import { StationGrid, textColumnWidth } from "../shared/station_grid.tsx";
 import { StationTile } from "../shared/station_tile.tsx";
 import { VirtualList } from "../shared/virtual_list.tsx";
 import { TabTitleBar } from "../shell/tab_title_bar.tsx";
+import { RecentStationsSection } from "./recent_stations_section.tsx";
 
 export interface HomeScreenProps {
   readonly snapshot: CatalogSnapshot;
@@ -73,6 +74,7 @@ export function HomeScreen({ snapshot, catalog, onPlay, onGenreSelected }: HomeS
           />
         ))}
       </ChipStrip>
+      <RecentStationsSection onPlay={onPlay} />
       <Typography
         variant="h2"
         sx={{ px: 2, pt: 1, pb: 1, fontSize: 22, lineHeight: "28px", fontWeight: 800 }}
@@ -277,19 +279,36 @@ export interface StationResultsProps {
   /** Already filtered and sorted. */
   readonly stations: readonly Station[];
   readonly onPlay: (station: Station) => Promise<void>;
+  /** Drawn after the results, or below the empty placeholder when there are none. */
+  readonly footer?: ReactNode;
 }
 
 /** The result list with its count, or the empty placeholder. */
 export const _StationResults = memo(function StationResults({
   stations,
   onPlay,
+  footer,
 }: StationResultsProps) {
-  if (stations.length === 0) return <_EmptyCatalog />;
+  if (stations.length === 0) {
+    if (footer === undefined) return <_EmptyCatalog />;
+    return (
+      <Box sx={{ height: "100%", overflowY: "auto" }}>
+        <Box sx={{ height: 240 }}>
+          <_EmptyCatalog />
+        </Box>
+        {footer}
+      </Box>
+    );
+  }
   return (
     <StationGrid
       stations={stations}
       onPlay={onPlay}
       keyByPlace
+      measured={footer !== undefined}
+      trail={
+        footer === undefined ? undefined : { key: "\0footer", estimate: 96, render: () => footer }
+      }
       lead={{
         key: "\0count",
         estimate: countRowHeight,
