@@ -42,6 +42,7 @@ import type {
 import { useListenable, useObservable } from "../../services/use_observable.ts";
 import { useFavorites, useHandler, useHistory } from "../../services/use_services.ts";
 import { useConfirmDialog } from "../shared/confirm_dialog.tsx";
+import { OwnStationsSection } from "./own_stations_section.tsx";
 import { useMessenger } from "../shared/messenger.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
 import { StationGrid, textColumnWidth } from "../shared/station_grid.tsx";
@@ -144,6 +145,7 @@ export function _FavoriteStations({ onPlay }: FavoriteStationsProps) {
   if (stations.length === 0) {
     return (
       <ScrollArea>
+        <OwnStationsSection onPlay={onPlay} favoritesFollow={false} />
         <_LibraryEmptyState
           icon={<FavoriteBorderIcon sx={{ fontSize: 68 }} />}
           title="Пока нет любимых станций"
@@ -152,7 +154,19 @@ export function _FavoriteStations({ onPlay }: FavoriteStationsProps) {
       </ScrollArea>
     );
   }
-  return <StationGrid stations={stations} onPlay={onPlay} testId="favorite-stations" />;
+  return (
+    <StationGrid
+      stations={stations}
+      onPlay={onPlay}
+      testId="favorite-stations"
+      lead={{
+        key: "own-stations",
+        estimate: 64,
+        render: () => <OwnStationsSection onPlay={onPlay} favoritesFollow />,
+      }}
+      measured
+    />
+  );
 }
 /* eslint-enable react-hooks/rules-of-hooks */
 

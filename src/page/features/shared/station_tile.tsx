@@ -10,7 +10,7 @@ import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { memo } from "react";
+import { memo, type ReactNode } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
 import type { Station } from "../../../common/domain/station.ts";
@@ -25,6 +25,8 @@ export interface StationTileProps {
   readonly onPlay: (station: Station) => Promise<void>;
   /** The list the tile belongs to, as shown; it becomes the station queue when the tile starts its station. */
   readonly list: readonly Station[];
+  /** A menu button of the tile's own, after its play button. */
+  readonly menu?: ReactNode;
 }
 
 function ignore(): void {
@@ -32,7 +34,12 @@ function ignore(): void {
 }
 
 /** The one entry by which every station list shows a station. */
-export const StationTile = memo(function StationTile({ station, onPlay, list }: StationTileProps) {
+export const StationTile = memo(function StationTile({
+  station,
+  onPlay,
+  list,
+  menu,
+}: StationTileProps) {
   const handler = useHandler();
   // Each flag is read as a boolean, so a tile redraws only when its own marks change.
   const current = useListenable(
@@ -68,6 +75,7 @@ export const StationTile = memo(function StationTile({ station, onPlay, list }: 
       playing={playing}
       connecting={connecting}
       onTap={onTap}
+      menu={menu}
     />
   );
 });
@@ -79,6 +87,7 @@ export interface StationCardProps {
   readonly connecting: boolean;
   /** Null for a station that is not available: the card takes no taps then. */
   readonly onTap: (() => void) | null;
+  readonly menu?: ReactNode;
 }
 
 const logoEdge = 56;
@@ -86,7 +95,14 @@ const logoEdge = 56;
 export const stationCardHeight = 80;
 
 /** The card a tile draws: logo, three lines, the heart and the play/pause button. */
-export function _StationCard({ station, current, playing, connecting, onTap }: StationCardProps) {
+export function _StationCard({
+  station,
+  current,
+  playing,
+  connecting,
+  onTap,
+  menu,
+}: StationCardProps) {
   const technical = station.technicalLabel;
   const state = connecting ? "Подключение…" : playing ? "Сейчас играет" : "На паузе";
   const playTip = playing ? "Пауза" : "Слушать";
@@ -220,6 +236,7 @@ export function _StationCard({ station, current, playing, connecting, onTap }: S
               )}
             </IconButton>
           </HoverTip>
+          {menu}
         </Box>
       </Box>
     </Card>
