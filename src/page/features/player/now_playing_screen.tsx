@@ -35,6 +35,7 @@ import { useHandler } from "../../services/use_services.ts";
 import { useContentSize } from "../shared/use_content_size.ts";
 import { FavoriteButton, PlayPauseButton, togglePlayback } from "./player_buttons.tsx";
 import { VolumeControl } from "./volume_control.tsx";
+import { SleepTimerControl } from "./sleep_timer_control.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
 import { usePlayerKeys } from "../shell/keyboard_shortcuts.ts";
 import { PageTopBar, type PageRoute } from "../shell/navigation.tsx";
@@ -158,6 +159,7 @@ export function _PlayerBody({ station, landmark = "main" }: PlayerBodyProps) {
         <Box sx={{ alignSelf: "stretch", mt: -0.5, mb: 2 }}>
           <VolumeControl />
         </Box>
+        <SleepTimerControl />
         <_CurrentTrackCard station={station} />
         <_CaptureAction station={station} />
         <ErrorLine />
