@@ -43,6 +43,7 @@ import { atMostOncePer, openScreen } from "./frontends/screen/screen_opener.ts";
 import { ScreenServer } from "./frontends/screen/screen_server.ts";
 import { FolderOpener } from "./frontends/screen/folder_opener.ts";
 import { SongNotificationSetting } from "./data/song_notification_setting.ts";
+import { deferred } from "../common/base/deferred.ts";
 import { NotificationBus } from "./frontends/notifications/notification_bus.ts";
 import { ScreenFocus } from "./frontends/notifications/screen_focus.ts";
 import { SongNotifier } from "./frontends/notifications/song_notifier.ts";
@@ -148,11 +149,14 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     mediaStore: new MethodChannel(mediaStoreChannel),
     temporaryDirectory: `${platform.directories.cacheDirectory}/playlists`,
   });
+  // The stored songs' files are checked once the device serves, not while it starts.
+  const started = deferred<null>();
   const history = await TrackHistoryRepository.create({
     preferences: platform.preferences,
     directories: platform.directories,
     fileSystem: platform.fileSystem,
     mediaStore: new MethodChannel(mediaStoreChannel),
+    checkFilesAfter: started.promise,
   });
 
   // 4. The catalog is read later by the screen, so a broken file never stops start-up.
@@ -297,6 +301,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
               }),
         });
 
+  started.resolve(null);
   return {
     registry,
     mediaSession: service,

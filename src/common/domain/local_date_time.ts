@@ -101,10 +101,7 @@ export class LocalDateTime {
 
     let ms: number;
     if (m[8] === undefined && m[9] === undefined) {
-      const date = new Date(2000, 0, 1);
-      date.setFullYear(year, month - 1, day);
-      date.setHours(hour, minute, second, millisecond);
-      ms = date.getTime();
+      ms = localMilliseconds(year, month, day, hour, minute, second, millisecond);
     } else {
       let offsetMinutes = 0;
       if (m[9] !== undefined) {
@@ -257,4 +254,54 @@ function readClock(): number {
   const precise = performance.timeOrigin + performance.now();
   const us = Math.floor((precise - Math.floor(precise)) * 1000);
   return Date.now() * 1000 + Math.min(Math.max(us, 0), 999);
+}
+
+/** The epoch milliseconds of a local date-time, as `Date` reads it in the machine's zone. */
+function slowLocalMilliseconds(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+): number {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(hour, minute, second, millisecond);
+  return date.getTime();
+}
+
+/**
+ * The start of each local hour read lately, for the hours that the zone's offset does not change
+ * within (`NaN` for one that it does): an instant inside such an hour is its start plus the time
+ * since, with no trip through the zone's rules. A long list of stored times is read many times
+ * faster so.
+ */
+const localHourStarts = new Map<number, number>();
+const localHourStartsLimit = 4096;
+const hourMilliseconds = 3_600_000;
+
+function localMilliseconds(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+): number {
+  const key = ((year * 100 + month) * 100 + day) * 100 + hour;
+  let start = localHourStarts.get(key);
+  if (start === undefined) {
+    const first = slowLocalMilliseconds(year, month, day, hour, 0, 0, 0);
+    const last = slowLocalMilliseconds(year, month, day, hour, 59, 59, 999);
+    start = last - first === hourMilliseconds - 1 ? first : NaN;
+    if (localHourStarts.size >= localHourStartsLimit) localHourStarts.clear();
+    localHourStarts.set(key, start);
+  }
+  if (Number.isNaN(start)) {
+    return slowLocalMilliseconds(year, month, day, hour, minute, second, millisecond);
+  }
+  return start + (minute * 60 + second) * 1000 + millisecond;
 }

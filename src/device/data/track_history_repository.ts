@@ -43,6 +43,8 @@ export interface TrackHistoryDependencies {
   readonly mediaStore: MethodInvoker;
   /** The wall clock; tests set the time. */
   readonly clock?: () => LocalDateTime;
+  /** The check of the stored files begins once this settles (at once when not given). */
+  readonly checkFilesAfter?: Promise<unknown>;
 }
 
 /**
@@ -150,7 +152,10 @@ export class TrackHistoryRepository extends ChangeNotifier {
     await repository.pruneExpired();
     // The records serve at once; their files are checked meanwhile, and a record whose file is gone
     // leaves the list then, as it would have at start-up.
-    repository.storedFilesChecked = repository._checkStoredFiles(leftovers);
+    const checking = repository;
+    repository.storedFilesChecked = (deps.checkFilesAfter ?? Promise.resolve())
+      .catch(ignore)
+      .then(() => checking._checkStoredFiles(leftovers));
     return repository;
   }
 

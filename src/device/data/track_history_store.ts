@@ -66,7 +66,8 @@ export class TrackHistoryStore {
       store._rewriteDue = true;
       return { store, stored: null };
     }
-    const text = await fs.readText(store._path);
+    // One decoding of the whole file costs far less than a decoder fed piece by piece.
+    const text = decoder.decode(await fs.readBytes(store._path));
     const read = readLines(text);
     if (read === null) {
       await keepDamaged(fs, directory, store._path);
@@ -195,6 +196,7 @@ interface Batch {
 }
 
 const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 const ignore = (): void => {};
 
 /**
@@ -205,27 +207,51 @@ function readLines(text: string): { elements: unknown[]; lines: number; untidy: 
   const end = text.lastIndexOf("\n");
   // Whatever follows the last line break was cut short by a crash, before its write was answered.
   let untidy = end < text.length - 1;
-  const lines = end < 0 ? [] : text.slice(0, end).split("\n");
-  if (lines[0] !== header) return null;
+  if (!text.startsWith(`${header}\n`)) return null;
+  const body = text.slice(header.length + 1, Math.max(end, header.length + 1));
   const records = new Map<string, unknown>();
-  for (let k = 1; k < lines.length; k++) {
-    const entry = parseLine(lines[k]!);
-    if (entry === null) untidy = true;
-    else if (entry.drop !== undefined) records.delete(entry.drop);
-    else records.set(entry.id, entry.put);
+  let count = 1;
+  // Whole lines parse as one list at once; only a file with a damaged line is read line by line.
+  let entries: unknown[] | null = [];
+  if (body !== "") {
+    try {
+      entries = JSON.parse(`[${body.replaceAll("\n", ",")}]`) as unknown[];
+    } catch {
+      entries = null;
+    }
   }
-  return { elements: [...records.values()], lines: lines.length, untidy };
+  if (entries !== null) {
+    count += entries.length;
+    for (const entry of entries) untidy = !take(records, entryOf(entry)) || untidy;
+  } else {
+    const lines = body.split("\n");
+    count += lines.length;
+    for (const line of lines) untidy = !take(records, parseLine(line)) || untidy;
+  }
+  return { elements: [...records.values()], lines: count, untidy };
 }
 
-function parseLine(
-  line: string,
-): { id: string; put: unknown; drop?: undefined } | { drop: string } | null {
+type Entry = { id: string; put: unknown; drop?: undefined } | { drop: string };
+
+/** Applies one line's entry; false for a line that held none. */
+function take(records: Map<string, unknown>, entry: Entry | null): boolean {
+  if (entry === null) return false;
+  if (entry.drop !== undefined) records.delete(entry.drop);
+  else records.set(entry.id, entry.put);
+  return true;
+}
+
+function parseLine(line: string): Entry | null {
   let entry: unknown;
   try {
     entry = JSON.parse(line);
   } catch {
     return null;
   }
+  return entryOf(entry);
+}
+
+function entryOf(entry: unknown): Entry | null {
   if (entry === null || typeof entry !== "object") return null;
   const { put, drop } = entry as { put?: unknown; drop?: unknown };
   if (typeof drop === "string") return { drop };
