@@ -1,0 +1,126 @@
+/**
+ * The desktop's notification server (`org.freedesktop.Notifications`) on the session bus: one
+ * connection, made when the first notification is sent, over a local socket only.
+ */
+import * as dbus from "@jellybrick/dbus-next";
+
+import {
+  busErrors,
+  connected,
+  failureText,
+  localBusAddress,
+  MediaBusUnavailableError,
+  onConnectionEnd,
+  withTimeout,
+} from "../mpris/mpris_bus.ts";
+
+export const notificationsBusName = "org.freedesktop.Notifications";
+export const notificationsObjectPath = "/org/freedesktop/Notifications";
+
+/** What one notification shows. */
+export interface DesktopNotification {
+  readonly appName: string;
+  /** An absolute path of an image file, or "" for none. */
+  readonly appIcon: string;
+  readonly summary: string;
+  readonly body: string;
+  /** The id of a notification this one takes the place of; 0 for a new one. */
+  readonly replacesId: number;
+  /** The desktop-entry name the server may show the app by. */
+  readonly desktopEntry: string;
+}
+
+/** Sends notifications; tells by failing when there is no bus or no server. */
+export interface NotificationSink {
+  /** The id the server gave the notification. */
+  notify(notification: DesktopNotification): Promise<number>;
+  close(): void;
+}
+
+export interface NotificationBusOptions {
+  /** A `unix:` bus address; the session bus of `DBUS_SESSION_BUS_ADDRESS` unless given. */
+  readonly address?: string;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** The server on the session bus; the connection is made by the first `notify` and kept. */
+export class NotificationBus implements NotificationSink {
+  private _bus: Promise<dbus.MessageBus> | null = null;
+  private _closed = false;
+
+  constructor(private readonly _options: NotificationBusOptions = {}) {}
+
+  async notify(notification: DesktopNotification): Promise<number> {
+    const bus = await this._connection();
+    const message = new dbus.Message({
+      destination: notificationsBusName,
+      path: notificationsObjectPath,
+      interface: notificationsBusName,
+      member: "Notify",
+      signature: "susssasa{sv}i",
+      body: [
+        notification.appName,
+        notification.replacesId,
+        notification.appIcon,
+        notification.summary,
+        notification.body,
+        [],
+        { "desktop-entry": new dbus.Variant("s", notification.desktopEntry) },
+        // The server's own time-out.
+        -1,
+      ],
+    });
+    const reply = await withTimeout(bus.call(message), "Notify");
+    const id: unknown = reply?.body[0];
+    return typeof id === "number" ? id : 0;
+  }
+
+  close(): void {
+    this._closed = true;
+    const bus = this._bus;
+    this._bus = null;
+    void bus?.then((connection) => connection.disconnect()).catch(() => undefined);
+  }
+
+  private _connection(): Promise<dbus.MessageBus> {
+    if (this._closed) return Promise.reject(new MediaBusUnavailableError("closed"));
+    if (this._bus === null) {
+      const connecting = this._connect();
+      // A connection that failed, or ended later, is made again for the next notification.
+      const forget = (): void => {
+        if (this._bus === connecting) this._bus = null;
+      };
+      connecting.then((bus) => onConnectionEnd(bus, forget), forget);
+      this._bus = connecting;
+    }
+    return this._bus;
+  }
+
+  private async _connect(): Promise<dbus.MessageBus> {
+    const given =
+      this._options.address ?? (this._options.env ?? process.env)["DBUS_SESSION_BUS_ADDRESS"];
+    const address = localBusAddress(given);
+    if (address === null) {
+      throw new MediaBusUnavailableError(
+        given === undefined || given === "" ? "no session bus" : `not a local bus: ${given}`,
+      );
+    }
+    const bus = dbus.sessionBus({ busAddress: address });
+    // An "error" event with no listener would be thrown.
+    busErrors(bus).on("error", () => undefined);
+    try {
+      await withTimeout(connected(bus), "connect");
+    } catch (error) {
+      bus.once("connect", () => bus.disconnect());
+      bus.disconnect();
+      throw error instanceof MediaBusUnavailableError
+        ? error
+        : new MediaBusUnavailableError(failureText(error));
+    }
+    if (this._closed) {
+      bus.disconnect();
+      throw new MediaBusUnavailableError("closed");
+    }
+    return bus;
+  }
+}

@@ -1,0 +1,101 @@
+/**
+ * A desktop notification server of a test's own, on a test's session bus: it takes the name
+ * `org.freedesktop.Notifications`, answers Notify as a server does (a new id for a new
+ * notification, the same id for one that replaces another) and keeps every call.
+ */
+import type { EventEmitter } from "node:events";
+
+import * as dbus from "@jellybrick/dbus-next";
+
+import {
+  notificationsBusName,
+  notificationsObjectPath,
+} from "../../src/device/frontends/notifications/notification_bus.ts";
+
+export interface ReceivedNotification {
+  readonly appName: string;
+  readonly replacesId: number;
+  readonly appIcon: string;
+  readonly summary: string;
+  readonly body: string;
+  readonly hints: Record<string, unknown>;
+  readonly expireTimeout: number;
+  /** The id this server answered. */
+  readonly id: number;
+}
+
+class NotificationsInterface extends dbus.interface.Interface {
+  constructor(private readonly _server: TestNotificationServer) {
+    super(notificationsBusName);
+    // The library's constructor gives the instance empty member tables that would hide those
+    // `configureMembers` puts on the prototype.
+    delete this.$properties;
+    delete this.$methods;
+    delete this.$signals;
+  }
+
+  Notify(
+    appName: string,
+    replacesId: number,
+    appIcon: string,
+    summary: string,
+    body: string,
+    _actions: string[],
+    hints: Record<string, dbus.Variant>,
+    expireTimeout: number,
+  ): number {
+    return this._server.received({
+      appName,
+      replacesId,
+      appIcon,
+      summary,
+      body,
+      hints: Object.fromEntries(Object.entries(hints).map(([key, hint]) => [key, hint.value])),
+      expireTimeout,
+    });
+  }
+
+  GetCapabilities(): string[] {
+    return ["body"];
+  }
+
+  GetServerInformation(): string[] {
+    return ["test", "test", "1", "1.2"];
+  }
+}
+
+NotificationsInterface.configureMembers({
+  methods: {
+    Notify: { inSignature: "susssasa{sv}i", outSignature: "u" },
+    GetCapabilities: { inSignature: "", outSignature: "as" },
+    GetServerInformation: { inSignature: "", outSignature: "ssss" },
+  },
+});
+
+export class TestNotificationServer {
+  readonly notifications: ReceivedNotification[] = [];
+  // Not 1: a client that assumes ids rather than reading them is caught.
+  private _lastId = 40;
+
+  private constructor(private readonly _bus: dbus.MessageBus) {}
+
+  static async start(address: string): Promise<TestNotificationServer> {
+    const bus = dbus.sessionBus({ busAddress: address });
+    (bus as unknown as EventEmitter).on("error", () => undefined);
+    const server = new TestNotificationServer(bus);
+    bus.export(notificationsObjectPath, new NotificationsInterface(server));
+    await bus.requestName(notificationsBusName, dbus.NameFlag.DO_NOT_QUEUE);
+    return server;
+  }
+
+  /** Keeps a Notify call and gives its id. */
+  received(call: Omit<ReceivedNotification, "id">): number {
+    const id = call.replacesId !== 0 ? call.replacesId : ++this._lastId;
+    this.notifications.push({ ...call, id });
+    return id;
+  }
+
+  close(): void {
+    this._bus.disconnect();
+  }
+}
