@@ -24,6 +24,8 @@ const services = new ScreenServices(bridge);
 bridge.connection.addListener(() => {
   if (bridge.connection.value === "connected") sessionStorage.removeItem(reloadKey);
 });
+// The device shows no song notification while a window of the app has the focus.
+services.desktop.reportFocus(window, () => document.hasFocus());
 bridge.start();
 
 createRoot(document.getElementById("root")!).render(

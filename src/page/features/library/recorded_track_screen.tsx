@@ -2,12 +2,14 @@
  * The full-page player of one captured song: it checks the song's file, has the handler play it
  * with the list it was opened from as the recording queue (when a person opened it; a page built
  * again from the history leaves the player as it is), and shows the song, a seek bar and the
- * buttons that walk that queue, with one button that keeps the song or exports a kept one. It
- * follows the handler when the recording changes underneath it.
+ * buttons that walk that queue, with one button that keeps the song or exports a kept one, and
+ * one that opens the song's folder on the device. It follows the handler when the recording
+ * changes underneath it.
  */
 import ContentCutIcon from "@mui/icons-material/ContentCut";
 import DownloadForOfflineOutlinedIcon from "@mui/icons-material/DownloadForOfflineOutlined";
 import DriveFileMoveOutlinedIcon from "@mui/icons-material/DriveFileMoveOutlined";
+import FolderOpenOutlinedIcon from "@mui/icons-material/FolderOpenOutlined";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import SkipNextIcon from "@mui/icons-material/SkipNext";
@@ -29,6 +31,7 @@ import { BridgeCallError } from "../../services/bridge_client.ts";
 import type { HandlerMirror, HistoryMirror } from "../../services/service_mirrors.ts";
 import { useHandler, useHistory } from "../../services/use_services.ts";
 import { useMessenger, type Messenger } from "../shared/messenger.tsx";
+import { openFolderLabel, useOpenFolder } from "../shared/open_folder.ts";
 import { StationLogo } from "../shared/station_logo.tsx";
 import { useMounted } from "../shared/use_mounted.ts";
 import { VolumeControl } from "../player/volume_control.tsx";
@@ -131,6 +134,9 @@ function RecordedTrackBody({ track, tracks, openedByTap, landmark }: RecordedTra
   // Where the page last sent the player, so that quick key presses add up before it reports back.
   const lastSeek = useRef<{ readonly target: number; readonly at: number } | null>(null);
   const started = useRef(followed !== null);
+  // The song exported from this page: its folder is then the music folder's, where the copy went.
+  const [exportedId, setExportedId] = useState<string | null>(null);
+  const openFolder = useOpenFolder();
 
   useEffect(() => {
     const { position: positions, duration, playing: playingFlag, currentRecording } = handler;
@@ -249,6 +255,7 @@ function RecordedTrackBody({ track, tracks, openedByTap, landmark }: RecordedTra
       return;
     }
     if (path !== null && mounted.current) {
+      setExportedId(shown.id);
       _showMessage(messenger, "Файл добавлен в «Музыка/Сонолия».");
     }
   };
@@ -368,7 +375,7 @@ function RecordedTrackBody({ track, tracks, openedByTap, landmark }: RecordedTra
             {state.errorText}
           </Typography>
         )}
-        <Box sx={{ mt: 3, display: "flex", justifyContent: "center" }}>
+        <Box sx={{ mt: 3, display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1 }}>
           {shown.isSaved ? (
             <Button
               variant="outlined"
@@ -387,6 +394,13 @@ function RecordedTrackBody({ track, tracks, openedByTap, landmark }: RecordedTra
               Сохранить офлайн
             </Button>
           )}
+          <Button
+            variant="text"
+            startIcon={<FolderOpenOutlinedIcon />}
+            onClick={() => openFolder(exportedId === shown.id ? "music" : { trackId: shown.id })}
+          >
+            {openFolderLabel}
+          </Button>
         </Box>
       </Box>
     </Box>

@@ -35,6 +35,7 @@ import { useHandler } from "../../services/use_services.ts";
 import { useContentSize } from "../shared/use_content_size.ts";
 import { FavoriteButton, PlayPauseButton, togglePlayback } from "./player_buttons.tsx";
 import { VolumeControl } from "./volume_control.tsx";
+import { StationRecentSongs } from "./station_recent_songs.tsx";
 import { SleepTimerControl } from "./sleep_timer_control.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
 import { usePlayerKeys } from "../shell/keyboard_shortcuts.ts";
@@ -500,6 +501,7 @@ export function _showStationInfo(context: PageContext, station: Station): Promis
             value={station.technicalLabel === "" ? "Не определено" : station.technicalLabel}
           />
         </List>
+        <StationRecentSongs station={station} />
       </Box>
     ),
   });

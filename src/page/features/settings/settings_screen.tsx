@@ -1,12 +1,14 @@
 /**
- * The settings tab: facts about the built-in catalog, fixed notes, the temporary song buffer with
- * its one action, and the way to the about page. Nothing here can be adjusted.
+ * The settings tab: facts about the built-in catalog, fixed notes, the song notifications' switch,
+ * the temporary song buffer with its actions, and the way to the about page.
  */
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import CleaningServicesIcon from "@mui/icons-material/CleaningServices";
+import FolderOpenOutlinedIcon from "@mui/icons-material/FolderOpenOutlined";
 import HistoryIcon from "@mui/icons-material/History";
 import InfoIcon from "@mui/icons-material/Info";
 import LockIcon from "@mui/icons-material/Lock";
+import NotificationsOutlinedIcon from "@mui/icons-material/NotificationsOutlined";
 import PaletteIcon from "@mui/icons-material/Palette";
 import PublicIcon from "@mui/icons-material/Public";
 import ShieldIcon from "@mui/icons-material/Shield";
@@ -20,12 +22,14 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
+import Switch from "@mui/material/Switch";
 import {
   Children,
   cloneElement,
   isValidElement,
   memo,
   useDeferredValue,
+  useId,
   useMemo,
   type ReactNode,
 } from "react";
@@ -34,11 +38,12 @@ import { schemeOf } from "../../core/theme/app_theme.ts";
 import type { CatalogSnapshot } from "../../../common/data/catalog_queries.ts";
 import { useScreenServices } from "../../services/screen_services_context.ts";
 import type { HistoryMirror } from "../../services/service_mirrors.ts";
-import { useHistory } from "../../services/use_services.ts";
+import { useDesktop, useHistory } from "../../services/use_services.ts";
 import { useListenable, useObservable } from "../../services/use_observable.ts";
 import { useConfirmDialog, type ConfirmQuestion } from "../shared/confirm_dialog.tsx";
 import { useMessenger, type Messenger } from "../shared/messenger.tsx";
 import { useMounted } from "../shared/use_mounted.ts";
+import { openFolderLabel, useOpenFolder } from "../shared/open_folder.ts";
 import { useNavigation } from "../shell/navigation.tsx";
 import { useValueWhileShown } from "../shell/page_visibility.ts";
 import { TabTitleBar } from "../shell/tab_title_bar.tsx";
@@ -53,7 +58,7 @@ export interface SettingsScreenProps {
 /** The user-interface toolkit the screen is built with, as the version line names it. */
 const toolkitName = "React";
 
-/** The tab's page: a top bar over one scrolling column of five cards. */
+/** The tab's page: a top bar over one scrolling column of cards. */
 export function SettingsScreen({ snapshot, history }: SettingsScreenProps) {
   const platformName = useObservable(useScreenServices().platformName);
   const { push } = useNavigation();
@@ -102,6 +107,7 @@ export function SettingsScreen({ snapshot, history }: SettingsScreenProps) {
               subtitle="Приложение поддерживает HTTPS и старые HTTP-станции. Не вводите в приложение персональные данные."
             />
           </SettingsCard>
+          <NotificationsCard />
           <BufferCard onClear={() => void _clearBuffer(context, history)} />
           <SettingsCard label="Запись">
             <SettingsRow
@@ -142,7 +148,24 @@ export function _fileSize(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} МБ`;
 }
 
-/** The temporary buffer's state, rebuilt at each change of the history, and its clear action. */
+/** The switch of the song notifications, as the device keeps it. */
+function NotificationsCard() {
+  const desktop = useDesktop();
+  const enabled = useObservable(desktop.songNotifications);
+  return (
+    <SettingsCard label="Уведомления">
+      <SwitchRow
+        icon={<NotificationsOutlinedIcon />}
+        title="Уведомлять о новой песне"
+        subtitle="Название песни и станции на рабочем столе, пока окно Сонолии не активно"
+        checked={enabled}
+        onChange={(next) => void desktop.setSongNotifications(next).catch(() => undefined)}
+      />
+    </SettingsCard>
+  );
+}
+
+/** The temporary buffer's state, rebuilt at each change of the history, and its actions. */
 function BufferCard({ onClear }: { readonly onClear: () => void }) {
   const mirror = useHistory();
   const history = useListenable(mirror, () => mirror.history);
@@ -153,15 +176,18 @@ function BufferCard({ onClear }: { readonly onClear: () => void }) {
   const summary = useDeferredValue(
     useValueWhileShown(`${_count(unsaved)} записей · ${_fileSize(bufferBytes)}`),
   );
-  return <BufferRows summary={summary} onClear={onClear} />;
+  const openFolder = useOpenFolder();
+  return <BufferRows summary={summary} onClear={onClear} onOpenSaved={() => openFolder("saved")} />;
 }
 
 const BufferRows = memo(function BufferRows({
   summary,
   onClear,
+  onOpenSaved,
 }: {
   readonly summary: string;
   readonly onClear: () => void;
+  readonly onOpenSaved: () => void;
 }) {
   return (
     <SettingsCard label="Буфер">
@@ -181,6 +207,12 @@ const BufferRows = memo(function BufferRows({
         title="Очистить временную историю"
         subtitle="Офлайн-записи останутся"
         onClick={onClear}
+      />
+      <SettingsRow
+        icon={<FolderOpenOutlinedIcon />}
+        title={openFolderLabel}
+        subtitle="Папка сохранённых офлайн песен"
+        onClick={onOpenSaved}
       />
     </SettingsCard>
   );
@@ -251,6 +283,63 @@ function SettingsRow({ icon, title, subtitle, trailing, onClick, divided }: Sett
     <ListItem disablePadding>
       {divider}
       <ListItemButton onClick={onClick}>{content}</ListItemButton>
+    </ListItem>
+  );
+}
+
+interface SwitchRowProps {
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly checked: boolean;
+  readonly onChange: (checked: boolean) => void;
+  /** A divider above the row. */
+  readonly divided?: boolean;
+}
+
+/** A row whose switch turns a setting on or off; a tap anywhere on the row does too. */
+function SwitchRow({ icon, title, subtitle, checked, onChange, divided }: SwitchRowProps) {
+  const titleId = useId();
+  const subtitleId = useId();
+  return (
+    <ListItem disablePadding>
+      {divided === true && (
+        <Divider sx={{ position: "absolute", top: 0, left: 0, right: 0, zIndex: 1 }} />
+      )}
+      {/* The row is the switch's label: a tap on it is a tap on the switch. */}
+      <Box
+        component="label"
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          width: "100%",
+          pl: 2,
+          pr: 1.5,
+          py: 0.75,
+          cursor: "pointer",
+          "&:hover": { bgcolor: "action.hover" },
+        }}
+      >
+        <ListItemIcon sx={(theme) => ({ minWidth: 40, color: schemeOf(theme).onSurfaceVariant })}>
+          {icon}
+        </ListItemIcon>
+        <ListItemText
+          primary={title}
+          secondary={subtitle}
+          slotProps={{ primary: { id: titleId }, secondary: { id: subtitleId } }}
+        />
+        <Switch
+          checked={checked}
+          onChange={(_event, next) => onChange(next)}
+          slotProps={{
+            input: {
+              role: "switch",
+              "aria-labelledby": titleId,
+              "aria-describedby": subtitleId,
+            },
+          }}
+        />
+      </Box>
     </ListItem>
   );
 }

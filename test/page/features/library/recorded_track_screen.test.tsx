@@ -330,3 +330,48 @@ describe("keeping and exporting", () => {
     expect(alerts.map((alert) => alert.textContent)).toEqual(text === null ? [] : [text]);
   });
 });
+
+describe("the song's folder", () => {
+  const folderCalls = (app: ConnectedServices) =>
+    app.device.socket
+      .calls()
+      .filter((c) => c.method === "folders.open")
+      .map((c) => c.args);
+
+  it.each([
+    ["a buffered", track({ id: "t-1" })],
+    ["a saved", track({ id: "t-1", isSaved: true })],
+  ])(
+    "of %s song is opened on the device by the song's id, even while not ready",
+    async (_case, shown) => {
+      const app = openPage(shown, [shown]);
+      await userEvent.setup().click(control("Открыть папку"));
+      expect(folderCalls(app)).toEqual([[{ track: "t-1" }]]);
+    },
+  );
+
+  it("is the music folder's once the song is exported from the page", async () => {
+    const kept = track({ id: "t-1", isSaved: true });
+    const app = openPage(kept, [kept]);
+    answer(app, "history.fileLength", null);
+    const user = userEvent.setup();
+    await user.click(control("Экспорт в «Музыку»"));
+    answer(app, "history.exportTrack", "/music/Сонолия/Первая.mp3");
+    await screen.findByText("Файл добавлен в «Музыка/Сонолия».");
+    await user.click(control("Открыть папку"));
+    expect(folderCalls(app)).toEqual([["music"]]);
+  });
+
+  it("says in the device's words why it could not be opened", async () => {
+    const app = openPage();
+    await userEvent.setup().click(control("Открыть папку"));
+    act(() =>
+      app.device.fail("folders.open", {
+        kind: "PlatformError",
+        code: "FOLDER_MISSING",
+        message: "Не удалось открыть папку: папки нет.",
+      }),
+    );
+    expect(await screen.findByText("Не удалось открыть папку: папки нет.")).toBeDefined();
+  });
+});

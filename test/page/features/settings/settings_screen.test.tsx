@@ -134,12 +134,13 @@ describe("_fileSize", () => {
 });
 
 describe("the page", () => {
-  it("shows its top bar over five cards, each row with its icon, title and subtitle", () => {
+  it("shows its top bar over six cards, each row with its icon, title and subtitle", () => {
     showSettings();
     expect(screen.getByRole("heading", { name: "Настройки" })).toBeDefined();
     expect(screen.getAllByRole("list").map((list) => list.getAttribute("aria-label"))).toEqual([
       "Каталог",
       "Заметки",
+      "Уведомления",
       "Буфер",
       "Запись",
       "О приложении",
@@ -180,8 +181,23 @@ describe("the page", () => {
           title: "Очистить временную историю",
           subtitle: "Офлайн-записи останутся",
         },
+        {
+          icon: "FolderOpenOutlinedIcon",
+          title: "Открыть папку",
+          subtitle: "Папка сохранённых офлайн песен",
+        },
       ],
-      dividers: 1,
+      dividers: 2,
+    });
+    expect(card("Уведомления")).toEqual({
+      rows: [
+        {
+          icon: "NotificationsOutlinedIcon",
+          title: "Уведомлять о новой песне",
+          subtitle: "Название песни и станции на рабочем столе, пока окно Сонолии не активно",
+        },
+      ],
+      dividers: 0,
     });
     expect(card("Запись")).toEqual({
       rows: [
@@ -198,9 +214,11 @@ describe("the page", () => {
       rows: [{ icon: "InfoIcon", title: "Сонолия", subtitle: "0.4.0 Private · React · Linux" }],
       dividers: 0,
     });
-    // Only the clear row and the about row can be tapped; the about row ends in a chevron.
+    // The clear, folder and about rows can be tapped (the switch is its own control); the about
+    // row ends in a chevron.
     expect(screen.getAllByRole("button", { name: /./ }).map((b) => b.textContent)).toEqual([
       "Очистить временную историюОфлайн-записи останутся",
+      "Открыть папкуПапка сохранённых офлайн песен",
       "Сонолия0.4.0 Private · React · Linux",
       "Другое",
     ]);
@@ -414,5 +432,75 @@ describe("clearing the buffer", () => {
       vi.advanceTimersByTime(1000);
     });
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("the song notifications' switch", () => {
+  const notificationsSwitch = () =>
+    screen.getByRole("switch", { name: "Уведомлять о новой песне" });
+  const settingsCalls = (app: ConnectedServices) =>
+    sentCalls(app.device).filter((call) => call.method === "settings.setSongNotifications");
+
+  it("shows the device's setting, and follows it when another screen changes it", () => {
+    const app = showSettings();
+    expect((notificationsSwitch() as HTMLInputElement).checked).toBe(false);
+    act(() =>
+      app.device.socket.deliver({ type: "settings", settings: { songNotifications: true } }),
+    );
+    expect((notificationsSwitch() as HTMLInputElement).checked).toBe(true);
+    expect(notificationsSwitch().getAttribute("aria-describedby")).not.toBeNull();
+    expect(settingsCalls(app)).toEqual([]);
+  });
+
+  it.each([
+    ["the switch", () => user().click(notificationsSwitch())],
+    ["the row's title", () => user().click(screen.getByText("Уведомлять о новой песне"))],
+    [
+      "Space on the switch",
+      async () => {
+        notificationsSwitch().focus();
+        await user().keyboard(" ");
+      },
+    ],
+  ])("asks the device to turn them on with a tap on %s, once", async (_case, toggle) => {
+    const app = showSettings();
+    await toggle();
+    expect(settingsCalls(app)).toEqual([{ method: "settings.setSongNotifications", args: [true] }]);
+    // The device says so, as it tells every screen.
+    act(() => app.device.answer("settings.setSongNotifications"));
+    act(() =>
+      app.device.socket.deliver({ type: "settings", settings: { songNotifications: true } }),
+    );
+    expect((notificationsSwitch() as HTMLInputElement).checked).toBe(true);
+    await user().click(notificationsSwitch());
+    expect(settingsCalls(app).at(-1)).toEqual({
+      method: "settings.setSongNotifications",
+      args: [false],
+    });
+  });
+});
+
+describe("the saved songs' folder", () => {
+  const openRow = () =>
+    within(screen.getByRole("list", { name: "Буфер" })).getByRole("button", {
+      name: /Открыть папку/,
+    });
+
+  it("is opened on the device, which is only named the folder", async () => {
+    const app = showSettings();
+    await user().click(openRow());
+    expect(sentCalls(app.device).filter((call) => call.method === "folders.open")).toEqual([
+      { method: "folders.open", args: ["saved"] },
+    ]);
+  });
+
+  it.each([
+    ["its own words", "Не удалось открыть папку: на компьютере нет программы xdg-open."],
+    ["none", ""],
+  ])("says why the device could not open it, in %s or the general ones", async (_case, text) => {
+    const app = showSettings();
+    await user().click(openRow());
+    act(() => app.device.fail("folders.open", { kind: "PlatformError", code: "X", message: text }));
+    expect(await screen.findByText(text === "" ? "Не удалось открыть папку." : text)).toBeDefined();
   });
 });
