@@ -1,7 +1,9 @@
 /**
  * The catalog page in the browser: the time from a keystroke in the search field to the painted
  * result list when the text matches every station, against a text that matches 5, in the same run;
- * then the same with a catalog ten times as large, against the first figure.
+ * then the same with a catalog ten times as large, against the first figure. And, on the built-in
+ * catalog at 4× CPU throttling as on a phone, the country sheet's first paint and the first
+ * keystroke's painted list, each against the same unthrottled, in interleaved rounds.
  */
 import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -111,6 +113,144 @@ async function measure(size: number): Promise<Figures> {
   }
 }
 
+const throttledRounds = 9;
+const throttling = 4;
+
+// In the page: taps the "Страны" chip and times it until the sheet's title and first choices are
+// painted; then closes the sheet and waits until it has gone.
+const inPageCountrySheet = `async () => {
+  const tab = document.querySelector('[data-tab="Каталог"]');
+  const chip = [...tab.querySelectorAll('[role="button"]')].find((b) => b.textContent === "Страны");
+  if (!chip) return { error: "no chip named Страны" };
+  const sheetTitle = () =>
+    [...document.querySelectorAll("h2")].find((h) => h.textContent === "Выберите страну") ?? null;
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const began = performance.now();
+  chip.click();
+  for (;;) {
+    const title = sheetTitle();
+    const dialog = title?.closest('[role="dialog"]');
+    if (title && title.checkVisibility() && dialog?.querySelector("li")) break;
+    if (performance.now() - began > 20000) return { error: "no country sheet within 20 s" };
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  // Painted once the frame that shows it is done.
+  await frame();
+  const ms = performance.now() - began;
+  sheetTitle().closest('[role="dialog"]').querySelector('[aria-label="Закрыть"]').click();
+  while (sheetTitle() !== null && performance.now() - began < 20000) await frame();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  return { ms };
+}`;
+
+// In the page: the first keystroke into the empty search field, timed until its list is painted;
+// then the field is emptied again and the genre browser is back.
+const inPageFirstKeystroke = `async ({ hint, letter }) => {
+  const tab = document.querySelector('[data-tab="Каталог"]');
+  const input = tab.querySelector('input[placeholder="' + hint + '"]');
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  const type = (text) => {
+    setValue.call(input, text);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+  const listed = () => tab.textContent.includes("Найдено: ");
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const began = performance.now();
+  type(letter);
+  while (!listed()) {
+    if (performance.now() - began > 20000) return { error: "no list within 20 s of the keystroke" };
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  await frame();
+  const ms = performance.now() - began;
+  type("");
+  while (listed() && performance.now() - began < 20000) await frame();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  return { ms };
+}`;
+
+interface Throttled {
+  readonly sheet: number;
+  readonly keystroke: number;
+}
+
+async function inPageTimed(page: Page, script: string, args: object = {}): Promise<number> {
+  const result = await page.evaluate<{ ms: number } | { error: string }>(
+    `(${script})(${JSON.stringify(args)})`,
+  );
+  if ("error" in result) throw new Error(result.error);
+  return result.ms;
+}
+
+/** The built-in catalog at 1× and at 4× CPU throttling, in interleaved rounds: medians of each. */
+async function measureThrottled(): Promise<{ plain: Throttled; slowed: Throttled }> {
+  const home = await mkdtemp(join(tmpdir(), "sonolia-bench-"));
+  const assetsRoot = await mkdtemp(join(tmpdir(), "sonolia-bench-assets-"));
+  const assets = await testCatalogAssets(assetsRoot, []);
+  const device = await startDevice({
+    home,
+    assets,
+    player: new ScriptedPlayer(),
+    screen: {},
+    mediaBus: false,
+    radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
+  });
+  const browser = await launchBrowser();
+  try {
+    const { page } = await phonePage(browser);
+    const cdp = await page.context().newCDPSession(page);
+    await page.goto(device.screenAddress!);
+    await page.getByRole("button", { name: "Каталог", exact: true }).click();
+    await page.getByPlaceholder(hint).waitFor();
+    const figures = new Map<number, { sheet: number[]; keystroke: number[] }>([
+      [1, { sheet: [], keystroke: [] }],
+      [throttling, { sheet: [], keystroke: [] }],
+    ]);
+    // The first round warms both paths up; each rate goes first every other round.
+    for (let round = 0; round <= throttledRounds; round++) {
+      const rates = round % 2 === 0 ? [1, throttling] : [throttling, 1];
+      for (const rate of rates) {
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+        const sheet = await inPageTimed(page, inPageCountrySheet);
+        const keystroke = await inPageTimed(page, inPageFirstKeystroke, { hint, letter: "р" });
+        if (round === 0) continue;
+        figures.get(rate)!.sheet.push(sheet);
+        figures.get(rate)!.keystroke.push(keystroke);
+      }
+    }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    const of = (rate: number): Throttled => ({
+      sheet: median(figures.get(rate)!.sheet),
+      keystroke: median(figures.get(rate)!.keystroke),
+    });
+    return { plain: of(1), slowed: of(throttling) };
+  } finally {
+    await browser.close();
+    await device.shutdown();
+    await rm(home, { recursive: true, force: true });
+    await rm(assetsRoot, { recursive: true, force: true });
+  }
+}
+
+function throttledResults({ plain, slowed }: { plain: Throttled; slowed: Throttled }) {
+  const line = (what: string, pick: (t: Throttled) => number): BenchResult => {
+    const ratio = pick(slowed) / pick(plain);
+    return {
+      name: `${what} at ${throttling}× CPU throttling vs unthrottled`,
+      ratio,
+      goal: "≤ 2×",
+      met: ratio <= 2,
+      detail:
+        `${pick(slowed).toFixed(1)} ms vs ${pick(plain).toFixed(1)} ms on the built-in catalog, ` +
+        `medians of ${throttledRounds} interleaved rounds after one of warm-up`,
+    };
+  };
+  return [
+    line("the country sheet's first paint", (t) => t.sheet),
+    line("the catalog's first keystroke to its painted list", (t) => t.keystroke),
+  ];
+}
+
 export default async function bench(): Promise<BenchResult[]> {
   const name = "catalog page keystroke to painted list";
   if (chromiumPath === null) {
@@ -136,5 +276,6 @@ export default async function bench(): Promise<BenchResult[]> {
       met: large.all / small.all <= 2,
       detail: detail(large, 50_005),
     },
+    ...throttledResults(await measureThrottled()),
   ];
 }

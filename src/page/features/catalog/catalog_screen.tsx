@@ -47,6 +47,7 @@ import { _GenreBrowser, _StationResults } from "../home/home_screen.tsx";
 import { BottomSheet } from "../shared/bottom_sheet.tsx";
 import { ChipStrip, chipSx } from "../shared/chip_strip.tsx";
 import { textColumnWidth } from "../shared/station_grid.tsx";
+import { useGrowingCount } from "../shared/use_growing_count.ts";
 import { TabTitleBar } from "../shell/tab_title_bar.tsx";
 import { genreIcon, type IconComponent } from "./genre_icon.ts";
 import { OnlineSearchResults } from "./online_search_results.tsx";
@@ -361,8 +362,14 @@ export interface ChoiceSheetProps {
   readonly onClose: (value: string | null) => void;
 }
 
+/** More than a tall window's sheet shows at once. */
+const firstDrawnChoices = 20;
+
 /** The bottom sheet from which a genre or a country is chosen. */
+/* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 export function _ChoiceSheet({ open, title, selected, choices, onClose }: ChoiceSheetProps) {
+  // The choices a sheet shows when it opens come first; the rest of a long list follows.
+  const drawn = useGrowingCount(choices, firstDrawnChoices, open);
   return (
     <BottomSheet
       open={open}
@@ -385,7 +392,7 @@ export function _ChoiceSheet({ open, title, selected, choices, onClose }: Choice
       }
     >
       <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0, pb: 1 }}>
-        {choices.map((choice) => {
+        {choices.slice(0, drawn).map((choice) => {
           const chosen = choice.value === selected;
           const Icon = choice.icon;
           return (
@@ -409,3 +416,4 @@ export function _ChoiceSheet({ open, title, selected, choices, onClose }: Choice
     </BottomSheet>
   );
 }
+/* eslint-enable react-hooks/rules-of-hooks */
