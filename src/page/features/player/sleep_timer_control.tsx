@@ -151,12 +151,7 @@ export function SleepTimerControl() {
                 onClick={() => choose(option.choice)}
                 sx={{ borderRadius: "28px" }}
               >
-                <ListItemText
-                  primary={option.label}
-                  slotProps={{
-                    primary: option.choice === "cancel" ? { color: "error.main" } : {},
-                  }}
-                />
+                <ListItemText primary={option.label} />
               </ListItemButton>
             ))}
           </List>
