@@ -21,6 +21,8 @@ export async function startE2eDevice(options: {
   readonly assetsRoot: string;
   readonly stations: readonly Station[];
   readonly realCount?: number;
+  /** The directory's server (searches and play registrations); one that refuses unless given. */
+  readonly directoryUrl?: string;
 }): Promise<E2eDevice> {
   const assets = await testCatalogAssets(options.assetsRoot, options.stations, options.realCount);
   const device = await startDevice({
@@ -29,8 +31,9 @@ export async function startE2eDevice(options: {
     player: new MpvAudioPlayer({ nullAudioOutput: true }),
     screen: {},
     mediaBus: false,
-    // Play registrations are refused at once, on this machine.
-    radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
+    // Play registrations and searches are refused at once, on this machine, unless a stand-in is named.
+    radioBrowserBaseUrl:
+      options.directoryUrl ?? `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
   });
   return {
     device,

@@ -32,27 +32,29 @@ export function StationTileRows({
   const [measure, size] = useContentSize();
   const columns = tileColumns(size.width);
   return (
-    <Box
-      ref={measure}
-      component="ul"
-      aria-label={label}
-      data-testid={testId}
-      sx={{
-        listStyle: "none",
-        m: 0,
-        px: 2,
-        py: 0.5,
-        display: "grid",
-        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-        gap: 1,
-      }}
-    >
-      {stations.map((station) => (
-        <Box component="li" key={station.id} sx={{ position: "relative", minWidth: 0 }}>
-          <StationTile station={station} onPlay={onPlay} list={list} />
-          {mark?.(station)}
-        </Box>
-      ))}
+    // Measured without padding, as the station grid measures its rows' box.
+    <Box ref={measure}>
+      <Box
+        component="ul"
+        aria-label={label}
+        data-testid={testId}
+        sx={{
+          listStyle: "none",
+          m: 0,
+          px: 2,
+          py: 0.5,
+          display: "grid",
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          gap: 1,
+        }}
+      >
+        {stations.map((station) => (
+          <Box component="li" key={station.id} sx={{ position: "relative", minWidth: 0 }}>
+            <StationTile station={station} onPlay={onPlay} list={list} />
+            {mark?.(station)}
+          </Box>
+        ))}
+      </Box>
     </Box>
   );
 }
