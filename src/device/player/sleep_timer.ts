@@ -129,7 +129,7 @@ export class SleepTimer {
   /** Lowers the gain step by step until `endsAt`, then stops. */
   private _fade(generation: number, endsAt: number, fadeMs: number): void {
     if (generation !== this._generation) return;
-    this.state.value = { endsAt };
+    if (this.state.value?.endsAt !== endsAt) this.state.value = { endsAt };
     const step = (): void => {
       if (generation !== this._generation) return;
       const remaining = endsAt - this._now();
