@@ -41,7 +41,7 @@ export function OwnStationsSection({ onPlay, favoritesFollow }: OwnStationsSecti
   const [adding, setAdding] = useState(false);
   const [busy, setBusy] = useState(false);
   const fileInput = useRef<HTMLInputElement | null>(null);
-  const columns = tileColumns(size.width);
+  const columns = ownTileColumns(size.width);
 
   const tell = (text: string) => {
     if (mounted.current) _showMessage(messenger, text);
@@ -90,20 +90,31 @@ export function OwnStationsSection({ onPlay, favoritesFollow }: OwnStationsSecti
         >
           Добавить станцию
         </Button>
-        <Button
-          startIcon={<FileUploadOutlinedIcon />}
-          disabled={busy}
-          onClick={() => fileInput.current?.click()}
+        {/* The two file actions keep together, beside the first or on a row of their own. */}
+        <Box
+          sx={{
+            display: "flex",
+            flexWrap: "wrap",
+            "& > .MuiButton-root": { whiteSpace: "nowrap" },
+          }}
         >
-          Импорт плейлиста
-        </Button>
-        <Button
-          startIcon={<FileDownloadOutlinedIcon />}
-          disabled={busy}
-          onClick={() => void exportPlaylist()}
-        >
-          Экспорт в плейлист
-        </Button>
+          <Button
+            size="small"
+            startIcon={<FileUploadOutlinedIcon />}
+            disabled={busy}
+            onClick={() => fileInput.current?.click()}
+          >
+            Импорт плейлиста
+          </Button>
+          <Button
+            size="small"
+            startIcon={<FileDownloadOutlinedIcon />}
+            disabled={busy}
+            onClick={() => void exportPlaylist()}
+          >
+            Экспорт в плейлист
+          </Button>
+        </Box>
         <input
           ref={fileInput}
           type="file"
@@ -148,6 +159,16 @@ export function OwnStationsSection({ onPlay, favoritesFollow }: OwnStationsSecti
       )}
     </Box>
   );
+}
+
+/** The narrowest a tile with its menu button is made, in pixels. */
+const minOwnTileWidth = 340;
+
+/** As many columns as the station lists have, fewer when a tile would be too narrow for its menu. */
+export function ownTileColumns(width: number): number {
+  let columns = tileColumns(width);
+  while (columns > 1 && (width - 32 - (columns - 1) * 8) / columns < minOwnTileWidth) columns--;
+  return columns;
 }
 
 function SectionTitle({ children }: { readonly children: string }) {
