@@ -25,6 +25,7 @@ export class DirectoryStandIn {
   delayMs = 0;
 
   private readonly _sockets = new Set<Socket>();
+  private _baseUrl: string | null = null;
 
   private constructor(
     private readonly _server: Server,
@@ -41,11 +42,14 @@ export class DirectoryStandIn {
     const server = createServer((req, res) => standIn?._serve(req, res));
     standIn = new DirectoryStandIn(server, records);
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    void standIn.baseUrl;
     return standIn;
   }
 
+  /** Its address, which stays the same (and refuses) once it is closed. */
   get baseUrl(): string {
-    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+    this._baseUrl ??= `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+    return this._baseUrl;
   }
 
   /** The searches asked so far. */
