@@ -1,4 +1,5 @@
 import { NetworkError } from "../../common/base/errors.ts";
+import { isOwnStationId } from "../../common/domain/own_station.ts";
 import type { HttpClient, HttpClientFactory } from "../platform/http/http.ts";
 import { userAgent } from "../platform/settings.ts";
 
@@ -8,13 +9,14 @@ const clickMaxRedirects = 5;
 
 /**
  * Tells the Radio Browser directory at `baseUrl` that the station was played; failures go
- * unnoticed.
+ * unnoticed. The listener's own stations are none of the directory's, so it is not told of them.
  */
 export async function registerStationClick(
   httpClients: HttpClientFactory,
   baseUrl: string,
   stationId: string,
 ): Promise<void> {
+  if (isOwnStationId(stationId)) return;
   let client: HttpClient | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   try {

@@ -962,6 +962,15 @@ describe("click registration", () => {
     });
   });
 
+  it("tells the directory nothing of an own station", async () => {
+    const { handler } = await setup();
+    await handler.playStation(makeStation({ id: "own-1" }));
+    await handler.playStation(makeStation({ id: "a" }));
+    await vi.waitFor(() => expect(clicks.map((click) => click.url)).toContain("/json/url/a"));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(clicks.map((click) => click.url)).toEqual(["/json/url/a"]);
+  });
+
   it("goes to the server SONOLIA_DIRECTORY_URL names when the handler is given none", async () => {
     vi.stubEnv("SONOLIA_DIRECTORY_URL", `${clickBase}/stand-in/`);
     try {
