@@ -103,6 +103,12 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("own stations in Chrom
     await openLibraryTab(dark.page, "Станции");
     await keepScreenshot(page, "own_stations_light");
     await keepScreenshot(dark.page, "own_stations_dark");
+    // The other screen's dialog, in the dark, goes with Escape.
+    await shown(dark.page.getByRole("button", { name: "Добавить станцию" })).click();
+    await visible(dark.page.getByRole("dialog", { name: "Новая станция" }));
+    await keepScreenshot(dark.page, "own_station_dialog_dark");
+    await dark.page.keyboard.press("Escape");
+    await expect.poll(() => dark.page.getByRole("dialog").count(), wait).toBe(0);
 
     const history = await openLibraryTab(page, "История");
     const capture = history.getByTestId("capture-card");
@@ -164,7 +170,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("own stations in Chrom
       realCount: 10,
     });
     session.defer(() => e2e.device.shutdown());
-    const { light } = await session.lightAndDark();
+    const { light, dark } = await session.lightAndDark();
     const page = light.page;
     await page.goto(e2e.device.screenAddress!);
     await openLibraryTab(page, "Станции");
@@ -195,6 +201,11 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("own stations in Chrom
     await keepScreenshot(page, "own_stations_imported_light");
     await page.setViewportSize({ width: 1100, height: 760 });
     await keepScreenshot(page, "own_stations_wide_light");
+    await dark.page.setViewportSize({ width: 1100, height: 760 });
+    await dark.page.goto(e2e.device.screenAddress!);
+    await openLibraryTab(dark.page, "Станции");
+    await expect.poll(() => ownNames(dark.page), wait).toHaveLength(3);
+    await keepScreenshot(dark.page, "own_stations_wide_dark");
     await shown(page.getByRole("button", { name: "Экспорт в плейлист" })).click();
     await visible(page.getByText("Плейлист сохранён в «Музыка/Сонолия»."));
     const written = await readFile(join(home, "Music", "Сонолия", "Станции Сонолии.m3u"), "utf8");
