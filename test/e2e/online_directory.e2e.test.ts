@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 
 import { mpvAvailable } from "../../src/device/platform/audio_player/mpv_launch.ts";
 import { userAgent } from "../../src/device/platform/settings.ts";
+import { accessibilityViolations } from "../support/axe.ts";
 import { chromiumPath, keepScreenshot, phonePage, phoneViewport } from "../support/browser.ts";
 import { directoryRecord, DirectoryStandIn } from "../support/directory_stand_in.ts";
 import { shown, useE2eSession, visible } from "../support/e2e_session.ts";
@@ -93,6 +94,8 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
       await shown(dark.page.getByRole("button", { name: "Искать в онлайн-каталоге" })).click();
       await visible(dark.page.getByTestId("online-results").getByText("Лесная волна"));
       await keepScreenshot(page, "catalog_online_light");
+      expect(await accessibilityViolations(page)).toEqual([]);
+      expect(await accessibilityViolations(dark.page)).toEqual([]);
       await keepScreenshot(dark.page, "catalog_online_dark");
       await dark.page.setViewportSize(wideViewport);
       await keepScreenshot(dark.page, "catalog_online_wide_dark");
@@ -120,6 +123,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
       await dark.page.goto(again.device.screenAddress!);
       await visible(dark.page.getByText("Недавно слушали"));
       await keepScreenshot(page, "home_recent_light");
+      expect(await accessibilityViolations(page)).toEqual([]);
       await keepScreenshot(dark.page, "home_recent_dark");
       await dark.page.setViewportSize(wideViewport);
       await keepScreenshot(dark.page, "home_recent_wide_dark");
@@ -149,6 +153,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
       await visible(page.getByText(/^Найдено: \d+$/));
       await visible(page.getByRole("button", { name: "Тестовая волна" }));
       await keepScreenshot(page, "catalog_online_unavailable_light");
+      expect(await accessibilityViolations(page)).toEqual([]);
     });
   },
 );
