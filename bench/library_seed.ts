@@ -8,6 +8,7 @@ import type { Station } from "../src/common/domain/station.ts";
 import { applicationDirectories } from "../src/device/platform/directories/application_directories.ts";
 import { NodeFileSystem } from "../src/device/platform/files/node_file_system.ts";
 import { writeList } from "../src/device/data/track_history_store.ts";
+import { encodeTrackRow } from "../src/device/data/track_rows.ts";
 import { frameLength, mp3Frames } from "../test/support/audio_frames.ts";
 import { makeStation } from "../test/support/stations.ts";
 
@@ -81,10 +82,6 @@ export async function seedLibrary(home: string, size: number): Promise<string[]>
   };
   await Promise.all(Array.from({ length: 8 }, writer));
 
-  await writeList(
-    new NodeFileSystem(),
-    directories.supportDirectory,
-    records.map((r) => JSON.stringify(r.toJson())),
-  );
+  await writeList(new NodeFileSystem(), directories.supportDirectory, records.map(encodeTrackRow));
   return records.map((r) => r.filePath);
 }

@@ -9,6 +9,7 @@ import { LocalDateTime } from "../../src/common/domain/local_date_time.ts";
 import { applicationDirectories } from "../../src/device/platform/directories/application_directories.ts";
 import type { FileSystem } from "../../src/device/platform/files/file_system.ts";
 import { NodeFileSystem } from "../../src/device/platform/files/node_file_system.ts";
+import { trackFromRow } from "../../src/device/data/track_rows.ts";
 import { JsonFilePreferencesStore } from "../../src/device/platform/preferences/preferences_store.ts";
 import { mp3Frames } from "./audio_frames.ts";
 
@@ -88,14 +89,20 @@ export async function storedTracks(supportDirectory: string): Promise<Record<str
   const text = await readFile(storedListPath(supportDirectory), "utf8").catch(() => "");
   const records = new Map<string, Record<string, unknown>>();
   for (const line of text.split("\n").slice(1)) {
-    let entry: { put?: Record<string, unknown>; drop?: string };
+    let entry: unknown;
     try {
-      entry = JSON.parse(line) as typeof entry;
+      entry = JSON.parse(line);
     } catch {
       continue;
     }
-    if (entry.drop !== undefined) records.delete(entry.drop);
-    else if (entry.put !== undefined) records.set(String(entry.put["id"]), entry.put);
+    if (Array.isArray(entry)) {
+      const track = trackFromRow(entry);
+      if (track !== null) records.set(track.id, { ...track.toJson() });
+      continue;
+    }
+    const object = entry as Record<string, unknown>;
+    if (typeof object["drop"] === "string") records.delete(object["drop"]);
+    else records.set(String(object["id"]), object);
   }
   return [...records.values()].sort((a, b) =>
     String(b["endedAt"]).localeCompare(String(a["endedAt"])),

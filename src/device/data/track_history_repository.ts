@@ -14,6 +14,7 @@ import type { PreferencesStore } from "../platform/preferences/preferences_store
 import { exportAudioMethod } from "../platform/media_store/media_store_channel.ts";
 import { AudioFileNormalizer } from "./audio_file_normalizer.ts";
 import { TrackHistoryStore } from "./track_history_store.ts";
+import { encodeTrackRow, trackFromRow } from "./track_rows.ts";
 
 /** Where earlier versions kept the list, inside the preferences; moved to a store of its own. */
 const legacyStorageKey = "radio_track_history_v1";
@@ -522,7 +523,7 @@ const encodedRecords = new WeakMap<RadioTrack, string>();
 function encodedRecord(record: RadioTrack): string {
   let text = encodedRecords.get(record);
   if (text === undefined) {
-    text = JSON.stringify(record.toJson());
+    text = encodeTrackRow(record);
     encodedRecords.set(record, text);
   }
   return text;
@@ -552,9 +553,13 @@ function savedPathFor(savedDirectory: string, record: RadioTrack): string {
  * split), or `null` when it is no song record.
  */
 function readStoredRecord(element: unknown): { track: RadioTrack; changed: boolean } | null {
-  if (element === null || typeof element !== "object" || Array.isArray(element)) return null;
-  const json = element as Record<string, unknown>;
+  if (element === null || typeof element !== "object") return null;
+  if (Array.isArray(element)) {
+    const row = trackFromRow(element);
+    return row === null ? null : withTitleSplit(row);
+  }
   let record: RadioTrack;
+  const json = element as Record<string, unknown>;
   try {
     record = RadioTrack.fromJson(json);
   } catch {
@@ -565,6 +570,10 @@ function readStoredRecord(element: unknown): { track: RadioTrack; changed: boole
       return null;
     }
   }
+  return withTitleSplit(record);
+}
+
+function withTitleSplit(record: RadioTrack): { track: RadioTrack; changed: boolean } | null {
   if (record.id === "") return null;
   const { artist, title } = splitTrackTitle(record.rawTitle);
   if (artist === record.artist && title === record.title) return { track: record, changed: false };

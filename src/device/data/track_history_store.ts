@@ -1,5 +1,6 @@
 /**
- * The stored list of songs: a file of lines, each a record put or an id dropped, so that a change
+ * The stored list of songs: a file of lines, each a record stored (as `track_rows.ts` writes it, or
+ * in its object form) or an id dropped (`{"drop":id}`), so that a change
  * costs the lines of the records it touched whatever the size of the library. Every write is
  * synced before it is answered; a line that a crash cut short is the last one, and never read.
  * Once the file holds far more lines than records, it is written anew from the records alone, as a
@@ -8,6 +9,7 @@
 import { join } from "node:path";
 
 import type { FileSystem } from "../platform/files/file_system.ts";
+import { rowId } from "./track_rows.ts";
 
 const fileName = "track_history.jsonl";
 /** The first line; a file that starts otherwise is none of ours. */
@@ -87,7 +89,7 @@ export class TrackHistoryStore {
    */
   change(put: readonly string[], drop: readonly string[] = []): Promise<void> {
     const lines: string[] = [];
-    for (const record of put) lines.push(`{"put":${record}}\n`);
+    for (const record of put) lines.push(`${record}\n`);
     for (const id of drop) lines.push(`{"drop":${JSON.stringify(id)}}\n`);
     return this._enqueue(lines);
   }
@@ -173,7 +175,7 @@ export async function writeList(
       let text = `${header}\n`;
       for (let start = 0; start < records.length || start === 0; start += sliceRecords) {
         const end = Math.min(records.length, start + sliceRecords);
-        for (let k = start; k < end; k++) text += `{"put":${records[k]}}\n`;
+        for (let k = start; k < end; k++) text += `${records[k]}\n`;
         await sink.write(encoder.encode(text));
         text = "";
       }
@@ -252,12 +254,14 @@ function parseLine(line: string): Entry | null {
 }
 
 function entryOf(entry: unknown): Entry | null {
+  if (Array.isArray(entry)) {
+    const id = rowId(entry);
+    return id === "" ? null : { id, put: entry };
+  }
   if (entry === null || typeof entry !== "object") return null;
-  const { put, drop } = entry as { put?: unknown; drop?: unknown };
+  const { id, drop } = entry as { id?: unknown; drop?: unknown };
   if (typeof drop === "string") return { drop };
-  if (put === null || typeof put !== "object") return null;
-  const id = (put as { id?: unknown }).id;
-  return typeof id === "string" && id !== "" ? { id, put } : null;
+  return typeof id === "string" && id !== "" ? { id, put: entry } : null;
 }
 
 /** Renames a file that is not a stored list to `<name>.damaged-<UTC time>` beside it. */
