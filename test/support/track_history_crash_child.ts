@@ -2,7 +2,7 @@
  * Runs one track-store operation in a child process and kills the process with SIGKILL at the
  * chosen file-system step, as a power cut or a crash would. Prints "done" when no kill came.
  *
- * Arguments: home, operation (capture | save | save-copy | delete), step to die at, track id.
+ * Arguments: home, operation (capture | save | save-copy | delete | move), step to die at, track id.
  */
 import { dirname } from "node:path";
 
@@ -61,13 +61,17 @@ class DyingFileSystem extends NodeFileSystem {
 
 const fileSystem = new DyingFileSystem();
 AudioFileNormalizer.fileSystem = fileSystem;
+// A start-up that moves the list out of the preferences dies during the start-up itself.
+armed = operation === "move";
 const { repository, clock } = await openHistory(home, {
   fileSystem,
   storeFileSystem: fileSystem,
 });
 armed = true;
 
-if (operation === "capture") {
+if (operation === "move") {
+  // Done once the start-up is.
+} else if (operation === "capture") {
   const station = makeStation();
   const path = await repository.createCaptureFile(station, "mp3");
   const sink = await fileSystem.openWrite(path);

@@ -1,11 +1,17 @@
 import { execFile } from "node:child_process";
-import { readdir } from "node:fs/promises";
+import { readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 
 import { useTempDirs } from "../../support/temp_dir.ts";
-import { openHistory, writeAudio } from "../../support/track_history_fixture.ts";
+import { applicationDirectories } from "../../../src/device/platform/directories/application_directories.ts";
+import {
+  openHistory,
+  storedListPath,
+  storedTracks,
+  writeAudio,
+} from "../../support/track_history_fixture.ts";
 import { makeStation } from "../../support/stations.ts";
 
 const run = promisify(execFile);
@@ -37,6 +43,17 @@ async function seedHome(): Promise<{ home: string; savedId: string; unsavedId: s
   return { home, savedId: records[0]!.id, unsavedId: records[1]!.id };
 }
 
+/** The same home as an earlier version left it, with the list inside the preferences. */
+async function moveListIntoPreferences(home: string): Promise<void> {
+  const support = applicationDirectories({ home }).supportDirectory;
+  const records = await storedTracks(support);
+  await rm(storedListPath(support));
+  await writeFile(
+    join(support, "preferences.json"),
+    JSON.stringify({ radio_track_history_v1: JSON.stringify(records) }),
+  );
+}
+
 /** Runs the operation, killed at `step`; true when it finished before that step. */
 async function runKilledAt(home: string, operation: string, step: number, id: string) {
   try {
@@ -57,7 +74,7 @@ async function runKilledAt(home: string, operation: string, step: number, id: st
 }
 
 describe("TrackHistoryRepository after a crash", () => {
-  it.each(["capture", "save", "save-copy", "delete"])(
+  it.each(["capture", "save", "save-copy", "delete", "move"])(
     "keeps every song whole when the process dies at any step of a %s",
     async (operation) => {
       let finished = false;
@@ -68,6 +85,7 @@ describe("TrackHistoryRepository after a crash", () => {
           batch.map(async (step) => {
             // Stored paths are absolute, so each kill point gets a home of its own.
             const seed = await seedHome();
+            if (operation === "move") await moveListIntoPreferences(seed.home);
             const completed = await runKilledAt(seed.home, operation, step, seed.unsavedId);
             return { step, seed, completed };
           }),
@@ -85,6 +103,12 @@ describe("TrackHistoryRepository after a crash", () => {
           }
           if (completed && operation === "delete")
             expect(byId.has(seed.unsavedId), label).toBe(false);
+          if (operation === "move") {
+            expect(repository.history, label).toHaveLength(2);
+            // The reopening wrote the list to its own file, whatever the kill left.
+            const support = applicationDirectories({ home: seed.home }).supportDirectory;
+            expect(await storedTracks(support), label).toHaveLength(2);
+          }
 
           // Every file belongs to a record of its folder, and every record has its file.
           const unsaved = repository.history.filter((t) => !t.isSaved).map((t) => t.filePath);
