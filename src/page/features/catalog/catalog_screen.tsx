@@ -117,6 +117,19 @@ export function CatalogScreen({ snapshot, catalog, onPlay, initialGenre }: Catal
     () => (browsing ? [] : catalog.filter(ordered, country, genre, query)),
     [browsing, catalog, ordered, country, genre, query],
   );
+  // While a text is set, the results end with the search of the online directory.
+  const onlineSearch = useMemo(
+    () =>
+      trimWhiteSpace(query) === "" ? undefined : (
+        <OnlineSearchResults
+          query={query}
+          shown={results}
+          catalogStations={stations}
+          onPlay={onPlay}
+        />
+      ),
+    [query, results, stations, onPlay],
+  );
 
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
   const answer = useRef<((value: string | null) => void) | null>(null);
@@ -231,20 +244,7 @@ export function CatalogScreen({ snapshot, catalog, onPlay, initialGenre }: Catal
             onGenreSelected={setGenre}
           />
         ) : (
-          <_StationResults
-            stations={results}
-            onPlay={onPlay}
-            footer={
-              trimWhiteSpace(query) === "" ? undefined : (
-                <OnlineSearchResults
-                  query={query}
-                  shown={results}
-                  catalogStations={stations}
-                  onPlay={onPlay}
-                />
-              )
-            }
-          />
+          <_StationResults stations={results} onPlay={onPlay} footer={onlineSearch} />
         )}
       </Box>
       {sheet !== null && (
