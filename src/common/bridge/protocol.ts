@@ -48,7 +48,11 @@ export const maxReasonLength = 300;
 
 // Records, in their JSON form. Their own `fromJson` reads them with defaults.
 
-const record = z.record(z.string(), z.unknown());
+// An object as it came, not copied key by key: a long history holds thousands of them.
+const record = z.custom<Record<string, unknown>>(
+  (value) => typeof value === "object" && value !== null && !Array.isArray(value),
+  { error: "expected a record" },
+);
 export type RecordJson = z.infer<typeof record>;
 
 const processingState = z.enum(["idle", "loading", "buffering", "ready", "completed", "error"]);
