@@ -33,7 +33,7 @@ export function radioBrowserBaseUrl(
     const shown = characters.length > 200 ? `${characters.slice(0, 200).join("")}…` : value;
     warn(
       `Сонолия: в ${radioBrowserBaseUrlVariable} не адрес http или https без запроса («${shown}»); ` +
-        `отметки о прослушивании уходят на ${publicRadioBrowserBaseUrl}.`,
+        `отметки о прослушивании и поиск в онлайн-каталоге уходят на ${publicRadioBrowserBaseUrl}.`,
     );
     return publicRadioBrowserBaseUrl;
   }

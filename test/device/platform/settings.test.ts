@@ -39,7 +39,7 @@ describe("the Radio Browser server of a run", () => {
     );
     expect(warnings).toEqual([
       `Сонолия: в SONOLIA_DIRECTORY_URL не адрес http или https без запроса («${value}»); ` +
-        `отметки о прослушивании уходят на ${publicServer}.`,
+        `отметки о прослушивании и поиск в онлайн-каталоге уходят на ${publicServer}.`,
     ]);
   });
 
