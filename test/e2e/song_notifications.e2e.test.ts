@@ -96,6 +96,14 @@ describe.skipIf(chromiumPath === null || !mpvAvailable() || findExecutable("dbus
         .toBe(true);
       await keepScreenshot(dark.page, "settings_notifications_dark");
 
+      // The buffer card opens the saved songs' folder.
+      const savedFolder = join(home, ".local", "share", "sonolia", "saved_tracks");
+      const openSaved = shown(page.getByRole("button", { name: /Открыть папку/ }));
+      await openSaved.scrollIntoViewIfNeeded();
+      await openSaved.click();
+      await expect.poll(opener.opened, wait).toEqual([savedFolder]);
+      await keepScreenshot(page, "settings_folder_light");
+
       // The dark window goes: the light one has the focus, so nothing is shown.
       await dark.page.close();
       expect(await page.evaluate(() => document.hasFocus())).toBe(true);
@@ -145,9 +153,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable() || findExecutable("dbus
       await visible(page.getByRole("heading", { name: "Запись эфира" }));
       await expect.poll(() => page.getByRole("dialog").count(), wait).toBe(0);
       await shown(page.getByRole("button", { name: "Открыть папку" })).click();
-      await expect
-        .poll(opener.opened, wait)
-        .toEqual([join(home, ".local", "share", "sonolia", "saved_tracks")]);
+      await expect.poll(opener.opened, wait).toEqual([savedFolder, savedFolder]);
       await keepScreenshot(page, "recorded_track_folder_light");
       await page.emulateMedia({ colorScheme: "dark" });
       await keepScreenshot(page, "recorded_track_folder_dark");
