@@ -133,6 +133,8 @@ export type HandlerField = keyof HandlerSnapshot;
 export const historySnapshotSchema = z.object({
   history: z.array(record),
   bufferBytes: z.number(),
+  /** In a hello, how many more tracks of a long history follow in `historyMore` messages. */
+  rest: z.number().int().nonnegative().optional(),
 });
 export type HistorySnapshot = z.infer<typeof historySnapshotSchema>;
 
@@ -200,6 +202,8 @@ export const deviceMessageSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("recentStations"), stations: z.array(record) }),
   /** The whole history, when that is shorter than its changes. */
   z.object({ type: z.literal("history"), history: historySnapshotSchema }),
+  /** The next tracks of the hello's history, in its order, until its `rest` have come. */
+  z.object({ type: z.literal("historyMore"), history: z.array(record) }),
   /** What changed in the history since the last message: records by id, and the buffer's size. */
   z.object({
     type: z.literal("historyChanges"),
@@ -256,6 +260,8 @@ export const callArguments = {
   "ownStations.add": z.tuple([ownText, ownText, ownText]),
   "ownStations.update": z.tuple([id, ownText, ownText, ownText]),
   "ownStations.remove": z.tuple([id]),
+  /** Keeps a station of the online directory's recent answers or kept records as an own station. */
+  "ownStations.addFromDirectory": z.tuple([id]),
   /** A playlist file's text; answers how many stations were added. */
   "ownStations.import": z.tuple([z.string().max(1024 * 1024)]),
   /** Writes the favourites and own stations as an `.m3u` into the music folder; answers its path. */

@@ -69,6 +69,21 @@ export class OwnStationsService {
     return station!;
   }
 
+  /**
+   * Keeps a station of the online directory as an own station: its whole record (name, address,
+   * logo, codec, bitrate, country, genres, …) under an id of its own. Its address is not opened
+   * again: the directory's searches list only streams that passed the directory's own checks.
+   */
+  async addFromDirectory(station: Station): Promise<Station> {
+    const existing = this._deps.repository.withStreamUrl(station.streamUrl);
+    if (existing !== null) {
+      throw new OwnStationError("streamUrl", `Эта станция уже есть: «${existing.name}».`);
+    }
+    const { id: _directoryId, ...fields } = station.toJson();
+    const [added] = await this._deps.repository.add([fields]);
+    return added!;
+  }
+
   /** Saves the changes; a changed address is checked again. */
   async update(id: string, input: OwnStationInput): Promise<Station> {
     const { repository, favorites } = this._deps;

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 
 import { FormatError } from "../../../src/common/base/errors.ts";
 import { OwnStationError, ownStationTexts } from "../../../src/common/domain/own_station.ts";
+import { DirectoryStationsRepository } from "../../../src/device/data/directory_stations_repository.ts";
 import { FavoritesRepository } from "../../../src/device/data/favorites_repository.ts";
 import { OwnStationsRepository } from "../../../src/device/data/own_stations_repository.ts";
 import {
@@ -24,6 +25,8 @@ import {
   registerMusicExport,
 } from "../../../src/device/platform/media_store/music_export.ts";
 import { JsonFilePreferencesStore } from "../../../src/device/platform/preferences/preferences_store.ts";
+import { StationDirectorySearch } from "../../../src/device/data/station_directory_search.ts";
+import { directoryRecord, DirectoryStandIn } from "../../support/directory_stand_in.ts";
 import { IcyTestStation } from "../../support/icy_test_station.ts";
 import { makeStation } from "../../support/stations.ts";
 
@@ -57,6 +60,7 @@ interface Run {
   readonly service: OwnStationsService;
   readonly own: OwnStationsRepository;
   readonly favorites: FavoritesRepository;
+  readonly kept: DirectoryStationsRepository;
 }
 
 /** One run of the device's pieces over the files in `dir`. */
@@ -75,7 +79,7 @@ async function start(): Promise<Run> {
     mediaStore: new MethodChannel(mediaStoreChannel, channels),
     temporaryDirectory: join(dir, "cache", "playlists"),
   });
-  return { service, own, favorites };
+  return { service, own, favorites, kept: await DirectoryStationsRepository.create(preferences) };
 }
 
 async function failure(promise: Promise<unknown>): Promise<OwnStationError> {
@@ -197,5 +201,55 @@ describe("OwnStationsService", () => {
     expect(await service.exportPlaylist()).toBe(join(folder, "Станции Сонолии (2).m3u"));
     // Nothing is left behind in the app's own folder.
     expect(await readdir(join(dir, "cache", "playlists"))).toEqual([]);
+  });
+
+  it("keeps an online result whole under an own id without opening its address, once per address, across runs", async () => {
+    // The directory's address refuses: a check of it would fail, so none may be made.
+    const record = directoryRecord("9f1c0de0-0000-4000-8000-000000000001", "Радио Онлайн", {
+      url_resolved: refused,
+      favicon: "http://127.0.0.1:9/logo.png",
+      homepage: "http://127.0.0.1:9/",
+      codec: "AAC+",
+      bitrate: 64,
+      tags: "jazz,smooth jazz",
+      language: "russian",
+    });
+    const standIn = await DirectoryStandIn.start([record]);
+    try {
+      const search = new StationDirectorySearch({
+        httpClients: new NodeHttpClientFactory(),
+        baseUrl: standIn.baseUrl,
+      });
+      const [found] = await search.search("онлайн", {});
+      const online = search.find(found!.id)!;
+
+      const first = await start();
+      const added = await first.service.addFromDirectory(online);
+      const { id: ownId, ...whole } = added.toJson();
+      const { id: onlineId, ...original } = online.toJson();
+      expect(onlineId).toBe(record["stationuuid"]);
+      expect(ownId).toMatch(/^own-[0-9a-f-]{36}$/);
+      expect(whole).toEqual(original);
+      expect(whole).toMatchObject({
+        streamUrl: refused,
+        codec: "AAC+",
+        bitrate: 64,
+        country: "Germany",
+        genres: expect.arrayContaining(["Джаз и блюз"]) as unknown,
+      });
+
+      // Kept from the online directory in another run, it is refused as the dialog refuses it.
+      await first.kept.keep(online);
+      const again = await start();
+      expect(again.own.stations.map((s) => s.toJson())).toEqual([added.toJson()]);
+      const refusal = await failure(again.service.addFromDirectory(again.kept.get(onlineId)!));
+      expect([refusal.code, refusal.message]).toEqual([
+        "streamUrl",
+        "Эта станция уже есть: «Радио Онлайн».",
+      ]);
+      expect(again.own.stations).toHaveLength(1);
+    } finally {
+      await standIn.close();
+    }
   });
 });

@@ -43,6 +43,7 @@ import {
   trackJson,
 } from "./bridge_records.ts";
 import { HistoryChanges } from "./history_changes.ts";
+import { sliceHistory, type HistoryMoreMessage } from "./history_slices.ts";
 import type { FolderOpener } from "./folder_opener.ts";
 import type { SongNotificationSetting } from "../../data/song_notification_setting.ts";
 import type { ScreenFocus } from "../notifications/screen_focus.ts";
@@ -272,6 +273,8 @@ export class DeviceBridge {
       "ownStations.update": async ([id, name, streamUrl, favicon]) =>
         stationRecord(await this._own().update(id, { name, streamUrl, favicon })),
       "ownStations.remove": ([id]) => this._own().remove(id).then(done),
+      "ownStations.addFromDirectory": async ([id]) =>
+        stationRecord(await this._own().addFromDirectory(this._directoryStation(id))),
       "ownStations.import": ([text]) => this._own().importPlaylist(text),
       "ownStations.export": () => this._own().exportPlaylist(),
       "settings.setSongNotifications": ([enabled]) =>
@@ -331,6 +334,19 @@ export class DeviceBridge {
     );
   }
 
+  /**
+   * A station of the online directory's recent answers or of those kept from it, as the screens
+   * show it: a station of the built-in catalog as the catalog has it.
+   */
+  private _directoryStation(id: string): Station {
+    const directory = this._services.directory;
+    const found = directory?.search.find(id) ?? directory?.stations.get(id);
+    if (found === undefined) {
+      throw new NotFound("unknown-station", `Станция не найдена: ${shortened(id, quotedIdLength)}`);
+    }
+    return this._catalogStations.get(id) ?? found;
+  }
+
   private _directory(): DirectoryServices {
     const directory = this._services.directory;
     if (directory === undefined) throw new NotFound("unavailable", "Онлайн-каталог недоступен.");
@@ -384,6 +400,8 @@ class ScreenConnection {
   private _lastPositionAt = -Infinity;
   /** What this screen has of the history; none until its snapshot went out. */
   private _historyChanges: HistoryChanges | null = null;
+  /** The rest of a long history, sent right after the hello. */
+  private _historyMore: HistoryMoreMessage[] = [];
 
   constructor(
     private readonly _bridge: DeviceBridge,
@@ -465,6 +483,7 @@ class ScreenConnection {
     }
 
     this._socket.send({ type: "hello", version: protocolVersion, snapshot: this._snapshot() });
+    for (const message of this._historyMore.splice(0)) this._socket.send(message);
     this._live = true;
   }
 
@@ -529,11 +548,15 @@ class ScreenConnection {
     return { songNotifications: this._services.desktop?.songNotifications.enabled.value ?? false };
   }
 
-  /** The whole history for the snapshot; changes to it follow from here. */
+  /** The whole history for the snapshot (a long one in slices); changes to it follow from here. */
   private _historySnapshot(): HistorySnapshot {
     const { changes, tracks } = HistoryChanges.of(this._services.history);
     this._historyChanges = changes;
-    return historySnapshot(tracks, this._services.history.bufferBytes);
+    const { first, more } = sliceHistory(
+      historySnapshot(tracks, this._services.history.bufferBytes),
+    );
+    this._historyMore = more;
+    return first;
   }
 
   /** A catalog request is answered once the load has succeeded; a failed load answers nothing. */

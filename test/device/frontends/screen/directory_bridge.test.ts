@@ -113,6 +113,50 @@ describe("the online directory through the screen bridge", () => {
     });
   });
 
+  it("adds an online result to own stations by its id, once, and keeps it for a run without the directory", async () => {
+    const directory = await DirectoryStandIn.start([
+      directoryRecord("o1", "Alpha Online", { codec: "AAC", bitrate: 48, countrycode: "AT" }),
+    ]);
+    let directoryOpen = true;
+    cleanups.push(() => (directoryOpen ? directory.close() : Promise.resolve()));
+    const home = await tempDir();
+    const device = await start(home, directory.baseUrl);
+    const screen = await screenOf(device);
+
+    // Only what the directory answered can be added.
+    expect(await screen.call("ownStations.addFromDirectory", ["o1"])).toMatchObject({
+      type: "failure",
+      error: { code: "unknown-station" },
+    });
+    await screen.call("directory.search", ["alpha"]);
+    const added = await screen.call("ownStations.addFromDirectory", ["o1"]);
+    expect(added.type).toBe("result");
+    const own = (added as { value: RecordJson }).value;
+    expect(own).toMatchObject({
+      name: "Alpha Online",
+      streamUrl: "http://127.0.0.1:9/o1",
+      codec: "AAC",
+      bitrate: 48,
+      countryCode: "AT",
+      genres: ["Джаз и блюз", "Разговорное"],
+    });
+    expect(own["id"]).toMatch(/^own-/);
+    await vi.waitFor(() => {
+      const sent = screen.messages.filter((m) => m.type === "ownStations").at(-1);
+      expect(sent?.type === "ownStations" && sent.stations).toEqual([own]);
+    });
+    expect(await screen.call("ownStations.addFromDirectory", ["o1"])).toMatchObject({
+      type: "failure",
+      error: { code: "streamUrl", message: "Эта станция уже есть: «Alpha Online»." },
+    });
+
+    directoryOpen = false;
+    await directory.close();
+    await device.shutdown();
+    const later = await screenOf(await start(home, directory.baseUrl));
+    expect(later.hello.snapshot.ownStations).toEqual([own]);
+  });
+
   it("calls off a screen's search when it asks to or goes away, and no other screen's", async () => {
     const directory = await DirectoryStandIn.start([directoryRecord("o1", "Alpha Online")]);
     cleanups.push(() => directory.close());
