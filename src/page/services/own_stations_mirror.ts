@@ -47,6 +47,12 @@ export class OwnStationsMirror extends ChangeNotifier {
     return Station.fromJson(value as RecordJson);
   }
 
+  /** Keeps a station of the online directory, by its id, as an own station; gives the kept one. */
+  async addFromDirectory(id: string): Promise<Station> {
+    const value = await this._bridge.call("ownStations.addFromDirectory", id);
+    return Station.fromJson(value as RecordJson);
+  }
+
   async remove(id: string): Promise<void> {
     await this._bridge.call("ownStations.remove", id);
   }

@@ -13,6 +13,7 @@ import { memo, useMemo } from "react";
 import type { Station } from "../../../common/domain/station.ts";
 import { StationTileRows } from "../shared/station_tile_rows.tsx";
 import { textColumnWidth } from "../shared/station_grid.tsx";
+import { OnlineStationMenu } from "./online_station_menu.tsx";
 import { useOnlineSearch } from "./use_online_search.ts";
 
 export interface OnlineSearchResultsProps {
@@ -90,11 +91,16 @@ export const OnlineSearchResults = memo(function OnlineSearchResults({
           label="Станции онлайн-каталога"
           testId="online-results"
           mark={(station) => (catalogIds.has(station.id) ? null : <OnlineMark />)}
+          menu={onlineStationMenu}
         />
       )}
     </Box>
   );
 });
+
+function onlineStationMenu(station: Station) {
+  return <OnlineStationMenu station={station} />;
+}
 
 /** The small label on the logo of a station found online only. */
 function OnlineMark() {

@@ -17,6 +17,8 @@ export interface StationTileRowsProps {
   readonly list?: readonly Station[];
   /** Drawn over a station's tile, such as a mark of where it comes from. */
   readonly mark?: (station: Station) => ReactNode;
+  /** A menu button on a station's tile. */
+  readonly menu?: (station: Station) => ReactNode;
   readonly label?: string;
   readonly testId?: string;
 }
@@ -26,6 +28,7 @@ export function StationTileRows({
   onPlay,
   list = stations,
   mark,
+  menu,
   label,
   testId,
 }: StationTileRowsProps) {
@@ -50,7 +53,7 @@ export function StationTileRows({
       >
         {stations.map((station) => (
           <Box component="li" key={station.id} sx={{ position: "relative", minWidth: 0 }}>
-            <StationTile station={station} onPlay={onPlay} list={list} />
+            <StationTile station={station} onPlay={onPlay} list={list} menu={menu?.(station)} />
             {mark?.(station)}
           </Box>
         ))}

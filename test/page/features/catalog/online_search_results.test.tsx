@@ -23,8 +23,18 @@ afterEach(() => {
 });
 
 const jazzHere = makeStation({ id: "c1", name: "Jazz Here", genres: ["Джаз и блюз"] });
-const jazzElsewhere = makeStation({ id: "c2", name: "Other Catalog", genres: ["Рок"] });
-const jazzOnline = makeStation({ id: "o1", name: "Jazz Online", favicon: "" });
+const jazzElsewhere = makeStation({
+  id: "c2",
+  name: "Other Catalog",
+  genres: ["Рок"],
+  streamUrl: "http://127.0.0.1:9/c2",
+});
+const jazzOnline = makeStation({
+  id: "o1",
+  name: "Jazz Online",
+  favicon: "",
+  streamUrl: "http://127.0.0.1:9/o1",
+});
 
 async function showCatalog(): Promise<void> {
   act(() => {
@@ -134,5 +144,51 @@ describe("the online directory in the catalog's results", () => {
     await user.click(onlineButton()!);
     await answerSearch([jazzOnline]);
     expect(onlineTiles()).toEqual(["Jazz Online"]);
+  });
+
+  it("adds an online result to own stations from its tile's menu, and tells what the device answered", async () => {
+    await showCatalog();
+    await user.type(searchField(), "jazz");
+    await user.click(onlineButton()!);
+    await answerSearch([jazzOnline, jazzElsewhere]);
+    const online = within(page().getByTestId("online-results"));
+    // Only the online results have the menu, each its own.
+    const menus = page().getAllByRole("button", { name: "Действия со станцией" });
+    expect(menus).toHaveLength(2);
+    expect(online.getAllByRole("button", { name: "Действия со станцией" })).toEqual(menus);
+    const menuOf = (name: string) =>
+      within(online.getByRole("button", { name }).closest("li")!).getByRole("button", {
+        name: "Действия со станцией",
+      });
+    const addCalls = () =>
+      sentCalls(app.device).filter((call) => call.method === "ownStations.addFromDirectory");
+
+    await user.click(menuOf("Jazz Online"));
+    await user.click(screen.getByRole("menuitem", { name: "Добавить в мои станции" }));
+    expect(addCalls()).toEqual([{ method: "ownStations.addFromDirectory", args: ["o1"] }]);
+    const mine = makeStation({ id: "own-1", name: "Jazz Online", streamUrl: jazzOnline.streamUrl });
+    await act(async () => app.device.answer("ownStations.addFromDirectory", recordJson(mine)));
+    expect(await screen.findByText("Станция добавлена в «Мои станции».")).toBeDefined();
+
+    // Once its address is an own station, the item says so and takes no tap.
+    act(() => app.device.socket.deliver({ type: "ownStations", stations: [recordJson(mine)] }));
+    await user.click(menuOf("Jazz Online"));
+    const kept = screen.getByRole("menuitem", { name: "Уже в моих станциях" });
+    expect(kept.getAttribute("aria-disabled")).toBe("true");
+    expect(screen.queryByRole("menuitem", { name: "Добавить в мои станции" })).toBeNull();
+    await user.keyboard("{Escape}");
+
+    // A refusal is shown as the device words it.
+    await user.click(menuOf("Other Catalog"));
+    await user.click(screen.getByRole("menuitem", { name: "Добавить в мои станции" }));
+    expect(addCalls().map((call) => call.args)).toEqual([["o1"], ["c2"]]);
+    await act(async () =>
+      app.device.fail("ownStations.addFromDirectory", {
+        kind: "OwnStationError",
+        code: "streamUrl",
+        message: "Эта станция уже есть: «Другая».",
+      }),
+    );
+    expect(await screen.findByText("Эта станция уже есть: «Другая».")).toBeDefined();
   });
 });

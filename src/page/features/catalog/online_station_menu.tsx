@@ -1,0 +1,95 @@
+/**
+ * The menu on an online result's tile: keep the station among "Мои станции". A station whose
+ * address is an own station already keeps the item, disabled, saying so, so the menu never looks
+ * broken and the listener learns where the station is.
+ */
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import PlaylistAddIcon from "@mui/icons-material/PlaylistAdd";
+import PlaylistAddCheckIcon from "@mui/icons-material/PlaylistAddCheck";
+import IconButton from "@mui/material/IconButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import { useState } from "react";
+
+import type { Station } from "../../../common/domain/station.ts";
+import { useListenable } from "../../services/use_observable.ts";
+import { useOwnStationsMirror } from "../../services/use_own_stations.ts";
+import { HoverTip } from "../shared/hover_tip.tsx";
+import { useMessenger } from "../shared/messenger.tsx";
+import { useMounted } from "../shared/use_mounted.ts";
+
+export const onlineStationMenuTexts = Object.freeze({
+  add: "Добавить в мои станции",
+  alreadyOwn: "Уже в моих станциях",
+  added: "Станция добавлена в «Мои станции».",
+});
+
+export function OnlineStationMenu({ station }: { readonly station: Station }) {
+  const own = useOwnStationsMirror();
+  // Read as a boolean, so the menu redraws only when this station's answer changes.
+  const alreadyOwn = useListenable(own, () =>
+    own.stations.some((ownStation) => ownStation.streamUrl === station.streamUrl),
+  );
+  const messenger = useMessenger();
+  const mounted = useMounted();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+
+  const show = (text: string): void => {
+    if (!mounted.current) return;
+    messenger.hideCurrentSnackBar();
+    messenger.showSnackBar(text);
+  };
+
+  const add = async (): Promise<void> => {
+    try {
+      await own.addFromDirectory(station.id);
+    } catch (error) {
+      show(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    show(onlineStationMenuTexts.added);
+  };
+
+  return (
+    <>
+      <HoverTip title="Действия со станцией">
+        <IconButton
+          aria-label="Действия со станцией"
+          aria-haspopup="menu"
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      </HoverTip>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        container={anchor?.closest("main")}
+        // The disabled item still takes the focus, so that a screen reader reads why.
+        slotProps={{ list: { disabledItemsFocusable: true } }}
+      >
+        <MenuItem
+          disabled={alreadyOwn}
+          onClick={() => {
+            setAnchor(null);
+            void add();
+          }}
+        >
+          <ListItemIcon>
+            {alreadyOwn ? (
+              <PlaylistAddCheckIcon fontSize="small" />
+            ) : (
+              <PlaylistAddIcon fontSize="small" />
+            )}
+          </ListItemIcon>
+          <ListItemText>
+            {alreadyOwn ? onlineStationMenuTexts.alreadyOwn : onlineStationMenuTexts.add}
+          </ListItemText>
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
