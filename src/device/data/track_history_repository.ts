@@ -1,6 +1,5 @@
 import type { Station } from "../../common/domain/station.ts";
 import { LocalDateTime } from "../../common/domain/local_date_time.ts";
-import { safeFileStem } from "../platform/files/file_name.ts";
 import {
   minimumAudioFileBytes,
   RadioTrack,
@@ -14,19 +13,25 @@ import type { PreferencesStore } from "../platform/preferences/preferences_store
 import { exportAudioMethod } from "../platform/media_store/media_store_channel.ts";
 import { AudioFileNormalizer } from "./audio_file_normalizer.ts";
 import { TrackHistoryStore } from "./track_history_store.ts";
-import { encodeTrackRow, trackFromRow } from "./track_rows.ts";
+import { readStoredRecord, restoreStoredRecord } from "./stored_track_reading.ts";
+import { TrackChangeLog } from "./track_change_log.ts";
+import {
+  fileExtension,
+  joinPath,
+  safeFileName,
+  safeFileNamePart,
+  savedPathFor,
+  trackFileStem,
+} from "./track_file_names.ts";
+import { encodeTrackRow } from "./track_rows.ts";
 
 /** Where earlier versions kept the list, inside the preferences; moved to a store of its own. */
 const legacyStorageKey = "radio_track_history_v1";
 /** The preferences file as it was before the list left it stays beside it under this suffix. */
 const legacyCopySuffix = ".before-track-history";
-/** How many changes the repository remembers for those who follow it by change. */
-const changeLogLength = 1000;
 const bufferMicroseconds = 3 * 60 * 60 * 1_000_000;
 /** A copy into the saved folder is written under this suffix and renamed when complete. */
 const savingSuffix = ".saving";
-/** Room for the stem in a name of at most 255 bytes, with the record's number and an extension. */
-const maxStemBytes = 200;
 
 /** What the repository needs of a method channel. */
 export interface MethodInvoker {
@@ -59,8 +64,7 @@ export class TrackHistoryRepository extends ChangeNotifier {
   private _tracks: RadioTrack[];
   private readonly _byId = new Map<string, RadioTrack>();
   private _store!: TrackHistoryStore;
-  private _changeSerial = 0;
-  private readonly _changeLog: { readonly serial: number; readonly ids: readonly string[] }[] = [];
+  private readonly _changes = new TrackChangeLog();
   /** Reading the stored list found what should not stay in it. */
   private _rewriteAfterCheck = false;
 
@@ -223,7 +227,7 @@ export class TrackHistoryRepository extends ChangeNotifier {
 
   /** Grows with every change of the list. */
   get changeSerial(): number {
-    return this._changeSerial;
+    return this._changes.serial;
   }
 
   /**
@@ -231,14 +235,7 @@ export class TrackHistoryRepository extends ChangeNotifier {
    * that is further back than the repository remembers.
    */
   changedSince(serial: number): readonly string[] | null {
-    if (serial === this._changeSerial) return [];
-    const log = this._changeLog;
-    if (serial > this._changeSerial || log.length === 0 || log[0]!.serial > serial + 1) return null;
-    const ids = new Set<string>();
-    for (let k = log.length - 1; k >= 0 && log[k]!.serial > serial; k--) {
-      for (const id of log[k]!.ids) ids.add(id);
-    }
-    return [...ids];
+    return this._changes.since(serial);
   }
 
   /** All records, newest first. */
@@ -376,10 +373,10 @@ export class TrackHistoryRepository extends ChangeNotifier {
   async exportTrack(id: string): Promise<string | null> {
     const track = this._find(id);
     if (track === null || !this._fs.existsSync(track.filePath)) return null;
-    const extension = TrackHistoryRepository._extension(track.filePath);
+    const extension = fileExtension(track.filePath);
     const args: Record<string, unknown> = {
       sourcePath: track.filePath,
-      displayName: `${TrackHistoryRepository._safeFileName(TrackHistoryRepository._trackFileStem(track))}.${extension}`,
+      displayName: `${safeFileName(trackFileStem(track))}.${extension}`,
       title: track.title === "" ? track.rawTitle : track.title,
       artist: track.artist,
       album: track.stationName,
@@ -402,9 +399,7 @@ export class TrackHistoryRepository extends ChangeNotifier {
 
   /** Notes the ids that a change touched. */
   private _touched(ids: readonly string[]): void {
-    if (ids.length === 0) return;
-    this._changeLog.push({ serial: ++this._changeSerial, ids });
-    if (this._changeLog.length > changeLogLength) this._changeLog.shift();
+    this._changes.note(ids);
   }
 
   /** Puts a new record first. */
@@ -494,25 +489,6 @@ export class TrackHistoryRepository extends ChangeNotifier {
       undo: () => this._fs.delete(target),
     };
   }
-
-  static _trackFileStem(record: RadioTrack): string {
-    const title = record.title === "" ? record.rawTitle : record.title;
-    return record.artist === "" ? title : `${record.artist} - ${title}`;
-  }
-
-  /** The stem of a song's file name, under the export's rules and at most 80 code units. */
-  static _safeFileName(text: string): string {
-    const name = safeFileStem(text.replace(/\s+/g, " ").replace(/[\\/:*?"<>|]/g, "_"), {
-      maxLength: 80,
-      maxBytes: maxStemBytes,
-    });
-    return name === "" ? "radio_track" : name;
-  }
-
-  static _extension(path: string): string {
-    const dot = path.lastIndexOf(".");
-    return dot < 0 ? "mp3" : path.slice(dot + 1).toLowerCase();
-  }
 }
 
 const ignore = (): void => {};
@@ -529,10 +505,6 @@ function encodedRecord(record: RadioTrack): string {
   return text;
 }
 
-function joinPath(directory: string, name: string): string {
-  return directory.endsWith("/") ? directory + name : `${directory}/${name}`;
-}
-
 async function deleteQuietly(fs: FileSystem, path: string): Promise<void> {
   try {
     await fs.delete(path);
@@ -541,104 +513,8 @@ async function deleteQuietly(fs: FileSystem, path: string): Promise<void> {
   }
 }
 
-/** Where `_moveToSaved` puts the record's file. */
-function savedPathFor(savedDirectory: string, record: RadioTrack): string {
-  const stem = TrackHistoryRepository._safeFileName(TrackHistoryRepository._trackFileStem(record));
-  const extension = TrackHistoryRepository._extension(record.filePath);
-  return joinPath(savedDirectory, `${stem}_${Math.abs(stringHash(record.id))}.${extension}`);
-}
-
-/**
- * A stored element as a record with its title split afresh (`changed` when that gave another
- * split), or `null` when it is no song record.
- */
-function readStoredRecord(element: unknown): { track: RadioTrack; changed: boolean } | null {
-  if (element === null || typeof element !== "object") return null;
-  if (Array.isArray(element)) {
-    const row = trackFromRow(element);
-    return row === null ? null : withTitleSplit(row);
-  }
-  let record: RadioTrack;
-  const json = element as Record<string, unknown>;
-  try {
-    record = RadioTrack.fromJson(json);
-  } catch {
-    // A malformed genre list takes its default rather than costing the song.
-    try {
-      record = RadioTrack.fromJson({ ...json, stationGenres: null });
-    } catch {
-      return null;
-    }
-  }
-  return withTitleSplit(record);
-}
-
-function withTitleSplit(record: RadioTrack): { track: RadioTrack; changed: boolean } | null {
-  if (record.id === "") return null;
-  const { artist, title } = splitTrackTitle(record.rawTitle);
-  if (artist === record.artist && title === record.title) return { track: record, changed: false };
-  return { track: record.copyWith({ artist, title }), changed: true };
-}
-
 /** Keeps the preferences file as it was beside it, then takes the list out of the preferences. */
 async function retireLegacyList(preferences: PreferencesStore): Promise<void> {
   await preferences.keepCopy(legacyCopySuffix);
   await preferences.remove(legacyStorageKey);
-}
-
-/**
- * The stored record checked against its file: `null` when the file is gone or what stands at its
- * path is not a file (which is then left alone). A file that cannot be checked or read this time
- * keeps its record as stored, so neither the song nor its file is lost to a passing fault.
- */
-async function restoreStoredRecord(
-  fs: FileSystem,
-  savedDirectory: string,
-  record: RadioTrack,
-  now: LocalDateTime,
-): Promise<RadioTrack | null> {
-  try {
-    const recovered = await recoverInterruptedSave(fs, savedDirectory, record, now);
-    if (recovered !== null) return recovered;
-    const found = await fs.stat(record.filePath);
-    if (found === null || !found.isFile) return null;
-    const normalized = await AudioFileNormalizer.normalize(record.filePath, false, found);
-    if (normalized === null || normalized.path === record.filePath) return record;
-    return record.copyWith({ filePath: normalized.path });
-  } catch {
-    return record;
-  }
-}
-
-/**
- * An unsaved record whose file already reached the saved folder was being saved when the process
- * stopped; it is taken as saved, and a leftover copy in the capture folder goes with the sweep.
- */
-async function recoverInterruptedSave(
-  fs: FileSystem,
-  savedDirectory: string,
-  record: RadioTrack,
-  now: LocalDateTime,
-): Promise<RadioTrack | null> {
-  if (record.isSaved) return null;
-  const target = savedPathFor(savedDirectory, record);
-  if (!(await fs.exists(target))) return null;
-  return record.copyWith({ filePath: target, isSaved: true, savedAt: now });
-}
-
-/** A deterministic 32-bit hash of a text (the classic 31-multiplier string hash). */
-function stringHash(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash;
-}
-
-/**
- * A station id as part of a file name. Plain ids stay as they are, so existing files keep their
- * names; anything that could leave the folder or is not safe in a name is replaced.
- */
-export function safeFileNamePart(id: string): string {
-  if (/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(id) && !id.includes("..")) return id;
-  const cleaned = id.replace(/[^A-Za-z0-9_-]/g, "_");
-  return cleaned === "" ? "station" : cleaned;
 }

@@ -4,8 +4,8 @@ import NodeID3 from "node-id3";
 import { describe, expect, it } from "vitest";
 
 import { AudioFileNormalizer } from "../../../src/device/data/audio_file_normalizer.ts";
-import { TrackHistoryRepository } from "../../../src/device/data/track_history_repository.ts";
 import { writeList } from "../../../src/device/data/track_history_store.ts";
+import { safeFileName, trackFileStem } from "../../../src/device/data/track_file_names.ts";
 import { LocalDateTime } from "../../../src/common/domain/local_date_time.ts";
 import { RadioTrack } from "../../../src/common/domain/radio_track.ts";
 import { FileSystemError } from "../../../src/common/base/errors.ts";
@@ -511,9 +511,7 @@ describe("TrackHistoryRepository saving and removing", () => {
     ["字".repeat(90), "字".repeat(66)],
   ])("names a saved file %j with the stem %j", (rawTitle, stem) => {
     const track = RadioTrack.fromJson({ rawTitle, title: rawTitle.trim() });
-    expect(TrackHistoryRepository._safeFileName(TrackHistoryRepository._trackFileStem(track))).toBe(
-      stem,
-    );
+    expect(safeFileName(trackFileStem(track))).toBe(stem);
   });
 
   it("gives two captures of the same song different saved names", async () => {
