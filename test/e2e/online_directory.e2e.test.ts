@@ -108,6 +108,28 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
         tile(online, "Лесная волна").getByRole("button", { name: "Удалить из избранного" }),
       );
 
+      // Kept among own stations from its tile's menu; the menu then says it is there.
+      const menu = tile(online, "Лесная волна").getByRole("button", {
+        name: "Действия со станцией",
+      });
+      await menu.click();
+      await shown(page.getByRole("menuitem", { name: "Добавить в мои станции" })).click();
+      await visible(page.getByText("Станция добавлена в «Мои станции»."));
+      await menu.click();
+      const kept = shown(page.getByRole("menuitem", { name: "Уже в моих станциях" }));
+      await visible(kept);
+      expect(await kept.getAttribute("aria-disabled")).toBe("true");
+      await keepScreenshot(page, "catalog_online_menu_light");
+      expect(await accessibilityViolations(page)).toEqual([]);
+      await page.keyboard.press("Escape");
+      const darkOnline = dark.page.getByTestId("online-results");
+      await tile(darkOnline, "Лесная волна")
+        .getByRole("button", { name: "Действия со станцией" })
+        .click();
+      await visible(dark.page.getByRole("menuitem", { name: "Уже в моих станциях" }));
+      await keepScreenshot(dark.page, "catalog_online_menu_dark");
+      await dark.page.keyboard.press("Escape");
+
       await tab(page, "Главная").click();
       const recent = shown(page.getByTestId("recent-stations"));
       await visible(recent.getByRole("button", { name: "Лесная волна" }));
@@ -130,7 +152,21 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
 
       await tab(page, "Моё").click();
       await shown(page.getByRole("tab", { name: "Станции" })).click();
-      const favorite = shown(page.getByRole("button", { name: "Лесная волна" }));
+      // The own copy keeps the directory's whole record: its region, codec and bitrate.
+      const ownName = page.getByRole("button", { name: "Лесная волна", exact: true });
+      const ownTile = page.getByTestId("own-stations").locator(".MuiCard-root").filter({
+        has: ownName,
+      });
+      await visible(ownTile);
+      await expect.poll(() => ownTile.innerText()).toMatch(/Bayern[\s\S]*MP3 · 128 кбит\/с/);
+      // The favourites follow the own stations in the same list.
+      const favorite = page
+        .getByTestId("favorite-stations")
+        .getByRole("button", {
+          name: "Лесная волна",
+          exact: true,
+        })
+        .last();
       await visible(favorite);
       // Still a station that plays, not one marked as gone from the catalog.
       expect(await favorite.isDisabled()).toBe(false);
