@@ -51,6 +51,7 @@ export type DeviceUpdate = Extract<
       | "recentStations"
       | "history"
       | "historyChanges"
+      | "historyMore"
       | "catalogLoad"
       | "settings"
       | "sleepTimer";

@@ -265,6 +265,15 @@ interface KnownTrack {
   readonly track: RadioTrack;
 }
 
+/** A snapshot's history as it comes in, a slice at a time. */
+interface IncomingHistory {
+  readonly known: Map<string, KnownTrack>;
+  readonly tracks: RadioTrack[];
+  /** How many records are still to come. */
+  rest: number;
+  readonly bufferBytes: number;
+}
+
 /** The captured songs: the buffer's and the kept ones; tells its listeners after each change. */
 export class HistoryMirror extends ChangeNotifier {
   private _history: readonly RadioTrack[] = Object.freeze([]);
@@ -272,12 +281,15 @@ export class HistoryMirror extends ChangeNotifier {
   private _bufferBytes = 0;
   /** Each track with the record it was read from. */
   private _known = new Map<string, KnownTrack>();
+  /** The history of the latest snapshot while the rest of it is on its way, else none. */
+  private _incoming: IncomingHistory | null = null;
 
   constructor(private readonly _bridge: BridgePort) {
     super();
     _bridge.subscribe((update) => {
       if (update.type === "hello") this._replaceAll(update.snapshot.history);
       else if (update.type === "history") this._replaceAll(update.history);
+      else if (update.type === "historyMore") this._readMore(update.history);
       else if (update.type === "historyChanges") this._applyChanges(update);
     });
   }
@@ -341,23 +353,49 @@ export class HistoryMirror extends ChangeNotifier {
   }
 
   private _replaceAll(raw: HistorySnapshot): void {
-    const known = new Map<string, KnownTrack>();
-    const tracks: RadioTrack[] = [];
-    for (const json of raw.history) {
+    this._incoming = {
+      known: new Map(),
+      tracks: [],
+      rest: raw.rest ?? 0,
+      bufferBytes: raw.bufferBytes,
+    };
+    this._readIncoming(raw.history);
+  }
+
+  /** The next slice of a long snapshot's history. */
+  private _readMore(records: readonly RecordJson[]): void {
+    if (this._incoming === null) return;
+    this._incoming.rest -= records.length;
+    this._readIncoming(records);
+  }
+
+  /** Reads records of the snapshot's history; once all of it is here, it is the history. */
+  private _readIncoming(records: readonly RecordJson[]): void {
+    const incoming = this._incoming;
+    if (incoming === null) return;
+    for (const json of records) {
       const entry = this._read(json, this._known);
-      if (entry === null || known.has(entry.track.id)) continue;
-      known.set(entry.track.id, entry);
-      tracks.push(entry.track);
+      if (entry === null || incoming.known.has(entry.track.id)) continue;
+      incoming.known.set(entry.track.id, entry);
+      incoming.tracks.push(entry.track);
     }
+    if (incoming.rest > 0) return;
+    this._incoming = null;
+    const { known, tracks, bufferBytes } = incoming;
     const same =
       tracks.length === this._history.length && tracks.every((t, i) => t === this._history[i]);
     this._known = known;
-    if (same && raw.bufferBytes === this._bufferBytes) return;
-    this._publish(same ? this._history : tracks, raw.bufferBytes);
+    if (same && bufferBytes === this._bufferBytes) return;
+    this._publish(same ? this._history : tracks, bufferBytes);
   }
 
   /** Applies one message of changes; the records that stayed are neither read nor compared. */
   private _applyChanges(changes: Extract<DeviceUpdate, { type: "historyChanges" }>): void {
+    // Changes come after the whole snapshot; should its rest be missing, they apply to what came.
+    if (this._incoming !== null) {
+      this._incoming.rest = 0;
+      this._readIncoming([]);
+    }
     const known = this._known;
     for (const id of changes.removed) known.delete(id);
     const replaced = new Set<string>();
