@@ -2,6 +2,7 @@ import { DisposableStore, type Disposable } from "../../common/base/disposable.t
 import type { Listenable, ObservableValue } from "../../common/base/observable.ts";
 import { Station } from "../../common/domain/station.ts";
 import type { PreferencesStore } from "../platform/preferences/preferences_store.ts";
+import { readStoredStations } from "./stored_stations.ts";
 
 const storageKey = "directory_stations_v1";
 
@@ -32,25 +33,9 @@ export class DirectoryStationsRepository {
 
   static async create(preferences: PreferencesStore): Promise<DirectoryStationsRepository> {
     const stations = new Map<string, Station>();
-    const text = preferences.getString(storageKey);
-    if (text !== null && text !== "") {
-      let decoded: unknown;
-      try {
-        decoded = JSON.parse(text);
-      } catch {
-        decoded = undefined;
-      }
-      if (Array.isArray(decoded)) {
-        for (const element of decoded) {
-          if (element === null || typeof element !== "object" || Array.isArray(element)) continue;
-          const station = Station.fromJson(element as Record<string, unknown>);
-          if (station.id === "") continue;
-          stations.delete(station.id);
-          stations.set(station.id, station);
-        }
-      } else {
-        await preferences.remove(storageKey);
-      }
+    for (const station of await readStoredStations(preferences, storageKey)) {
+      stations.delete(station.id);
+      stations.set(station.id, station);
     }
     return new DirectoryStationsRepository(preferences, stations);
   }

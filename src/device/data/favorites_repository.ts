@@ -1,4 +1,5 @@
 import type { PreferencesStore } from "../platform/preferences/preferences_store.ts";
+import { readStoredStations } from "./stored_stations.ts";
 import { ChangeNotifier } from "../../common/base/observable.ts";
 import { Station } from "../../common/domain/station.ts";
 import { CatalogSort } from "../../common/domain/catalog_sort.ts";
@@ -18,25 +19,9 @@ export class FavoritesRepository extends ChangeNotifier {
 
   static async create(preferences: PreferencesStore): Promise<FavoritesRepository> {
     const favorites = new Map<string, Station>();
-    const text = preferences.getString(storageKey);
-    if (text !== null && text !== "") {
-      let decoded: unknown;
-      try {
-        decoded = JSON.parse(text);
-      } catch {
-        decoded = undefined;
-      }
-      if (Array.isArray(decoded)) {
-        for (const element of decoded) {
-          if (element === null || typeof element !== "object" || Array.isArray(element)) continue;
-          const station = Station.fromJson(element as Record<string, unknown>);
-          // A repeated id replaces the earlier record in the earlier record's place.
-          if (station.id !== "") favorites.set(station.id, station);
-        }
-      } else {
-        // Text that is not JSON, or JSON that is not a list: nothing usable is stored.
-        await preferences.remove(storageKey);
-      }
+    for (const station of await readStoredStations(preferences, storageKey)) {
+      // A repeated id replaces the earlier record in the earlier record's place.
+      favorites.set(station.id, station);
     }
     return new FavoritesRepository(preferences, favorites);
   }

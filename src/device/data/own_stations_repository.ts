@@ -1,4 +1,5 @@
 import type { PreferencesStore } from "../platform/preferences/preferences_store.ts";
+import { readStoredStations } from "./stored_stations.ts";
 import { ChangeNotifier } from "../../common/base/observable.ts";
 import { isOwnStationId, newOwnStationId } from "../../common/domain/own_station.ts";
 import { Station, type StationFields } from "../../common/domain/station.ts";
@@ -22,25 +23,10 @@ export class OwnStationsRepository extends ChangeNotifier {
 
   static async create(preferences: PreferencesStore): Promise<OwnStationsRepository> {
     const stations = new Map<string, Station>();
-    const text = preferences.getString(storageKey);
-    if (text !== null && text !== "") {
-      let decoded: unknown;
-      try {
-        decoded = JSON.parse(text);
-      } catch {
-        decoded = undefined;
-      }
-      if (Array.isArray(decoded)) {
-        for (const element of decoded) {
-          if (element === null || typeof element !== "object" || Array.isArray(element)) continue;
-          const station = Station.fromJson(element as Record<string, unknown>);
-          if (!isOwnStationId(station.id) || station.streamUrl === "") continue;
-          // Every own station stays playable: the catalog never speaks for it.
-          stations.set(station.id, station.withAvailability(true));
-        }
-      } else {
-        await preferences.remove(storageKey);
-      }
+    for (const station of await readStoredStations(preferences, storageKey)) {
+      if (!isOwnStationId(station.id) || station.streamUrl === "") continue;
+      // Every own station stays playable: the catalog never speaks for it.
+      stations.set(station.id, station.withAvailability(true));
     }
     return new OwnStationsRepository(preferences, stations);
   }

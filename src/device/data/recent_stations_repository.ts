@@ -2,6 +2,7 @@ import type { Disposable } from "../../common/base/disposable.ts";
 import { ChangeNotifier, type ObservableValue } from "../../common/base/observable.ts";
 import { Station } from "../../common/domain/station.ts";
 import type { PreferencesStore } from "../platform/preferences/preferences_store.ts";
+import { readStoredStations } from "./stored_stations.ts";
 
 const storageKey = "recent_stations_v1";
 
@@ -25,25 +26,9 @@ export class RecentStationsRepository extends ChangeNotifier {
 
   static async create(preferences: PreferencesStore): Promise<RecentStationsRepository> {
     const stations = new Map<string, Station>();
-    const text = preferences.getString(storageKey);
-    if (text !== null && text !== "") {
-      let decoded: unknown;
-      try {
-        decoded = JSON.parse(text);
-      } catch {
-        decoded = undefined;
-      }
-      if (Array.isArray(decoded)) {
-        for (const element of decoded) {
-          if (element === null || typeof element !== "object" || Array.isArray(element)) continue;
-          const station = Station.fromJson(element as Record<string, unknown>);
-          // A repeated id is the same station played earlier: the newer entry stays.
-          if (station.id !== "" && !stations.has(station.id)) stations.set(station.id, station);
-        }
-      } else {
-        // Text that is not JSON, or JSON that is not a list: nothing usable is stored.
-        await preferences.remove(storageKey);
-      }
+    for (const station of await readStoredStations(preferences, storageKey)) {
+      // A repeated id is the same station played earlier: the newer entry stays.
+      if (!stations.has(station.id)) stations.set(station.id, station);
     }
     return new RecentStationsRepository(
       preferences,
