@@ -3,21 +3,14 @@
  * address is an own station already keeps the item, disabled, saying so, so the menu never looks
  * broken and the listener learns where the station is.
  */
-import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PlaylistAddIcon from "@mui/icons-material/PlaylistAdd";
 import PlaylistAddCheckIcon from "@mui/icons-material/PlaylistAddCheck";
-import IconButton from "@mui/material/IconButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
-import { useState } from "react";
 
 import type { Station } from "../../../common/domain/station.ts";
 import { useListenable } from "../../services/use_observable.ts";
 import { useOwnStationsMirror } from "../../services/use_own_stations.ts";
-import { HoverTip } from "../shared/hover_tip.tsx";
 import { useMessenger } from "../shared/messenger.tsx";
+import { StationMenu } from "../shared/station_menu.tsx";
 import { useMounted } from "../shared/use_mounted.ts";
 
 export const onlineStationMenuTexts = Object.freeze({
@@ -34,7 +27,6 @@ export function OnlineStationMenu({ station }: { readonly station: Station }) {
   );
   const messenger = useMessenger();
   const mounted = useMounted();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
 
   const show = (text: string): void => {
     if (!mounted.current) return;
@@ -53,43 +45,19 @@ export function OnlineStationMenu({ station }: { readonly station: Station }) {
   };
 
   return (
-    <>
-      <HoverTip title="Действия со станцией">
-        <IconButton
-          aria-label="Действия со станцией"
-          aria-haspopup="menu"
-          onClick={(event) => setAnchor(event.currentTarget)}
-        >
-          <MoreVertIcon />
-        </IconButton>
-      </HoverTip>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        container={anchor?.closest("main")}
-        // The disabled item still takes the focus, so that a screen reader reads why.
-        slotProps={{ list: { disabledItemsFocusable: true } }}
-      >
-        <MenuItem
-          disabled={alreadyOwn}
-          onClick={() => {
-            setAnchor(null);
-            void add();
-          }}
-        >
-          <ListItemIcon>
-            {alreadyOwn ? (
-              <PlaylistAddCheckIcon fontSize="small" />
-            ) : (
-              <PlaylistAddIcon fontSize="small" />
-            )}
-          </ListItemIcon>
-          <ListItemText>
-            {alreadyOwn ? onlineStationMenuTexts.alreadyOwn : onlineStationMenuTexts.add}
-          </ListItemText>
-        </MenuItem>
-      </Menu>
-    </>
+    <StationMenu
+      actions={[
+        {
+          label: alreadyOwn ? onlineStationMenuTexts.alreadyOwn : onlineStationMenuTexts.add,
+          icon: alreadyOwn ? (
+            <PlaylistAddCheckIcon fontSize="small" />
+          ) : (
+            <PlaylistAddIcon fontSize="small" />
+          ),
+          disabled: alreadyOwn,
+          onSelect: () => void add(),
+        },
+      ]}
+    />
   );
 }
