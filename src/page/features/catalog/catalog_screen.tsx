@@ -362,14 +362,17 @@ export interface ChoiceSheetProps {
   readonly onClose: (value: string | null) => void;
 }
 
-/** More than a tall window's sheet shows at once. */
-const firstDrawnChoices = 20;
+/**
+ * At least as many choices as a sheet shows at once: it takes at most 72 % of the window, and its
+ * rows are 72 px high but the first, of one line.
+ */
+const firstDrawnChoices = (): number => Math.ceil(window.innerHeight / 72);
 
 /** The bottom sheet from which a genre or a country is chosen. */
 /* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
 export function _ChoiceSheet({ open, title, selected, choices, onClose }: ChoiceSheetProps) {
   // The choices a sheet shows when it opens come first; the rest of a long list follows.
-  const drawn = useGrowingCount(choices, firstDrawnChoices, open);
+  const drawn = useGrowingCount(choices, firstDrawnChoices(), open);
   return (
     <BottomSheet
       open={open}
