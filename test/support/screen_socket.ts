@@ -49,6 +49,18 @@ export class ScreenSocket {
     return this.messages.find((m) => m.type === "hello")!;
   }
 
+  /** Waits until the device has loaded its catalog, so that calls may name its stations. */
+  async catalogLoaded(): Promise<void> {
+    await vi.waitFor(() => {
+      const loaded = this.messages.some(
+        (m) =>
+          (m.type === "hello" && m.snapshot.catalogLoad.state === "loaded") ||
+          (m.type === "catalogLoad" && m.catalogLoad.state === "loaded"),
+      );
+      if (!loaded) throw new Error("the catalog is still loading");
+    });
+  }
+
   async call(method: CallMethod, args: unknown[]): Promise<CallAnswer> {
     const id = this._nextId++;
     this._ws.send(JSON.stringify({ type: "call", id, method, args }));

@@ -48,15 +48,7 @@ async function start(home: string, directoryUrl: string): Promise<Device> {
 async function screenOf(device: Device): Promise<ScreenSocket> {
   const screen = await ScreenSocket.open(device.screenAddress!);
   cleanups.push(() => screen.close());
-  // The catalog is loaded before the screen's calls name its stations.
-  await vi.waitFor(() => {
-    const loaded = screen.messages.some(
-      (m) =>
-        (m.type === "hello" && m.snapshot.catalogLoad.state === "loaded") ||
-        (m.type === "catalogLoad" && m.catalogLoad.state === "loaded"),
-    );
-    if (!loaded) throw new Error("the catalog is still loading");
-  });
+  await screen.catalogLoaded();
   return screen;
 }
 

@@ -44,14 +44,7 @@ async function start(home: string): Promise<{ device: Device; player: ScriptedPl
 async function screenOf(device: Device): Promise<ScreenSocket> {
   const screen = await ScreenSocket.open(device.screenAddress!);
   cleanups.push(() => screen.close());
-  await vi.waitFor(() => {
-    const loaded = screen.messages.some(
-      (m) =>
-        (m.type === "hello" && m.snapshot.catalogLoad.state === "loaded") ||
-        (m.type === "catalogLoad" && m.catalogLoad.state === "loaded"),
-    );
-    if (!loaded) throw new Error("the catalog is still loading");
-  });
+  await screen.catalogLoaded();
   return screen;
 }
 
