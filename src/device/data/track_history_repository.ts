@@ -411,8 +411,14 @@ export class TrackHistoryRepository extends ChangeNotifier {
 
   private _remove(records: readonly RadioTrack[]): void {
     if (records.length === 0) return;
-    const gone = new Set(records);
-    this._tracks = this._tracks.filter((t) => !gone.has(t));
+    if (records.length === 1) {
+      // One song, as a delete: no pass over the whole list beyond finding it.
+      const index = this._tracks.indexOf(records[0]!);
+      if (index >= 0) this._tracks.splice(index, 1);
+    } else {
+      const gone = new Set(records);
+      this._tracks = this._tracks.filter((t) => !gone.has(t));
+    }
     for (const record of records) {
       if (this._byId.get(record.id) === record) this._byId.delete(record.id);
     }
