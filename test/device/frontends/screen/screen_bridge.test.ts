@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 
-import { positionIntervalMs } from "../../../../src/device/frontends/screen/screen_bridge.ts";
+import { positionIntervalMs } from "../../../../src/device/frontends/screen/screen_connection.ts";
 import { LocalDateTime } from "../../../../src/common/domain/local_date_time.ts";
 import type { RadioTrack } from "../../../../src/common/domain/radio_track.ts";
 import { startDevice, type Device } from "../../../../src/device/main.ts";
