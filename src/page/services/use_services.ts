@@ -4,12 +4,8 @@
  */
 import type { Station } from "../../common/domain/station.ts";
 import { useScreenServices } from "./screen_services_context.ts";
-import type {
-  CatalogMirror,
-  FavoritesMirror,
-  HandlerMirror,
-  HistoryMirror,
-} from "./service_mirrors.ts";
+import type { CatalogMirror, FavoritesMirror, HandlerMirror } from "./service_mirrors.ts";
+import type { HistoryMirror } from "./history_mirror.ts";
 import type { RecentStationsMirror, StationDirectoryMirror } from "./station_directory_mirror.ts";
 import { useListenable } from "./use_observable.ts";
 import type { DesktopMirror } from "./desktop_mirror.ts";

@@ -34,11 +34,8 @@ import type { LocalDateTime } from "../../../common/domain/local_date_time.ts";
 import type { RadioTrack } from "../../../common/domain/radio_track.ts";
 import type { Station } from "../../../common/domain/station.ts";
 import { CaptureAvailability } from "../../../common/player/track_capture_state.ts";
-import type {
-  FavoritesMirror,
-  HandlerMirror,
-  HistoryMirror,
-} from "../../services/service_mirrors.ts";
+import type { FavoritesMirror, HandlerMirror } from "../../services/service_mirrors.ts";
+import type { HistoryMirror } from "../../services/history_mirror.ts";
 import { useListenable, useObservable } from "../../services/use_observable.ts";
 import { useFavorites, useHandler, useHistory } from "../../services/use_services.ts";
 import { useConfirmDialog } from "../shared/confirm_dialog.tsx";

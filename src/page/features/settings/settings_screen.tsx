@@ -37,7 +37,7 @@ import {
 import { schemeOf } from "../../core/theme/app_theme.ts";
 import type { CatalogSnapshot } from "../../../common/data/catalog_queries.ts";
 import { useScreenServices } from "../../services/screen_services_context.ts";
-import type { HistoryMirror } from "../../services/service_mirrors.ts";
+import type { HistoryMirror } from "../../services/history_mirror.ts";
 import { useDesktop, useHistory } from "../../services/use_services.ts";
 import { useListenable, useObservable } from "../../services/use_observable.ts";
 import { useConfirmDialog, type ConfirmQuestion } from "../shared/confirm_dialog.tsx";
