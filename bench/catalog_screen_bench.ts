@@ -116,26 +116,52 @@ async function measure(size: number): Promise<Figures> {
 const throttledRounds = 9;
 const throttling = 4;
 
-// In the page: taps the "Страны" chip and times it until the sheet's title and first choices are
-// painted; then closes the sheet and waits until it has gone.
+// In the page: the first frame painted after `shown()` first holds, which a mutation observer
+// checks as each change of the page is committed: a frame then, and the task after it, have drawn it.
+const inPageShown = `(shown, deadline) =>
+  new Promise((resolve) => {
+    let done = false;
+    const painted = () => requestAnimationFrame(() => setTimeout(() => resolve(true), 0));
+    const observer = new MutationObserver(() => {
+      if (done || !shown()) return;
+      done = true;
+      observer.disconnect();
+      painted();
+    });
+    if (shown()) {
+      done = true;
+      painted();
+      return;
+    }
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    setTimeout(() => {
+      if (done) return;
+      done = true;
+      observer.disconnect();
+      resolve(false);
+    }, deadline);
+  })`;
+
+// In the page: taps the "Страны" chip and times it until the frame that shows the sheet's title
+// and first choices has been painted (the slide that brings the sheet up runs on after it); then
+// closes the sheet and waits until it has gone.
 const inPageCountrySheet = `async () => {
+  const whenShown = ${inPageShown};
   const tab = document.querySelector('[data-tab="Каталог"]');
   const chip = [...tab.querySelectorAll('[role="button"]')].find((b) => b.textContent === "Страны");
   if (!chip) return { error: "no chip named Страны" };
+  const seen = (element) => element.checkVisibility({ visibilityProperty: true, checkVisibilityCSS: true });
   const sheetTitle = () =>
-    [...document.querySelectorAll("h2")].find((h) => h.textContent === "Выберите страну") ?? null;
+    [...document.querySelectorAll("h2")].find((h) => h.textContent === "Выберите страну" && seen(h)) ?? null;
+  const shown = () => {
+    const item = sheetTitle()?.closest('[role="dialog"]')?.querySelector("li");
+    return item !== undefined && item !== null && seen(item);
+  };
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   const began = performance.now();
+  const painted = whenShown(shown, 20000);
   chip.click();
-  for (;;) {
-    const title = sheetTitle();
-    const dialog = title?.closest('[role="dialog"]');
-    if (title && title.checkVisibility() && dialog?.querySelector("li")) break;
-    if (performance.now() - began > 20000) return { error: "no country sheet within 20 s" };
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  }
-  // Painted once the frame that shows it is done.
-  await frame();
+  if (!(await painted)) return { error: "no country sheet within 20 s" };
   const ms = performance.now() - began;
   sheetTitle().closest('[role="dialog"]').querySelector('[aria-label="Закрыть"]').click();
   while (sheetTitle() !== null && performance.now() - began < 20000) await frame();
@@ -143,9 +169,10 @@ const inPageCountrySheet = `async () => {
   return { ms };
 }`;
 
-// In the page: the first keystroke into the empty search field, timed until its list is painted;
-// then the field is emptied again and the genre browser is back.
+// In the page: the first keystroke into the empty search field, timed until the frame that shows
+// its list has been painted; then the field is emptied again and the genre browser is back.
 const inPageFirstKeystroke = `async ({ hint, letter }) => {
+  const whenShown = ${inPageShown};
   const tab = document.querySelector('[data-tab="Каталог"]');
   const input = tab.querySelector('input[placeholder="' + hint + '"]');
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
@@ -156,12 +183,9 @@ const inPageFirstKeystroke = `async ({ hint, letter }) => {
   const listed = () => tab.textContent.includes("Найдено: ");
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   const began = performance.now();
+  const painted = whenShown(listed, 20000);
   type(letter);
-  while (!listed()) {
-    if (performance.now() - began > 20000) return { error: "no list within 20 s of the keystroke" };
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  }
-  await frame();
+  if (!(await painted)) return { error: "no list within 20 s of the keystroke" };
   const ms = performance.now() - began;
   type("");
   while (listed() && performance.now() - began < 20000) await frame();
