@@ -213,6 +213,15 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
       trackTitle: handler.trackTitle,
       stop: () => handler.stop(),
       setFadeGain: (gain) => player.setFadeGain(gain),
+      onPlaybackStopped: (listener) => {
+        // Told on the way into idle only, not by the state that a new listener is given at once.
+        let idle = handler.playbackState.value.processingState === "idle";
+        return handler.playbackState.listen((state) => {
+          const now = state.processingState === "idle";
+          if (now && !idle) listener();
+          idle = now;
+        });
+      },
     },
     sleepMinuteMs === undefined ? {} : { minuteMs: sleepMinuteMs },
   );

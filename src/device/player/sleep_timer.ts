@@ -22,6 +22,8 @@ export interface SleepTimerTarget {
   stop(): Promise<void>;
   /** A gain of 0..1 on top of the volume; 1 is the volume itself. */
   setFadeGain(gain: number): Promise<void>;
+  /** Calls `listener` each time playback stops, whoever stopped it. */
+  onPlaybackStopped?(listener: () => void): Disposable;
 }
 
 export interface SleepTimerOptions {
@@ -55,6 +57,8 @@ export class SleepTimer {
   private readonly _now: () => number;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _titleWatch: Disposable | null = null;
+  /** A stop by the listener ends the timer: nothing is left for it to stop. */
+  private _stopWatch: Disposable | null = null;
   /** The gain last given to the player. */
   private _gain = 1;
   /** Raised by every start, cancel and end, so that a step of an older timer does nothing. */
@@ -84,6 +88,7 @@ export class SleepTimer {
       }
       void this._reset().catch(ignore);
       const generation = this._generation;
+      this._watchStops(generation);
       this._titleWatch = this._target.trackTitle.addListener(() => {
         const next = this._target.trackTitle.value;
         if (next === "" || next === title) return;
@@ -96,6 +101,7 @@ export class SleepTimer {
     }
     void this._reset().catch(ignore);
     const generation = this._generation;
+    this._watchStops(generation);
     const totalMs = choice * this._minuteMs;
     const endsAt = this._now() + totalMs;
     const fadeMs = Math.min(this._fadeMs, totalMs);
@@ -122,6 +128,8 @@ export class SleepTimer {
     this._timer = null;
     this._titleWatch?.dispose();
     this._titleWatch = null;
+    this._stopWatch?.dispose();
+    this._stopWatch = null;
     this._generation++;
     return this._gain === 1 ? Promise.resolve() : this._restoreGain();
   }
@@ -143,8 +151,18 @@ export class SleepTimer {
     step();
   }
 
+  private _watchStops(generation: number): void {
+    this._stopWatch =
+      this._target.onPlaybackStopped?.(() => {
+        if (generation === this._generation) void this.cancel().catch(ignore);
+      }) ?? null;
+  }
+
   private async _finish(generation: number): Promise<void> {
     this._timer = null;
+    // The stop that follows is the timer's own.
+    this._stopWatch?.dispose();
+    this._stopWatch = null;
     this._setGain(0);
     try {
       await this._target.stop();

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { EventEmitter } from "../../../src/common/base/event_stream.ts";
 import { ObservableValue } from "../../../src/common/base/observable.ts";
 import { StateError } from "../../../src/common/base/errors.ts";
 import { startDevice } from "../../../src/device/main.ts";
@@ -12,6 +13,7 @@ import {
 } from "../../../src/device/player/sleep_timer.ts";
 import { radioAudioHandlerProvider, sleepTimerProvider } from "../../../src/device/providers.ts";
 import { ScriptedPlayer } from "../../support/scripted_player.ts";
+import { makeStation } from "../../support/stations.ts";
 import { useTempDirs } from "../../support/temp_dir.ts";
 
 const minute = 60_000;
@@ -139,6 +141,33 @@ describe("the sleep timer", () => {
     expect(events.filter((e) => e === "stop")).toHaveLength(1);
   });
 
+  it("ends when the listener stops playback, but not at its own stop", async () => {
+    const { target, events } = recordingTarget();
+    const stopped = new EventEmitter<null>();
+    const listening: SleepTimerTarget = {
+      ...target,
+      // The handler tells of every stop, the timer's own included.
+      stop: async () => {
+        await target.stop();
+        stopped.emit(null);
+      },
+      onPlaybackStopped: (listener) => stopped.listen(listener),
+    };
+    const timer = new SleepTimer(listening);
+    timer.start(30);
+    await vi.advanceTimersByTimeAsync(10 * minute);
+    stopped.emit(null);
+    expect(timer.state.value).toBeNull();
+    await vi.advanceTimersByTimeAsync(30 * minute);
+    expect(events).toEqual([]);
+    expect(stopped.listenerCount).toBe(0);
+
+    timer.start(15);
+    await vi.advanceTimersByTimeAsync(15 * minute);
+    expect(events.slice(-3)).toEqual([0, "stop", 1]);
+    expect(timer.state.value).toBeNull();
+  });
+
   it.each([
     [undefined, undefined],
     ["", undefined],
@@ -198,6 +227,25 @@ describe("the sleep timer of the device", () => {
       expect(
         await readFile(join(home, ".local", "share", "sonolia", "preferences.json"), "utf8"),
       ).toBe(stored);
+    } finally {
+      await device.shutdown();
+    }
+  });
+  it("ends when the listener stops what plays", async () => {
+    const player = new ScriptedPlayer();
+    player.onLoad = () => ({ duration: null });
+    const device = await startDevice({ home: await tempDir(), player, mediaBus: false });
+    try {
+      const handler = device.registry.read(radioAudioHandlerProvider);
+      const timer = device.registry.read(sleepTimerProvider);
+      // A live station's play lasts as long as it plays.
+      void handler.playStation(makeStation({ codec: "OGG" })).catch(() => undefined);
+      await vi.waitFor(() => expect(handler.playbackState.value.playing).toBe(true));
+      timer.start(90);
+      await handler.stop();
+      await vi.waitFor(() => expect(timer.state.value).toBeNull());
+      // Over, with nothing faded: the 90 "minutes" never run on into the next station.
+      expect(player.methods).not.toContain("setFadeGain");
     } finally {
       await device.shutdown();
     }
