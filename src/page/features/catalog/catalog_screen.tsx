@@ -21,11 +21,11 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import {
+  memo,
   startTransition,
   useCallback,
   useEffect,
   useMemo,
-  useRef,
   useState,
   type ChangeEvent,
 } from "react";
@@ -46,6 +46,7 @@ import type {
 import { _GenreBrowser, _StationResults } from "../home/home_screen.tsx";
 import { BottomSheet } from "../shared/bottom_sheet.tsx";
 import { ChipStrip, chipSx } from "../shared/chip_strip.tsx";
+import { HoverTip } from "../shared/hover_tip.tsx";
 import { textColumnWidth } from "../shared/station_grid.tsx";
 import { useGrowingCount } from "../shared/use_growing_count.ts";
 import { TabTitleBar } from "../shell/tab_title_bar.tsx";
@@ -84,12 +85,7 @@ export function _sortStations(results: Station[], sort: CatalogSort): Station[] 
   return sortStations(results, sort);
 }
 
-interface OpenSheet {
-  readonly title: string;
-  readonly selected: string;
-  readonly choices: readonly _Choice[];
-  readonly open: boolean;
-}
+type SheetKind = "genre" | "country";
 
 /** The "Каталог" tab: search, a genre and a country filter, two orders, and the genre browser. */
 export function CatalogScreen({ snapshot, catalog, onPlay, initialGenre }: CatalogScreenProps) {
@@ -131,64 +127,51 @@ export function CatalogScreen({ snapshot, catalog, onPlay, initialGenre }: Catal
     [query, results, stations, onPlay],
   );
 
-  const [sheet, setSheet] = useState<OpenSheet | null>(null);
-  const answer = useRef<((value: string | null) => void) | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      answer.current?.(null);
-    };
-  }, []);
-
-  const _openSheet = useCallback(
-    (title: string, selected: string, choices: readonly _Choice[]) =>
-      new Promise<string | null>((resolve) => {
-        answer.current?.(null);
-        answer.current = resolve;
-        setSheet({ title, selected, choices, open: true });
-      }),
-    [],
+  const genreChoices = useMemo(
+    (): readonly _Choice[] => [
+      { value: "", label: "Все жанры", subtitle: null, icon: GridViewRoundedIcon },
+      ...[...genres].map(([name, count]) => ({
+        value: name,
+        label: name,
+        subtitle: `${count} станций`,
+        icon: genreIcon(name),
+      })),
+    ],
+    [genres],
   );
-  const _closeSheet = useCallback((value: string | null) => {
-    const resolve = answer.current;
-    answer.current = null;
-    resolve?.(value);
-    setSheet((shown) => shown && { ...shown, open: false });
+  const countryChoices = useMemo(
+    (): readonly _Choice[] => [
+      { value: "", label: "Все страны", subtitle: null, icon: PublicIcon },
+      ...[...countries].map(([code, name]) => ({
+        value: code,
+        label: name,
+        subtitle: code,
+        icon: PlaceOutlinedIcon,
+      })),
+    ],
+    [countries],
+  );
+
+  // Both sheets are made, closed, once the screen has been drawn, so that a chip only opens its
+  // sheet; a chip tapped before that makes its own at once.
+  const [shownSheet, setShownSheet] = useState<SheetKind | null>(null);
+  const [sheetsMade, setSheetsMade] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => startTransition(() => setSheetsMade(true)));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const _closeGenreSheet = useCallback((value: string | null) => {
+    setShownSheet(null);
+    if (value !== null) setGenre(value);
+  }, []);
+  const _closeCountrySheet = useCallback((value: string | null) => {
+    setShownSheet(null);
+    if (value !== null) setCountry(value);
   }, []);
 
   // The bar, the field and the chips change only with the order and the filters: a keystroke's
   // redraw of the page leaves them alone.
   const header = useMemo(() => {
-    const _selectGenre = async (genreCounts: ReadonlyMap<string, number>): Promise<void> => {
-      const choices: _Choice[] = [
-        { value: "", label: "Все жанры", subtitle: null, icon: GridViewRoundedIcon },
-        ...[...genreCounts].map(([name, count]) => ({
-          value: name,
-          label: name,
-          subtitle: `${count} станций`,
-          icon: genreIcon(name),
-        })),
-      ];
-      const value = await _openSheet("Выберите жанр", genre, choices);
-      if (value !== null && mounted.current) setGenre(value);
-    };
-
-    const _selectCountry = async (countryNames: ReadonlyMap<string, string>): Promise<void> => {
-      const choices: _Choice[] = [
-        { value: "", label: "Все страны", subtitle: null, icon: PublicIcon },
-        ...[...countryNames].map(([code, name]) => ({
-          value: code,
-          label: name,
-          subtitle: code,
-          icon: PlaceOutlinedIcon,
-        })),
-      ];
-      const value = await _openSheet("Выберите страну", country, choices);
-      if (value !== null && mounted.current) setCountry(value);
-    };
-
     const countryName = countries.get(country);
     return (
       <>
@@ -204,7 +187,7 @@ export function CatalogScreen({ snapshot, catalog, onPlay, initialGenre }: Catal
             label={genre === "" ? "Жанры" : genre}
             variant="outlined"
             aria-pressed={genre !== ""}
-            onClick={() => void _selectGenre(genres)}
+            onClick={() => setShownSheet("genre")}
             sx={chipSx(genre !== "")}
           />
           <Chip
@@ -212,7 +195,7 @@ export function CatalogScreen({ snapshot, catalog, onPlay, initialGenre }: Catal
             label={countryName === undefined || countryName === "" ? "Страны" : countryName}
             variant="outlined"
             aria-pressed={country !== ""}
-            onClick={() => void _selectCountry(countries)}
+            onClick={() => setShownSheet("country")}
             sx={chipSx(country !== "")}
           />
           {(genre !== "" || country !== "") && (
@@ -230,7 +213,7 @@ export function CatalogScreen({ snapshot, catalog, onPlay, initialGenre }: Catal
         </ChipStrip>
       </>
     );
-  }, [sort, genre, country, genres, countries, _openSheet]);
+  }, [sort, genre, country, countries]);
 
   return (
     <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
@@ -247,13 +230,22 @@ export function CatalogScreen({ snapshot, catalog, onPlay, initialGenre }: Catal
           <_StationResults stations={results} onPlay={onPlay} footer={onlineSearch} />
         )}
       </Box>
-      {sheet !== null && (
+      {(sheetsMade || shownSheet === "genre") && (
         <_ChoiceSheet
-          open={sheet.open}
-          title={sheet.title}
-          selected={sheet.selected}
-          choices={sheet.choices}
-          onClose={_closeSheet}
+          open={shownSheet === "genre"}
+          title="Выберите жанр"
+          selected={genre}
+          choices={genreChoices}
+          onClose={_closeGenreSheet}
+        />
+      )}
+      {(sheetsMade || shownSheet === "country") && (
+        <_ChoiceSheet
+          open={shownSheet === "country"}
+          title="Выберите страну"
+          selected={country}
+          choices={countryChoices}
+          onClose={_closeCountrySheet}
         />
       )}
     </Box>
@@ -290,11 +282,12 @@ function SearchField({ onQueryChange }: { readonly onQueryChange: (query: string
           endAdornment:
             text === "" ? null : (
               <InputAdornment position="end">
-                <Tooltip title="Очистить">
+                {/* The first letter typed brings the button: a tip made only while it shows. */}
+                <HoverTip title="Очистить">
                   <IconButton aria-label="Очистить" edge="end" onClick={() => change("")}>
                     <CloseIcon />
                   </IconButton>
-                </Tooltip>
+                </HoverTip>
               </InputAdornment>
             ),
         },
@@ -368,55 +361,111 @@ export interface ChoiceSheetProps {
  */
 const firstDrawnChoices = (): number => Math.ceil(window.innerHeight / 72);
 
-/** The bottom sheet from which a genre or a country is chosen. */
-/* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
-export function _ChoiceSheet({ open, title, selected, choices, onClose }: ChoiceSheetProps) {
-  // The choices a sheet shows when it opens come first; the rest of a long list follows.
-  const drawn = useGrowingCount(choices, firstDrawnChoices(), open);
+/**
+ * The bottom sheet from which a genre or a country is chosen. It stays in the page, hidden, while
+ * closed, with only the choices it shows first: opening it draws nothing new, and the rest of a long
+ * list follows once it is open.
+ */
+export const _ChoiceSheet = memo(function ChoiceSheet({
+  open,
+  title,
+  selected,
+  choices,
+  onClose,
+}: ChoiceSheetProps) {
+  // Each closing starts the list afresh: the next opening shows its first choices again.
+  const [opening, setOpening] = useState(0);
+  const onExited = useCallback(() => setOpening((n) => n + 1), []);
+  const onDismiss = useCallback(() => onClose(null), [onClose]);
+  // Made again only with what they show, so that opening the sheet leaves them as they are.
+  const header = useMemo(
+    () => (
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, pl: 3, pr: 1.5, pb: 1 }}>
+        <Typography
+          variant="h2"
+          sx={{ flex: 1, fontSize: 22, lineHeight: "28px", fontWeight: 800 }}
+        >
+          {title}
+        </Typography>
+        <Tooltip title="Закрыть">
+          <IconButton aria-label="Закрыть" onClick={onDismiss}>
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    ),
+    [title, onDismiss],
+  );
   return (
     <BottomSheet
       open={open}
+      keepMounted
       label={title}
-      onDismiss={() => onClose(null)}
-      header={
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1, pl: 3, pr: 1.5, pb: 1 }}>
-          <Typography
-            variant="h2"
-            sx={{ flex: 1, fontSize: 22, lineHeight: "28px", fontWeight: 800 }}
-          >
-            {title}
-          </Typography>
-          <Tooltip title="Закрыть">
-            <IconButton aria-label="Закрыть" onClick={() => onClose(null)}>
-              <CloseIcon />
-            </IconButton>
-          </Tooltip>
-        </Box>
-      }
+      onDismiss={onDismiss}
+      onExited={onExited}
+      header={header}
     >
-      <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0, pb: 1 }}>
-        {choices.slice(0, drawn).map((choice) => {
-          const chosen = choice.value === selected;
-          const Icon = choice.icon;
-          return (
-            <li key={choice.value}>
-              <ListItemButton
-                selected={chosen}
-                aria-current={chosen || undefined}
-                onClick={() => onClose(choice.value)}
-                sx={{ px: 3, py: 1, "&.Mui-selected": { bgcolor: "scheme.secondaryContainer" } }}
-              >
-                <ListItemIcon sx={{ minWidth: 40, color: "text.secondary" }}>
-                  <Icon />
-                </ListItemIcon>
-                <ListItemText primary={choice.label} secondary={choice.subtitle} />
-                {chosen && <CheckCircleIcon sx={{ color: "primary.main", ml: 1 }} />}
-              </ListItemButton>
-            </li>
-          );
-        })}
-      </Box>
+      <ChoiceList
+        key={opening}
+        open={open}
+        selected={selected}
+        choices={choices}
+        onClose={onClose}
+      />
     </BottomSheet>
   );
-}
-/* eslint-enable react-hooks/rules-of-hooks */
+});
+
+const ChoiceList = memo(function ChoiceList({
+  open,
+  selected,
+  choices,
+  onClose,
+}: Omit<ChoiceSheetProps, "title">) {
+  // The choices a sheet shows when it opens come first; the rest of a long list follows.
+  const drawn = useGrowingCount(choices, firstDrawnChoices(), open);
+  return (
+    <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0, pb: 1 }}>
+      {choices.slice(0, drawn).map((choice) => (
+        <ChoiceRow
+          key={choice.value}
+          choice={choice}
+          chosen={choice.value === selected}
+          onClose={onClose}
+        />
+      ))}
+    </Box>
+  );
+});
+
+const choiceButtonSx = { px: 3, py: 1, "&.Mui-selected": { bgcolor: "scheme.secondaryContainer" } };
+const choiceIconSx = { minWidth: 40, color: "text.secondary" };
+const chosenMarkSx = { color: "primary.main", ml: 1 };
+
+const ChoiceRow = memo(function ChoiceRow({
+  choice,
+  chosen,
+  onClose,
+}: {
+  readonly choice: _Choice;
+  readonly chosen: boolean;
+  readonly onClose: (value: string | null) => void;
+}) {
+  const Icon = choice.icon;
+  return (
+    <li>
+      <ListItemButton
+        selected={chosen}
+        aria-current={chosen || undefined}
+        onClick={() => onClose(choice.value)}
+        sx={choiceButtonSx}
+      >
+        <ListItemIcon sx={choiceIconSx}>
+          <Icon />
+        </ListItemIcon>
+        <ListItemText primary={choice.label} secondary={choice.subtitle} />
+        {chosen && <CheckCircleIcon sx={chosenMarkSx} />}
+      </ListItemButton>
+    </li>
+  );
+});

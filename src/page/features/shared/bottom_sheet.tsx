@@ -15,6 +15,8 @@ export interface BottomSheetProps {
   readonly label: string;
   /** As tall as what it shows (at most the screen), rather than 72 % of the screen. */
   readonly fitContent?: boolean;
+  /** Kept in the page, hidden, while closed, so that opening it draws nothing new. */
+  readonly keepMounted?: boolean;
   /** Stays at the top; dragging it (or the handle above it) down dismisses the sheet. */
   readonly header: ReactNode;
   /** Scrolls below the header. */
@@ -46,6 +48,7 @@ export function BottomSheet({
   onExited,
   label,
   fitContent = false,
+  keepMounted = false,
   header,
   children,
 }: BottomSheetProps) {
@@ -103,6 +106,7 @@ export function BottomSheet({
     <Drawer
       anchor="bottom"
       open={open}
+      keepMounted={keepMounted}
       onClose={() => onDismiss()}
       slotProps={{
         paper: {

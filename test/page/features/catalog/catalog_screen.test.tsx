@@ -369,6 +369,26 @@ describe("a choice sheet", () => {
     },
   );
 
+  it("is made hidden once the screen is drawn, so that its chip opens the same sheet again and again", async () => {
+    await showCatalog();
+    const made = () =>
+      document.querySelector<HTMLElement>('[role="dialog"][aria-label="Выберите страну"]');
+    await waitFor(() => expect(made()).not.toBeNull());
+    const premade = made()!;
+    // Hidden from everyone while closed.
+    expect(screen.queryByRole("dialog", { name: "Выберите страну" })).toBeNull();
+
+    expect(await openSheet("Страны", "Выберите страну")).toBe(premade);
+    await user.click(within(premade).getByText("Германия"));
+    await gone("Выберите страну");
+    expect(premade.isConnected).toBe(true);
+    expect(chip("Германия").getAttribute("aria-pressed")).toBe("true");
+
+    const sheet = await openSheet("Германия", "Выберите страну");
+    expect(sheet).toBe(premade);
+    expect(entries(sheet).filter(([, , chosen]) => chosen)).toEqual([["Германия", "DE", true]]);
+  });
+
   it("stays open after a short drag", async () => {
     await showCatalog();
     const sheet = await openSheet("Жанры", "Выберите жанр");
