@@ -117,11 +117,14 @@ const throttledRounds = 9;
 const throttling = 4;
 
 // In the page: the first frame painted after `shown()` first holds, which a mutation observer
-// checks as each change of the page is committed: a frame then, and the task after it, have drawn it.
+// checks as each change of the page is committed: the next frame draws it, and a task of the
+// highest priority posted from that frame's animation callback runs once it has been drawn.
 const inPageShown = `(shown, deadline) =>
   new Promise((resolve) => {
     let done = false;
-    const painted = () => requestAnimationFrame(() => setTimeout(() => resolve(true), 0));
+    // The task right after the frame, ahead of the page's own work that waited for it.
+    const painted = () =>
+      requestAnimationFrame(() => scheduler.postTask(() => resolve(true), { priority: "user-blocking" }));
     const observer = new MutationObserver(() => {
       if (done || !shown()) return;
       done = true;
