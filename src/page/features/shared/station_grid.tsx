@@ -45,7 +45,10 @@ export interface StationGridProps {
   readonly list?: readonly Station[];
   readonly lead?: GridRow;
   readonly trail?: GridRow;
-  /** Whether rows are measured once drawn; needed when `lead` or `trail` may change height. */
+  /**
+   * Whether `lead` and `trail` are measured once drawn, which they need when they may change height;
+   * rows of tiles are as high as their estimate.
+   */
   readonly measured?: boolean;
   /** Keeps rows by place, so a new list redraws its tiles in place instead of making new ones. */
   readonly keyByPlace?: boolean;
@@ -82,7 +85,8 @@ export function StationGrid({
     <Box ref={measure} sx={[{ height: "100%" }, ...(Array.isArray(sx) ? sx : [sx])]}>
       <VirtualList
         count={count}
-        measured={measured}
+        measured={measured && ((index) => rowOf(index) === null)}
+        measuredLate
         testId={testId}
         onScroll={onScroll}
         sx={listSx}
