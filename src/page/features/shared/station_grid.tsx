@@ -45,10 +45,7 @@ export interface StationGridProps {
   readonly list?: readonly Station[];
   readonly lead?: GridRow;
   readonly trail?: GridRow;
-  /**
-   * Whether `lead` and `trail` are measured once drawn, which they need when they may change height;
-   * rows of tiles are as high as their estimate.
-   */
+  /** Whether rows are measured once drawn; needed when `lead` or `trail` may change height. */
   readonly measured?: boolean;
   /** Keeps rows by place, so a new list redraws its tiles in place instead of making new ones. */
   readonly keyByPlace?: boolean;
@@ -85,8 +82,7 @@ export function StationGrid({
     <Box ref={measure} sx={[{ height: "100%" }, ...(Array.isArray(sx) ? sx : [sx])]}>
       <VirtualList
         count={count}
-        measured={measured && ((index) => rowOf(index) === null)}
-        measuredLate
+        measured={measured}
         testId={testId}
         onScroll={onScroll}
         sx={listSx}

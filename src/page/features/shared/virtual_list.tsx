@@ -15,16 +15,10 @@ export interface VirtualListProps {
   /** The row's height in pixels until it has been measured. */
   readonly estimateSize: (index: number) => number;
   /**
-   * Whether rows are measured once drawn (the default), or which are; rows whose height is always
-   * their estimate may skip it.
+   * Whether rows are measured once drawn (the default); rows whose height is always their estimate
+   * may skip it.
    */
-  readonly measured?: boolean | ((index: number) => boolean);
-  /**
-   * Rows take their size from the resize observer alone, after the frame's layout, instead of having
-   * it read as they are drawn, which lays the page out in the middle of the commit. For rows whose
-   * estimate is their size or close to it: a wrong one shows for a frame.
-   */
-  readonly measuredLate?: boolean;
+  readonly measured?: boolean;
   readonly renderItem: (index: number) => ReactNode;
   readonly onScroll?: UIEventHandler<HTMLDivElement>;
   readonly sx?: SxProps<Theme>;
@@ -65,19 +59,6 @@ function measure(
   return size > 0 ? size : instance.options.estimateSize(instance.indexFromElement(element));
 }
 
-function measureLate(
-  element: Element,
-  entry: ResizeObserverEntry | undefined,
-  instance: ListVirtualizer,
-) {
-  if (entry !== undefined) return measure(element, entry, instance);
-  const index = instance.indexFromElement(element);
-  return (
-    instance.itemSizeCache.get(instance.options.getItemKey(index)) ??
-    instance.options.estimateSize(index)
-  );
-}
-
 /**
  * A vertical scrolling list that draws only the rows in view and a few around them, so that its cost
  * does not grow with its length. Rows may have any height and change it (they are measured).
@@ -88,7 +69,6 @@ export function VirtualList({
   estimateSize,
   renderItem,
   measured = true,
-  measuredLate = false,
   onScroll,
   sx,
   testId,
@@ -102,7 +82,7 @@ export function VirtualList({
     overscan: 1,
     initialRect: initialRect(),
     observeElementRect: observeRect,
-    measureElement: measuredLate ? measureLate : measure,
+    measureElement: measure,
     useFlushSync: false,
   });
   return (
@@ -120,11 +100,7 @@ export function VirtualList({
           <div
             key={row.key}
             data-index={row.index}
-            ref={
-              (typeof measured === "function" ? measured(row.index) : measured)
-                ? virtualizer.measureElement
-                : undefined
-            }
+            ref={measured ? virtualizer.measureElement : undefined}
             style={{
               position: "absolute",
               top: 0,
