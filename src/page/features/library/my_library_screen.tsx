@@ -27,7 +27,14 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { memo, useDeferredValue, useState, type ReactNode } from "react";
+import {
+  memo,
+  startTransition,
+  useDeferredValue,
+  useEffect,
+  useState,
+  type ReactNode,
+} from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
 import type { LocalDateTime } from "../../../common/domain/local_date_time.ts";
@@ -70,6 +77,13 @@ const tabLabels = ["Станции", "История", "Офлайн"] as const;
 /** The "Моё" tab: a title, three tabs, and their bodies side by side, changed by a tap or a swipe. */
 export function MyLibraryScreen({ onPlay }: MyLibraryScreenProps) {
   const [{ index: selected, pager, onScroll }, setTab] = useSwipeablePages(tabLabels.length);
+  // The shown body is drawn first; the ones beside it follow once it is on screen, in a render that
+  // yields to the page, so that opening "Моё" on a long library never holds the page up.
+  const [besideMade, setBesideMade] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => startTransition(() => setBesideMade(true)));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <TabTitleBar title="Моё" />
@@ -121,7 +135,7 @@ export function MyLibraryScreen({ onPlay }: MyLibraryScreenProps) {
             inert={index !== selected}
             sx={{ flex: "0 0 100%", width: "100%", height: "100%", scrollSnapAlign: "start" }}
           >
-            {body}
+            {besideMade || index === selected ? body : null}
           </Box>
         ))}
       </Box>
