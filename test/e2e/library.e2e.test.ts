@@ -7,13 +7,13 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import NodeID3 from "node-id3";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import type { Station } from "../../src/common/domain/station.ts";
 import { mpvAvailable } from "../../src/device/platform/audio_player/mpv_launch.ts";
 import { chromiumPath, keepScreenshot } from "../support/browser.ts";
-import { shown, useE2eSession, visible } from "../support/e2e_session.ts";
+import { openLibraryTab, shown, useE2eSession, visible } from "../support/e2e_session.ts";
 import { startE2eDevice } from "../support/e2e_device.ts";
 import { makeStation } from "../support/stations.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
@@ -35,22 +35,6 @@ interface StoredTrack {
 
 async function storedTracks(support: string): Promise<StoredTrack[]> {
   return (await storedTrackRecords(support)) as unknown as StoredTrack[];
-}
-
-async function openLibraryTab(page: Page, tab: "Станции" | "История" | "Офлайн"): Promise<Locator> {
-  await shown(page.getByRole("button", { name: "Моё", exact: true })).click();
-  await shown(page.getByRole("tab", { name: tab })).click();
-  const index = ["Станции", "История", "Офлайн"].indexOf(tab);
-  // The bodies lie side by side; the tab's body has come to rest in view.
-  const resting = `(() => {
-    const row = document.getElementById("library-page-0").parentElement;
-    return Math.abs(row.scrollLeft - ${index} * row.clientWidth) < 1;
-  })()`;
-  await expect.poll(() => page.evaluate(resting), wait).toBe(true);
-  await expect
-    .poll(() => page.getByRole("tab", { name: tab }).getAttribute("aria-selected"))
-    .toBe("true");
-  return page.locator(`#library-page-${index}`);
 }
 
 /** The offline tab's song cards, as their titles. */

@@ -13,7 +13,7 @@ import { ownStationTexts } from "../../src/common/domain/own_station.ts";
 import { mpvAvailable } from "../../src/device/platform/audio_player/mpv_launch.ts";
 import { chromiumPath, keepScreenshot } from "../support/browser.ts";
 import { startE2eDevice, type E2eDevice } from "../support/e2e_device.ts";
-import { shown, useE2eSession, visible } from "../support/e2e_session.ts";
+import { openLibraryTab, shown, useE2eSession, visible } from "../support/e2e_session.ts";
 import { IcyTestStation } from "../support/icy_test_station.ts";
 import { makeStation } from "../support/stations.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
@@ -23,15 +23,6 @@ const tempDir = useTempDirs();
 const wait = { timeout: 20_000 };
 const songEveryMs = 6000;
 const session = useE2eSession();
-
-async function openLibraryTab(page: Page, tab: "Станции" | "История" | "Офлайн"): Promise<Locator> {
-  await shown(page.getByRole("button", { name: "Моё", exact: true })).click();
-  await shown(page.getByRole("tab", { name: tab })).click();
-  await expect
-    .poll(() => page.getByRole("tab", { name: tab }).getAttribute("aria-selected"), wait)
-    .toBe("true");
-  return page.locator(`#library-page-${["Станции", "История", "Офлайн"].indexOf(tab)}`);
-}
 
 /** The names of the tiles in the own stations' section. */
 async function ownNames(page: Page): Promise<string[]> {

@@ -83,3 +83,24 @@ export function shown(locator: Locator): Locator {
 export async function visible(locator: Locator, timeout = 20_000): Promise<void> {
   await expect.poll(() => shown(locator).isVisible(), { timeout }).toBe(true);
 }
+
+/** Opens "Моё" and one of its tabs, once that tab's body has come to rest in view; gives the body. */
+export async function openLibraryTab(
+  page: Page,
+  tab: "Станции" | "История" | "Офлайн",
+): Promise<Locator> {
+  const wait = { timeout: 20_000 };
+  await shown(page.getByRole("button", { name: "Моё", exact: true })).click();
+  await shown(page.getByRole("tab", { name: tab })).click();
+  const index = ["Станции", "История", "Офлайн"].indexOf(tab);
+  // The bodies lie side by side and slide: a click while they move could land on the one leaving.
+  const resting = `(() => {
+    const row = document.getElementById("library-page-0").parentElement;
+    return Math.abs(row.scrollLeft - ${index} * row.clientWidth) < 1;
+  })()`;
+  await expect.poll(() => page.evaluate(resting), wait).toBe(true);
+  await expect
+    .poll(() => page.getByRole("tab", { name: tab }).getAttribute("aria-selected"), wait)
+    .toBe("true");
+  return page.locator(`#library-page-${index}`);
+}
