@@ -334,18 +334,19 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the keyboard in Chrom
     const at = async () => Number(await slider.getAttribute("aria-valuenow"));
     // On the bar, an arrow moves it 5 s; twice quickly, 10 s.
     await page.keyboard.press("ArrowRight");
-    await expect.poll(at, wait).toBeGreaterThanOrEqual(4900);
-    expect(await at()).toBeLessThan(5100);
+    // mpv lands on a frame near the target: within half a second is 5 s, not 10.
+    await expect.poll(at, wait).toBeGreaterThanOrEqual(4500);
+    expect(await at()).toBeLessThan(5500);
     await expect.poll(() => slider.getAttribute("aria-valuetext"), wait).toBe("0:05 из 0:26");
     // Away from the bar, the arrows seek too.
     await focusNothing(page);
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("ArrowRight");
-    await expect.poll(at, wait).toBeGreaterThanOrEqual(14_900);
-    expect(await at()).toBeLessThan(15_100);
+    await expect.poll(at, wait).toBeGreaterThanOrEqual(14_500);
+    expect(await at()).toBeLessThan(15_500);
     await page.keyboard.press("ArrowLeft");
-    await expect.poll(at, wait).toBeLessThan(10_100);
-    expect(await at()).toBeGreaterThanOrEqual(9_900);
+    await expect.poll(at, wait).toBeLessThan(10_500);
+    expect(await at()).toBeGreaterThanOrEqual(9_500);
     await expect.poll(() => slider.getAttribute("aria-valuetext"), wait).toBe("0:10 из 0:26");
     // ↑ and ↓ away from the bar are the page's own (they scroll it), not a seek.
     const resting = await at();

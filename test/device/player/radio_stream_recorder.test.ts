@@ -484,16 +484,17 @@ describe("RadioStreamRecorder on a full disk", () => {
       });
       expect(saves.length).toBeGreaterThan(0);
       expect(saves.every((accepted) => !accepted)).toBe(true);
-      // The screen says it records again. (On a loaded machine song 5 may already have begun by the
-      // time song 4's first write is done, so which of the two it names first is left open; the
-      // history below shows that song 4 was captured whole.)
+      // The screen says it records again. (On a loaded machine a later song may already have begun
+      // by the time song 4's first write is done, or a refusal of the store may come after it, so
+      // which song it names first is left open; the history below shows that song 4 was captured
+      // whole.)
       expect(
         states
           .slice(noSpaceAt)
           .some(
             (s) =>
               s?.availability === CaptureAvailability.recording &&
-              (s.title === song(4) || s.title === song(5)),
+              [song(4), song(5), song(6)].includes(s.title),
           ),
       ).toBe(true);
 
