@@ -226,8 +226,12 @@ describe.skipIf(!mpvAvailable())("a screen that stops reading", () => {
       let most = 0;
       let pausedReadsAgain = false;
       while (performance.now() - began < runMs) {
+        // Two catalogs a second each: more than the loopback's socket buffers take in the time
+        // before the paused one reads again, however busy the machine.
         for (const screen of pausedReadsAgain ? [stalled] : [stalled, paused]) {
-          if (screen.ws.readyState === WebSocket.OPEN) screen.ws.send('{"type":"catalog"}');
+          for (let k = 0; k < 2; k++) {
+            if (screen.ws.readyState === WebSocket.OPEN) screen.ws.send('{"type":"catalog"}');
+          }
         }
         await new Promise((resolve) => setTimeout(resolve, 1000));
         most = Math.max(most, heldBytes() - baseline);
@@ -237,7 +241,7 @@ describe.skipIf(!mpvAvailable())("a screen that stops reading", () => {
         }
       }
 
-      // Without a bound, each of the two would hold some 1 MiB more every second.
+      // Without a bound, each of the two would hold some 2 MiB more every second.
       expect(most).toBeLessThan(2 * maxQueuedBytes + 24 * MiB);
       // The one that read again got what was queued before the drop, then the status.
       expect(await Promise.race([paused.closed, settled(5000, "still open")])).toEqual({
