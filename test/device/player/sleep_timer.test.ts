@@ -13,6 +13,7 @@ import {
 } from "../../../src/device/player/sleep_timer.ts";
 import { radioAudioHandlerProvider, sleepTimerProvider } from "../../../src/device/providers.ts";
 import { ScriptedPlayer } from "../../support/scripted_player.ts";
+import { IcyTestStation } from "../../support/icy_test_station.ts";
 import { makeStation } from "../../support/stations.ts";
 import { useTempDirs } from "../../support/temp_dir.ts";
 
@@ -234,7 +235,13 @@ describe("the sleep timer of the device", () => {
   it("ends when the listener stops what plays", async () => {
     const player = new ScriptedPlayer();
     player.onLoad = () => ({ duration: null });
-    const device = await startDevice({ home: await tempDir(), player, mediaBus: false });
+    const device = await startDevice({
+      home: await tempDir(),
+      player,
+      mediaBus: false,
+      // The play's registration with the directory goes to a port here that refuses.
+      radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
+    });
     try {
       const handler = device.registry.read(radioAudioHandlerProvider);
       const timer = device.registry.read(sleepTimerProvider);
