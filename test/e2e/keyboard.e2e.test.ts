@@ -182,8 +182,10 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the keyboard in Chrom
       await page.mouse.move(box.x + box.width * (0.9 - step * 0.05), box.y + box.height / 2);
     }
     await page.mouse.up();
-    await expect.poll(() => Math.round(handler.volume.value * 100), wait).toBeGreaterThan(35);
-    expect(Math.round(handler.volume.value * 100)).toBeLessThan(45);
+    // The drag's last value reaches the device after the ones on its way.
+    await expect
+      .poll(() => Math.round(handler.volume.value * 100), wait)
+      .toSatisfy((value: number) => value > 35 && value < 45);
     const percent = Math.round(handler.volume.value * 100);
     await expect.poll(() => volume.getAttribute("aria-valuetext"), wait).toBe(`${percent} %`);
     // From the keyboard, in steps of 5 %.
