@@ -1,3 +1,4 @@
+import { fork } from "node:child_process";
 import { open, rm } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -70,4 +71,39 @@ export async function warmPageCache(directory: string, bytes: number): Promise<v
     await file.close();
   }
   await rm(path, { force: true });
+}
+
+/** A loopback station that runs in a child process, so that its work is not counted as ours. */
+export interface ChildStation {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Runs `module` again as a child with `flag` set to `value` in its environment; the child starts a
+ * station, sends its port, and stops it on SIGTERM.
+ */
+export async function forkStation(
+  module: string,
+  flag: string,
+  value: string,
+): Promise<ChildStation> {
+  const child = fork(module, [], {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, [flag]: value },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`bench station exited with ${code}`)));
+    child.once("message", (message: { port: number }) => resolve(message.port));
+  });
+  return {
+    url: `http://127.0.0.1:${port}/live`,
+    close: async () => {
+      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
 }

@@ -6,7 +6,6 @@
  *
  * `SONOLIA_MPV_SOAK_SECONDS` shortens the listen (default 600) for a quick look.
  */
-import { fork } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,7 +20,7 @@ import { mp3Frames } from "../test/support/audio_frames.ts";
 import { IcyTestStation } from "../test/support/icy_test_station.ts";
 import { makeStation } from "../test/support/stations.ts";
 import { openHistory, WallClock } from "../test/support/track_history_fixture.ts";
-import type { BenchResult } from "./bench_support.ts";
+import { forkStation, type BenchResult, type ChildStation } from "./bench_support.ts";
 
 const here = fileURLToPath(import.meta.url);
 const childFlag = "SONOLIA_MPV_MEMORY_BENCH_STATION";
@@ -46,25 +45,8 @@ async function runStation(): Promise<void> {
   process.on("SIGTERM", () => void station.close().finally(() => process.exit(0)));
 }
 
-async function spawnStation(): Promise<{ url: string; close(): Promise<void> }> {
-  const child = fork(here, [], {
-    execArgv: ["--import", "tsx"],
-    env: { ...process.env, [childFlag]: "1" },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`bench station exited with ${code}`)));
-    child.once("message", (message: { port: number }) => resolve(message.port));
-  });
-  return {
-    url: `http://127.0.0.1:${port}/live`,
-    close: async () => {
-      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-      child.kill("SIGTERM");
-      await exited;
-    },
-  };
+function spawnStation(): Promise<ChildStation> {
+  return forkStation(here, childFlag, "1");
 }
 
 /** The resident set of a process in bytes, from its /proc status. */

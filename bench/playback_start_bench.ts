@@ -8,7 +8,6 @@
  * does (one round trip at least); the same figure on the bare loopback, where the direct start
  * takes only a few milliseconds, is reported beside it.
  */
-import { fork } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,7 +23,7 @@ import { mp3Frames } from "../test/support/audio_frames.ts";
 import { IcyTestStation } from "../test/support/icy_test_station.ts";
 import { makeStation } from "../test/support/stations.ts";
 import { openHistory, WallClock } from "../test/support/track_history_fixture.ts";
-import { median, type BenchResult } from "./bench_support.ts";
+import { forkStation, median, type BenchResult, type ChildStation } from "./bench_support.ts";
 
 const here = fileURLToPath(import.meta.url);
 const childFlag = "SONOLIA_PLAYBACK_BENCH_STATION";
@@ -45,30 +44,8 @@ async function runStation(firstByteDelayMs: number): Promise<void> {
   process.on("SIGTERM", () => void station.close().finally(() => process.exit(0)));
 }
 
-interface ChildStation {
-  readonly url: string;
-  close(): Promise<void>;
-}
-
-async function spawnStation(firstByteDelayMs: number): Promise<ChildStation> {
-  const child = fork(here, [], {
-    execArgv: ["--import", "tsx"],
-    env: { ...process.env, [childFlag]: String(firstByteDelayMs) },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`bench station exited with ${code}`)));
-    child.once("message", (message: { port: number }) => resolve(message.port));
-  });
-  return {
-    url: `http://127.0.0.1:${port}/live`,
-    close: async () => {
-      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-      child.kill("SIGTERM");
-      await exited;
-    },
-  };
+function spawnStation(firstByteDelayMs: number): Promise<ChildStation> {
+  return forkStation(here, childFlag, String(firstByteDelayMs));
 }
 
 /** Resolves at the player's next "ready" (the present state does not count). */
