@@ -8,14 +8,14 @@
 import { stat } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { startDevice } from "../../src/device/main.ts";
 import { MpvAudioPlayer } from "../../src/device/platform/audio_player/mpv_audio_player.ts";
 import { mpvAvailable } from "../../src/device/platform/audio_player/mpv_launch.ts";
 import { radioAudioHandlerProvider } from "../../src/device/providers.ts";
-import { chromiumPath, guardContext, keepScreenshot, phoneViewport } from "../support/browser.ts";
+import { chromiumPath, keepScreenshot, phoneViewport } from "../support/browser.ts";
 import { shown, useE2eSession, visible } from "../support/e2e_session.ts";
 import { IcyTestStation } from "../support/icy_test_station.ts";
 import { makeStation } from "../support/stations.ts";
@@ -70,20 +70,6 @@ async function watchMpvVolume(path: string): Promise<VolumeWatch> {
   return { values, close: () => open.destroy() };
 }
 
-async function openPage(
-  browser: Browser,
-  address: string,
-  viewport: { width: number; height: number },
-  colorScheme: "light" | "dark",
-): Promise<Page> {
-  const context = await browser.newContext({ viewport, colorScheme });
-  await guardContext(context);
-  session.defer(() => context.close());
-  const page = await context.newPage();
-  await page.goto(address);
-  return page;
-}
-
 const timerButton = (page: Page) => shown(page.getByTestId("sleep-timer-button"));
 
 async function chooseInSheet(page: Page, option: string): Promise<void> {
@@ -122,7 +108,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the sleep timer in Ch
     const handler = device.registry.read(radioAudioHandlerProvider);
     const address = device.screenAddress!;
 
-    const page = await openPage(session.browser, address, phoneViewport, "light");
+    const page = await session.windowPage(address, phoneViewport, "light");
     await shown(page.getByRole("button", { name: "Каталог", exact: true })).click();
     await page.getByPlaceholder("Название, страна, жанр…").fill("Тестовая");
     await shown(page.getByRole("button", { name: "Тестовая волна" })).click();
@@ -139,7 +125,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the sleep timer in Ch
       .poll(() => timerButton(page).innerText(), wait)
       .toMatch(/^Остановится через 1:2\d$/);
     await keepScreenshot(page, "sleep_timer_running_light");
-    const dark = await openPage(session.browser, address, phoneViewport, "dark");
+    const dark = await session.windowPage(address, phoneViewport, "dark");
     await dark.getByTestId("mini-player").click();
     await expect.poll(() => timerButton(dark).innerText(), wait).toMatch(/^Остановится через/);
     await timerButton(dark).click();
@@ -148,7 +134,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the sleep timer in Ch
     await keepScreenshot(dark, "sleep_timer_sheet_dark");
     await dark.keyboard.press("Escape");
     for (const scheme of ["light", "dark"] as const) {
-      const wide = await openPage(session.browser, address, { width: 1280, height: 800 }, scheme);
+      const wide = await session.windowPage(address, { width: 1280, height: 800 }, scheme);
       await expect.poll(() => timerButton(wide).innerText(), wait).toMatch(/^Остановится через/);
       await keepScreenshot(wide, `sleep_timer_pane_${scheme}`);
     }

@@ -4,11 +4,11 @@
  * 840 px the rail with the player in a pane of its own beside a grid of station tiles; a window
  * that widens keeps what is open and what plays.
  */
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { mpvAvailable } from "../../src/device/platform/audio_player/mpv_launch.ts";
-import { chromiumPath, guardContext, keepScreenshot } from "../support/browser.ts";
+import { chromiumPath, keepScreenshot } from "../support/browser.ts";
 import { shown, useE2eSession, visible } from "../support/e2e_session.ts";
 import { startE2eDevice, type E2eDevice } from "../support/e2e_device.ts";
 import { makeStation } from "../support/stations.ts";
@@ -25,17 +25,13 @@ const widths = [
 ] as const;
 const schemes = ["light", "dark"] as const;
 
+/** A window's page at `address`, once its navigation is shown. */
 async function openPage(
-  browser: Browser,
   address: string,
   viewport: { width: number; height: number },
   colorScheme: "light" | "dark",
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport, colorScheme });
-  await guardContext(context);
-  session.defer(() => context.close());
-  const page = await context.newPage();
-  await page.goto(address);
+  const page = await session.windowPage(address, viewport, colorScheme);
   await visible(page.getByRole("navigation", { name: "Разделы" }));
   return page;
 }
@@ -93,7 +89,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
       const address = e2e.device.screenAddress!;
       for (const scheme of schemes) {
         for (const { name, viewport } of widths) {
-          const page = await openPage(session.browser, address, viewport, scheme);
+          const page = await openPage(address, viewport, scheme);
           const rail = page.getByTestId("navigation-rail");
           const bar = page.locator(".MuiBottomNavigation-root");
           expect(await rail.isVisible(), `${name}: rail`).toBe(name !== "compact");
@@ -138,12 +134,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
     it("in a wide window, plays a station picked from the grid into the pane beside the tabs", async () => {
       const { e2e } = await startDevice();
       for (const scheme of schemes) {
-        const page = await openPage(
-          session.browser,
-          e2e.device.screenAddress!,
-          widths[2].viewport,
-          scheme,
-        );
+        const page = await openPage(e2e.device.screenAddress!, widths[2].viewport, scheme);
         await tab(page, "Каталог").click();
         await page.getByPlaceholder("Название, страна, жанр…").fill("волна");
         await shown(page.getByRole("button", { name: "Тестовая волна", exact: true })).click();
@@ -191,12 +182,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
       const { e2e, sessions } = await startDevice();
       const handler = e2e.device.mediaSession.handler;
       for (const scheme of schemes) {
-        const page = await openPage(
-          session.browser,
-          e2e.device.screenAddress!,
-          widths[0].viewport,
-          scheme,
-        );
+        const page = await openPage(e2e.device.screenAddress!, widths[0].viewport, scheme);
         await tab(page, "Каталог").click();
         await page.getByPlaceholder("Название, страна, жанр…").fill("Тестовая");
         await shown(page.getByRole("button", { name: "Тестовая волна", exact: true })).click();
@@ -250,12 +236,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
 
     it("keeps a song card's labels on one line, so the cards of a list share one height", async () => {
       const { e2e } = await startDevice();
-      const page = await openPage(
-        session.browser,
-        e2e.device.screenAddress!,
-        widths[0].viewport,
-        "light",
-      );
+      const page = await openPage(e2e.device.screenAddress!, widths[0].viewport, "light");
       await tab(page, "Каталог").click();
       await page.getByPlaceholder("Название, страна, жанр…").fill("Тестовая");
       await shown(page.getByRole("button", { name: "Тестовая волна", exact: true })).click();
@@ -284,12 +265,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
 
     it("scrolls the genre chips with the mouse wheel and with the buttons at their ends", async () => {
       const { e2e } = await startDevice();
-      const page = await openPage(
-        session.browser,
-        e2e.device.screenAddress!,
-        widths[2].viewport,
-        "light",
-      );
+      const page = await openPage(e2e.device.screenAddress!, widths[2].viewport, "light");
       const strip = page.getByRole("group", { name: "Жанры" });
       const forward = strip.getByRole("button", { name: "Прокрутить вперёд" });
       const back = strip.getByRole("button", { name: "Прокрутить назад" });

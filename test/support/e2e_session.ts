@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, expect } from "vitest";
 
 import { packageRoot } from "../../src/device/platform/assets/node_asset_store.ts";
 import { mp3Frames } from "./audio_frames.ts";
-import { launchBrowser, phonePage, takeOffMachineRequests } from "./browser.ts";
+import { guardContext, launchBrowser, phonePage, takeOffMachineRequests } from "./browser.ts";
 import { IcyTestStation } from "./icy_test_station.ts";
 
 export interface E2eSession {
@@ -22,6 +22,12 @@ export interface E2eSession {
   liveStation(songEveryMs: number): Promise<IcyTestStation>;
   /** A light and a dark phone page, closed afterwards. */
   lightAndDark(): Promise<{ light: PhonePage; dark: PhonePage }>;
+  /** A page of a window of `viewport` in `colorScheme` at `address`, closed afterwards. */
+  windowPage(
+    address: string,
+    viewport: { width: number; height: number },
+    colorScheme: "light" | "dark",
+  ): Promise<Page>;
 }
 
 export interface PhonePage {
@@ -69,6 +75,14 @@ export function useE2eSession(): E2eSession {
         () => dark.context.close(),
       );
       return { light, dark };
+    },
+    async windowPage(address, viewport, colorScheme) {
+      const context = await session.browser.newContext({ viewport, colorScheme });
+      await guardContext(context);
+      session.defer(() => context.close());
+      const page = await context.newPage();
+      await page.goto(address);
+      return page;
     },
   };
   return session;
