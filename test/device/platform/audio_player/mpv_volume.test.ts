@@ -50,17 +50,23 @@ async function commandLine(pid: number): Promise<string[]> {
   return (await readFile(`/proc/${pid}/cmdline`, "utf8")).split("\0");
 }
 
+/** A player whose mpv answers on a socket of the test's, and a short song for it. */
+async function playerWithSocket() {
+  const folder = await tempDir();
+  const socket = join(folder, "mpv.socket");
+  const file = join(folder, "song.mp3");
+  await writeFile(file, mp3Frames(400, { payload: Uint8Array.of(0) }));
+  const player = new MpvAudioPlayer({
+    nullAudioOutput: true,
+    extraArgs: [`--input-ipc-server=${socket}`],
+  });
+  players.push(player);
+  return { socket, file, player };
+}
+
 describe.skipIf(!mpvAvailable())("the volume in mpv", () => {
   it("starts mpv at the level set before, follows each change, and holds when mpv starts again", async () => {
-    const folder = await tempDir();
-    const socket = join(folder, "mpv.socket");
-    const file = join(folder, "song.mp3");
-    await writeFile(file, mp3Frames(400, { payload: Uint8Array.of(0) }));
-    const player = new MpvAudioPlayer({
-      nullAudioOutput: true,
-      extraArgs: [`--input-ipc-server=${socket}`],
-    });
-    players.push(player);
+    const { socket, file, player } = await playerWithSocket();
 
     // No mpv runs yet: the level waits for the one that starts.
     await player.setVolume(0.3);
@@ -92,15 +98,7 @@ describe.skipIf(!mpvAvailable())("the volume in mpv", () => {
   });
 
   it("plays the volume under the fade's gain, which leaves the volume as it was", async () => {
-    const folder = await tempDir();
-    const socket = join(folder, "mpv.socket");
-    const file = join(folder, "song.mp3");
-    await writeFile(file, mp3Frames(400, { payload: Uint8Array.of(0) }));
-    const player = new MpvAudioPlayer({
-      nullAudioOutput: true,
-      extraArgs: [`--input-ipc-server=${socket}`],
-    });
-    players.push(player);
+    const { socket, file, player } = await playerWithSocket();
 
     await player.setVolume(0.8);
     await player.setFadeGain(0.5);
