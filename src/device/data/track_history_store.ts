@@ -48,11 +48,6 @@ export class TrackHistoryStore {
     this._path = join(_directory, fileName);
   }
 
-  /** Whether `directory` holds a stored list. */
-  static exists(fs: FileSystem, directory: string): Promise<boolean> {
-    return fs.exists(join(directory, fileName));
-  }
-
   /**
    * Reads the stored list of `directory` (none when there is no file). A file that is not ours is
    * kept beside as `<name>.damaged-<UTC time>`, and the list starts empty.
