@@ -143,7 +143,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("own stations in Chrom
     await expect.poll(() => ownNames(page), wait).toEqual([]);
     const unavailable = favoriteTile(page, "Моя волна 2");
     await visible(unavailable);
-    expect(await unavailable.isDisabled()).toBe(true);
+    await expect.poll(() => unavailable.isDisabled(), wait).toBe(true);
   }, 150_000);
 
   it("imports a .pls and an .m3u, and exports the stations into the music folder", async () => {

@@ -51,15 +51,22 @@ export class CountingFileSystem extends NodeFileSystem {
   }
 }
 
-/** A real file system whose writes fail for lack of space while `full`, as a full disk's do. */
+/**
+ * A real file system whose writes fail for lack of space while `full`, as a full disk's do, to the
+ * files opened while it is full: a file opened before took its room already, so that the song that
+ * ends as the disk fills keeps its last bytes, whenever they reach the disk.
+ */
 export class FullDiskFileSystem extends CountingFileSystem {
   full = false;
 
   override async openWrite(path: string, options?: { append?: boolean }): Promise<FileSink> {
     const sink = await super.openWrite(path, options);
+    const openedFull = this.full;
     return {
       write: async (bytes) => {
-        if (this.full) throw new FileSystemError("no space left on device", path, "ENOSPC");
+        if (this.full && openedFull) {
+          throw new FileSystemError("no space left on device", path, "ENOSPC");
+        }
         await sink.write(bytes);
       },
       sync: () => sink.sync(),
