@@ -52,6 +52,7 @@ import { useGrowingCount } from "../shared/use_growing_count.ts";
 import { TabTitleBar } from "../shell/tab_title_bar.tsx";
 import { genreIcon, type IconComponent } from "./genre_icon.ts";
 import { OnlineSearchResults } from "./online_search_results.tsx";
+import { ServicesScope } from "../../services/services_scope.tsx";
 
 export {
   CatalogSort,
@@ -63,7 +64,7 @@ export { genreIcon } from "./genre_icon.ts";
 export interface CatalogScreenProps {
   readonly snapshot: CatalogSnapshot;
   readonly catalog: CatalogMirror;
-  /** The same services that the screen's parts read through `use_services` hooks. */
+  /** Given to the screen's parts, which read them through the `use_services` hooks. */
   readonly favorites: FavoritesMirror;
   readonly handler: HandlerMirror;
   readonly onPlay: (station: Station) => Promise<void>;
@@ -88,7 +89,14 @@ export function _sortStations(results: Station[], sort: CatalogSort): Station[] 
 type SheetKind = "genre" | "country";
 
 /** The "Каталог" tab: search, a genre and a country filter, two orders, and the genre browser. */
-export function CatalogScreen({ snapshot, catalog, onPlay, initialGenre }: CatalogScreenProps) {
+export function CatalogScreen({
+  snapshot,
+  catalog,
+  favorites,
+  handler,
+  onPlay,
+  initialGenre,
+}: CatalogScreenProps) {
   const stations = snapshot.stations;
   const [query, setQuery] = useState("");
   const [genre, setGenre] = useState(initialGenre);
@@ -216,39 +224,41 @@ export function CatalogScreen({ snapshot, catalog, onPlay, initialGenre }: Catal
   }, [sort, genre, country, countries]);
 
   return (
-    <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      {header}
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        {browsing ? (
-          <_GenreBrowser
-            genreCounts={genres}
-            stations={stations}
-            onPlay={onPlay}
-            onGenreSelected={setGenre}
+    <ServicesScope catalog={catalog} favorites={favorites} handler={handler}>
+      <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+        {header}
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          {browsing ? (
+            <_GenreBrowser
+              genreCounts={genres}
+              stations={stations}
+              onPlay={onPlay}
+              onGenreSelected={setGenre}
+            />
+          ) : (
+            <_StationResults stations={results} onPlay={onPlay} footer={onlineSearch} />
+          )}
+        </Box>
+        {(sheetsMade || shownSheet === "genre") && (
+          <_ChoiceSheet
+            open={shownSheet === "genre"}
+            title="Выберите жанр"
+            selected={genre}
+            choices={genreChoices}
+            onClose={_closeGenreSheet}
           />
-        ) : (
-          <_StationResults stations={results} onPlay={onPlay} footer={onlineSearch} />
+        )}
+        {(sheetsMade || shownSheet === "country") && (
+          <_ChoiceSheet
+            open={shownSheet === "country"}
+            title="Выберите страну"
+            selected={country}
+            choices={countryChoices}
+            onClose={_closeCountrySheet}
+          />
         )}
       </Box>
-      {(sheetsMade || shownSheet === "genre") && (
-        <_ChoiceSheet
-          open={shownSheet === "genre"}
-          title="Выберите жанр"
-          selected={genre}
-          choices={genreChoices}
-          onClose={_closeGenreSheet}
-        />
-      )}
-      {(sheetsMade || shownSheet === "country") && (
-        <_ChoiceSheet
-          open={shownSheet === "country"}
-          title="Выберите страну"
-          selected={country}
-          choices={countryChoices}
-          onClose={_closeCountrySheet}
-        />
-      )}
-    </Box>
+    </ServicesScope>
   );
 }
 

@@ -28,11 +28,12 @@ import { StationTile } from "../shared/station_tile.tsx";
 import { VirtualList } from "../shared/virtual_list.tsx";
 import { TabTitleBar } from "../shell/tab_title_bar.tsx";
 import { RecentStationsSection } from "./recent_stations_section.tsx";
+import { ServicesScope } from "../../services/services_scope.tsx";
 
 export interface HomeScreenProps {
   readonly snapshot: CatalogSnapshot;
   readonly catalog: CatalogMirror;
-  /** The same services that the screen's parts read through `use_services` hooks. */
+  /** Given to the screen's parts, which read them through the `use_services` hooks. */
   readonly favorites: FavoritesMirror;
   readonly handler: HandlerMirror;
   readonly onPlay: (station: Station) => Promise<void>;
@@ -51,7 +52,14 @@ function byPopularity(stations: readonly Station[]): Station[] {
 }
 
 /** The "Главная" tab: greeting, a chip per genre and the most popular stations. */
-export function HomeScreen({ snapshot, catalog, onPlay, onGenreSelected }: HomeScreenProps) {
+export function HomeScreen({
+  snapshot,
+  catalog,
+  favorites,
+  handler,
+  onPlay,
+  onGenreSelected,
+}: HomeScreenProps) {
   const stations = snapshot.stations;
   const popular = useMemo(() => byPopularity(stations).slice(0, popularCount), [stations]);
   const genres = useMemo(() => catalog.genreCounts(stations), [catalog, stations]);
@@ -85,18 +93,20 @@ export function HomeScreen({ snapshot, catalog, onPlay, onGenreSelected }: HomeS
   );
 
   return (
-    <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <TabTitleBar title="Сонолия" raised={scrolled} />
-      <StationGrid
-        stations={popular}
-        onPlay={onPlay}
-        measured
-        lead={{ key: "\0header", estimate: 212, render: () => header }}
-        trail={{ key: "\0end", estimate: 96, render: () => <Box sx={{ height: 96 }} /> }}
-        onScroll={(event) => setScrolled(event.currentTarget.scrollTop > 0)}
-        sx={{ height: "auto", flex: 1, minHeight: 0 }}
-      />
-    </Box>
+    <ServicesScope catalog={catalog} favorites={favorites} handler={handler}>
+      <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+        <TabTitleBar title="Сонолия" raised={scrolled} />
+        <StationGrid
+          stations={popular}
+          onPlay={onPlay}
+          measured
+          lead={{ key: "\0header", estimate: 212, render: () => header }}
+          trail={{ key: "\0end", estimate: 96, render: () => <Box sx={{ height: 96 }} /> }}
+          onScroll={(event) => setScrolled(event.currentTarget.scrollTop > 0)}
+          sx={{ height: "auto", flex: 1, minHeight: 0 }}
+        />
+      </Box>
+    </ServicesScope>
   );
 }
 

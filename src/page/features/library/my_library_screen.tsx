@@ -63,9 +63,10 @@ import {
   exportFailureText,
   recordedTrackPage,
 } from "./recorded_track_screen.tsx";
+import { ServicesScope } from "../../services/services_scope.tsx";
 
 export interface MyLibraryScreenProps {
-  /** The same services that the screen's parts read through `use_services` hooks. */
+  /** Given to the screen's parts, which read them through the `use_services` hooks. */
   readonly favorites: FavoritesMirror;
   readonly history: HistoryMirror;
   readonly handler: HandlerMirror;
@@ -75,7 +76,7 @@ export interface MyLibraryScreenProps {
 const tabLabels = ["Станции", "История", "Офлайн"] as const;
 
 /** The "Моё" tab: a title, three tabs, and their bodies side by side, changed by a tap or a swipe. */
-export function MyLibraryScreen({ onPlay }: MyLibraryScreenProps) {
+export function MyLibraryScreen({ favorites, history, handler, onPlay }: MyLibraryScreenProps) {
   const [{ index: selected, pager, onScroll }, setTab] = useSwipeablePages(tabLabels.length);
   // The shown body is drawn first; the ones beside it follow once it is on screen, in a render that
   // yields to the page, so that opening "Моё" on a long library never holds the page up.
@@ -85,61 +86,63 @@ export function MyLibraryScreen({ onPlay }: MyLibraryScreenProps) {
     return () => cancelAnimationFrame(frame);
   }, []);
   return (
-    <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <TabTitleBar title="Моё" />
-      <Box sx={{ flexShrink: 0, borderBottom: 1, borderColor: "divider" }}>
-        <Tabs
-          value={selected}
-          onChange={(_event, index: number) => setTab(index)}
-          variant="fullWidth"
-          sx={{ maxWidth: textColumnWidth }}
-        >
-          {tabLabels.map((label, index) => (
-            <Tab
-              key={label}
-              label={label}
-              id={`library-tab-${index}`}
-              aria-controls={`library-page-${index}`}
-            />
-          ))}
-        </Tabs>
-      </Box>
-      <Box
-        ref={pager}
-        onScroll={onScroll}
-        // The row scrolls sideways, so keys can reach it also when the shown body has nothing to focus.
-        tabIndex={0}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: "flex",
-          overflowX: "auto",
-          overflowY: "hidden",
-          scrollSnapType: "x mandatory",
-          scrollbarWidth: "none",
-          overscrollBehaviorX: "contain",
-          "&::-webkit-scrollbar": { display: "none" },
-        }}
-      >
-        {[
-          <_FavoriteStations onPlay={onPlay} />,
-          <_TrackCollection savedOnly={false} />,
-          <_TrackCollection savedOnly />,
-        ].map((body, index) => (
-          <Box
-            key={tabLabels[index]}
-            role="tabpanel"
-            id={`library-page-${index}`}
-            aria-labelledby={`library-tab-${index}`}
-            // The bodies beside the shown one stay laid out for the swipe, out of reach of keys.
-            inert={index !== selected}
-            sx={{ flex: "0 0 100%", width: "100%", height: "100%", scrollSnapAlign: "start" }}
+    <ServicesScope favorites={favorites} history={history} handler={handler}>
+      <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+        <TabTitleBar title="Моё" />
+        <Box sx={{ flexShrink: 0, borderBottom: 1, borderColor: "divider" }}>
+          <Tabs
+            value={selected}
+            onChange={(_event, index: number) => setTab(index)}
+            variant="fullWidth"
+            sx={{ maxWidth: textColumnWidth }}
           >
-            {besideMade || index === selected ? body : null}
-          </Box>
-        ))}
+            {tabLabels.map((label, index) => (
+              <Tab
+                key={label}
+                label={label}
+                id={`library-tab-${index}`}
+                aria-controls={`library-page-${index}`}
+              />
+            ))}
+          </Tabs>
+        </Box>
+        <Box
+          ref={pager}
+          onScroll={onScroll}
+          // The row scrolls sideways, so keys can reach it also when the shown body has nothing to focus.
+          tabIndex={0}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: "flex",
+            overflowX: "auto",
+            overflowY: "hidden",
+            scrollSnapType: "x mandatory",
+            scrollbarWidth: "none",
+            overscrollBehaviorX: "contain",
+            "&::-webkit-scrollbar": { display: "none" },
+          }}
+        >
+          {[
+            <_FavoriteStations onPlay={onPlay} />,
+            <_TrackCollection savedOnly={false} />,
+            <_TrackCollection savedOnly />,
+          ].map((body, index) => (
+            <Box
+              key={tabLabels[index]}
+              role="tabpanel"
+              id={`library-page-${index}`}
+              aria-labelledby={`library-tab-${index}`}
+              // The bodies beside the shown one stay laid out for the swipe, out of reach of keys.
+              inert={index !== selected}
+              sx={{ flex: "0 0 100%", width: "100%", height: "100%", scrollSnapAlign: "start" }}
+            >
+              {besideMade || index === selected ? body : null}
+            </Box>
+          ))}
+        </Box>
       </Box>
-    </Box>
+    </ServicesScope>
   );
 }
 

@@ -44,13 +44,14 @@ import {
   type PushedPage,
 } from "../shell/navigation.tsx";
 import { usePaneMode } from "../shell/pane_context.tsx";
+import { ServicesScope } from "../../services/services_scope.tsx";
 
 export interface RecordedTrackScreenProps {
   /** The song to open; none when it is no longer kept (a reload after it was deleted). */
   readonly track: RadioTrack | null;
   /** The recordings that previous and next walk through. */
   readonly tracks: readonly RadioTrack[];
-  /** The same services that the screen's parts read through `use_services` hooks. */
+  /** Given to the screen's parts, which read them through the `use_services` hooks. */
   readonly history: HistoryMirror;
   readonly handler: HandlerMirror;
   /**
@@ -62,27 +63,35 @@ export interface RecordedTrackScreenProps {
 }
 
 /** The page of a recorded song: its top bar over the player, or a word that the song is gone. */
-export function RecordedTrackScreen({ track, tracks, openedByTap }: RecordedTrackScreenProps) {
+export function RecordedTrackScreen({
+  track,
+  tracks,
+  history,
+  handler,
+  openedByTap,
+}: RecordedTrackScreenProps) {
   // A pushed page's body is its main content; in the pane it is part of the pane's landmark.
   const landmark = usePaneMode() === null ? "main" : "div";
   return (
-    <>
-      <PageTopBar title="Запись эфира" />
-      {track === null ? (
-        <Box component={landmark} sx={{ flex: 1, display: "grid", placeItems: "center", p: 4 }}>
-          <Typography sx={{ textAlign: "center", color: "text.secondary" }}>
-            Этой записи больше нет в библиотеке.
-          </Typography>
-        </Box>
-      ) : (
-        <RecordedTrackBody
-          track={track}
-          tracks={tracks}
-          openedByTap={openedByTap}
-          landmark={landmark}
-        />
-      )}
-    </>
+    <ServicesScope history={history} handler={handler}>
+      <>
+        <PageTopBar title="Запись эфира" />
+        {track === null ? (
+          <Box component={landmark} sx={{ flex: 1, display: "grid", placeItems: "center", p: 4 }}>
+            <Typography sx={{ textAlign: "center", color: "text.secondary" }}>
+              Этой записи больше нет в библиотеке.
+            </Typography>
+          </Box>
+        ) : (
+          <RecordedTrackBody
+            track={track}
+            tracks={tracks}
+            openedByTap={openedByTap}
+            landmark={landmark}
+          />
+        )}
+      </>
+    </ServicesScope>
   );
 }
 

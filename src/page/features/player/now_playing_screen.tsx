@@ -42,9 +42,10 @@ import { usePlayerKeys } from "../shell/keyboard_shortcuts.ts";
 import { PageTopBar, type PageRoute } from "../shell/navigation.tsx";
 import { usePaneMode } from "../shell/pane_context.tsx";
 import { ModalBottomSheetHost, usePageContext, type PageContext } from "../shell/page_context.tsx";
+import { ServicesScope } from "../../services/services_scope.tsx";
 
 export interface NowPlayingScreenProps {
-  /** The same services that the screen's parts read through `use_services` hooks. */
+  /** Given to the screen's parts, which read them through the `use_services` hooks. */
   readonly handler: HandlerMirror;
   readonly favorites: FavoritesMirror;
 }
@@ -58,7 +59,7 @@ export const nowPlayingRoute: PageRoute = {
 };
 
 /** The page: its top bar, and the player of the selected station or a hint to pick one. */
-export function NowPlayingScreen({ handler }: NowPlayingScreenProps) {
+export function NowPlayingScreen({ handler, favorites }: NowPlayingScreenProps) {
   const station = useObservable(handler.currentStation);
   // A pushed page's body is its main content; in the pane it is part of the pane's landmark.
   const pane = usePaneMode();
@@ -71,17 +72,19 @@ export function NowPlayingScreen({ handler }: NowPlayingScreenProps) {
     close: pane?.close,
   });
   return (
-    <ModalBottomSheetHost>
-      <PageTopBar title="Сейчас играет" />
-      {station === null ? (
-        <Box component={landmark} sx={{ flex: 1, display: "grid", placeItems: "center", p: 3 }}>
-          <Typography sx={{ textAlign: "center" }}>Выберите радиостанцию</Typography>
-        </Box>
-      ) : (
-        // Another station gets a body of its own.
-        <_PlayerBody key={station.id} station={station} landmark={landmark} />
-      )}
-    </ModalBottomSheetHost>
+    <ServicesScope handler={handler} favorites={favorites}>
+      <ModalBottomSheetHost>
+        <PageTopBar title="Сейчас играет" />
+        {station === null ? (
+          <Box component={landmark} sx={{ flex: 1, display: "grid", placeItems: "center", p: 3 }}>
+            <Typography sx={{ textAlign: "center" }}>Выберите радиостанцию</Typography>
+          </Box>
+        ) : (
+          // Another station gets a body of its own.
+          <_PlayerBody key={station.id} station={station} landmark={landmark} />
+        )}
+      </ModalBottomSheetHost>
+    </ServicesScope>
   );
 }
 

@@ -23,6 +23,7 @@ import { CaptureAvailability } from "../../../common/player/track_capture_state.
 import type { FavoritesMirror, HandlerMirror } from "../../services/service_mirrors.ts";
 import { useListenable, useObservable } from "../../services/use_observable.ts";
 import { useHandler } from "../../services/use_services.ts";
+import { ServicesScope } from "../../services/services_scope.tsx";
 import { recordedTrackPage } from "../library/recorded_track_screen.tsx";
 import { nowPlayingRoute } from "../player/now_playing_screen.tsx";
 import { usePlaybackFace } from "../player/player_buttons.tsx";
@@ -31,17 +32,24 @@ import { StationLogo } from "./station_logo.tsx";
 
 export interface MiniPlayerProps {
   readonly handler: HandlerMirror;
-  /** The now playing page's; the bar itself does not read it. */
+  /** The now playing page's, which the bar opens; the bar itself does not read it. */
   readonly favorites: FavoritesMirror;
 }
 
 /** The bar of the selected recording, else of the selected station; nothing when neither. */
-export function MiniPlayer({ handler }: MiniPlayerProps) {
+export function MiniPlayer({ handler, favorites }: MiniPlayerProps) {
   const recording = useObservable(handler.currentRecording);
   const station = useObservable(handler.currentStation);
-  if (recording !== null) return <_RecordingMiniPlayer track={recording} />;
-  if (station === null) return null;
-  return <_RadioMiniPlayer station={station} />;
+  if (recording === null && station === null) return null;
+  return (
+    <ServicesScope handler={handler} favorites={favorites}>
+      {recording !== null ? (
+        <_RecordingMiniPlayer track={recording} />
+      ) : (
+        station !== null && <_RadioMiniPlayer station={station} />
+      )}
+    </ServicesScope>
+  );
 }
 
 export interface RadioMiniPlayerProps {
