@@ -12,7 +12,6 @@ import {
   clampVolume,
   isStreamAddress,
   type AudioPlayer,
-  type ProcessingState,
   type RequestHeaders,
   type VolumeLevel,
 } from "./audio_player.ts";
@@ -133,7 +132,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
     this._playing = false;
     this._resumeAt = 0;
     this._resetProgress(0);
-    this._setProcessingState("idle");
+    this._processingState = "idle";
     this._emitState();
     if (this._process?.alive) {
       try {
@@ -157,7 +156,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
       await this._command(["seek", target / 1000, "absolute"]);
       if (this._entry !== entry) return;
       this._position = target;
-      this._emitPosition(true);
+      this._positionPacer.emit(true);
       this._emitState(true);
       return;
     }
@@ -168,7 +167,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
     }
     this._resumeAt = target;
     this._position = target;
-    this._emitPosition(true);
+    this._positionPacer.emit(true);
     this._emitState(true);
   }
 
@@ -222,7 +221,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
     this._rawDuration = null;
     this._pausedForCache = false;
     this._resetProgress(startMs);
-    this._setProcessingState("loading");
+    this._processingState = "loading";
     this._emitState();
 
     watchLoad(entry, ((this._options.networkTimeoutSeconds ?? 12) + 8) * 1000, () => {
@@ -305,7 +304,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
         if (entry === null || !entry.started || entry.ended || entry.failure !== null) return;
         if (!entry.loaded) void this._completeLoad(entry);
         else if (this._processingState === "buffering" && !this._pausedForCache) {
-          this._setProcessingState("ready");
+          this._processingState = "ready";
           this._emitState();
         }
         return;
@@ -340,9 +339,9 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
     entry.live = entry.source.kind === "url" && typeof fileSize !== "number";
     const seconds = typeof duration === "number" ? duration : this._rawDuration;
     this._duration = entry.live || seconds === null ? null : Math.round(seconds * 1000);
-    this._setProcessingState(this._pausedForCache ? "buffering" : "ready");
+    this._processingState = this._pausedForCache ? "buffering" : "ready";
     this._emitState();
-    this._emitPosition(true);
+    this._positionPacer.emit(true);
     entry.load.resolve(this._duration);
   }
 
@@ -374,8 +373,8 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
         this._playing = false;
         this._playWaiters.resolveAll(undefined);
         if (this._duration !== null) this._position = this._duration;
-        this._setProcessingState("completed");
-        this._emitPosition(true);
+        this._processingState = "completed";
+        this._positionPacer.emit(true);
         this._emitState();
         return;
       default:
@@ -383,7 +382,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
         this._finishEntry(entry, new PlayerInterruptedError("Stopped by the player"));
         this._playing = false;
         this._playWaiters.resolveAll(undefined);
-        this._setProcessingState("idle");
+        this._processingState = "idle";
         this._emitState();
         return;
     }
@@ -416,7 +415,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
       this._playWaiters.resolveAll(undefined);
     }
     this._resetProgress(0);
-    this._setProcessingState("idle");
+    this._processingState = "idle";
     this._emitState();
   }
 
@@ -440,7 +439,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
       case "time-pos":
         if (current && entry.loaded && typeof data === "number") {
           this._position = Math.max(0, Math.round(data * 1000));
-          this._emitPosition(false);
+          this._positionPacer.emit(false);
         }
         return;
       case "duration":
@@ -455,7 +454,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
         this._pausedForCache = data === true;
         if (!current || !entry.loaded) return;
         if (this._processingState === "ready" || this._processingState === "buffering") {
-          this._setProcessingState(this._pausedForCache ? "buffering" : "ready");
+          this._processingState = this._pausedForCache ? "buffering" : "ready";
           this._emitState();
         }
         return;
@@ -484,19 +483,11 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
 
   // State publication
 
-  private _setProcessingState(state: ProcessingState): void {
-    this._processingState = state;
-  }
-
   private _resetProgress(positionMs: number): void {
     this._position = positionMs;
     this._bufferedPosition = 0;
     this._duration = null;
-    this._emitPosition(true);
-  }
-
-  private _emitPosition(force: boolean): void {
-    this._positionPacer.emit(force);
+    this._positionPacer.emit(true);
   }
 
   private _checkNotDisposed(): void {
