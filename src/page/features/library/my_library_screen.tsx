@@ -4,10 +4,8 @@
  * at its last change.
  */
 import CheckIcon from "@mui/icons-material/Check";
-import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import DownloadIcon from "@mui/icons-material/Download";
 import DownloadForOfflineOutlinedIcon from "@mui/icons-material/DownloadForOfflineOutlined";
-import DriveFileMoveOutlinedIcon from "@mui/icons-material/DriveFileMoveOutlined";
 import EqualizerIcon from "@mui/icons-material/Equalizer";
 import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
 import HistoryIcon from "@mui/icons-material/History";
@@ -19,10 +17,6 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import IconButton from "@mui/material/IconButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Tooltip from "@mui/material/Tooltip";
@@ -45,24 +39,17 @@ import type { FavoritesMirror, HandlerMirror } from "../../services/service_mirr
 import type { HistoryMirror } from "../../services/history_mirror.ts";
 import { useListenable, useObservable } from "../../services/use_observable.ts";
 import { useFavorites, useHandler, useHistory } from "../../services/use_services.ts";
-import { useConfirmDialog } from "../shared/confirm_dialog.tsx";
 import { OwnStationsSection } from "./own_stations_section.tsx";
-import { useMessenger } from "../shared/messenger.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
 import { StationGrid, textColumnWidth } from "../shared/station_grid.tsx";
 import { ScrollArea } from "../shared/scroll_area.tsx";
-import { useMounted } from "../shared/use_mounted.ts";
 import { useSwipeablePages } from "../shared/use_swipeable_pages.ts";
 import { VirtualList } from "../shared/virtual_list.tsx";
 import { useOpenPlayerPage } from "../shell/open_player_page.ts";
 import { TabTitleBar } from "../shell/tab_title_bar.tsx";
 import { useValueWhileShown } from "../shell/page_visibility.ts";
-import {
-  leaveUnhandled,
-  _showMessage,
-  exportFailureText,
-  recordedTrackPage,
-} from "./recorded_track_screen.tsx";
+import { recordedTrackPage } from "./recorded_track_screen.tsx";
+import { TrackCardMenu, useTrackActions } from "./track_card_menu.tsx";
 import { ServicesScope } from "../../services/services_scope.tsx";
 
 export interface MyLibraryScreenProps {
@@ -344,69 +331,19 @@ interface TrackCardProps {
   readonly browse: "saved" | "history";
 }
 
-type TrackAction = "save" | "export" | "delete";
-
 /** One captured song: a tap opens its player; its menu saves, exports or deletes it. */
 export const _TrackCard = memo(function TrackCard({ track, browse }: TrackCardProps) {
-  const handler = useHandler();
-  const history = useHistory();
   const openPlayer = useOpenPlayerPage();
-  const messenger = useMessenger();
-  const mounted = useMounted();
+  const { choose, dialog } = useTrackActions(track);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  // The menu is there only from its opening until it has gone (the dialog likewise): a long list
-  // draws its cards without them.
+  // The menu is there only from its opening until it has gone: a long list draws its cards
+  // without it.
   const [menuMounted, setMenuMounted] = useState(false);
-  const { confirm, dialog } = useConfirmDialog();
 
   const title = track.title === "" ? track.rawTitle : track.title;
   const subtitle =
     track.artist === "" ? track.stationName : `${track.artist} · ${track.stationName}`;
   const _openPlayer = () => openPlayer(recordedTrackPage(track, browse));
-
-  const _show = (text: string) => {
-    if (mounted.current) _showMessage(messenger, text);
-  };
-
-  const _performAction = async (action: TrackAction): Promise<void> => {
-    switch (action) {
-      case "save": {
-        const saved = await history.saveTrack(track.id);
-        _show(saved !== null ? "Сохранено офлайн." : "Не удалось сохранить запись.");
-        return;
-      }
-      case "export": {
-        let path: string | null;
-        try {
-          path = await history.exportTrack(track.id);
-        } catch (error) {
-          const text = exportFailureText(error);
-          if (text === null) throw error;
-          _show(text);
-          return;
-        }
-        _show(path !== null ? "Файл добавлен в «Музыка/Сонолия»." : "Файл записи не найден.");
-        return;
-      }
-      case "delete": {
-        const confirmed = await confirm({
-          title: "Удалить запись?",
-          text: "Восстановить этот аудиофайл не получится.",
-          cancelLabel: "Отмена",
-          confirmLabel: "Удалить",
-        });
-        if (!confirmed) return;
-        await handler.releaseRecording(track.id);
-        await history.deleteTrack(track.id);
-        return;
-      }
-    }
-  };
-
-  const _choose = (action: TrackAction) => {
-    setMenuAnchor(null);
-    _performAction(action).catch(leaveUnhandled);
-  };
 
   return (
     <Card
@@ -497,36 +434,13 @@ export const _TrackCard = memo(function TrackCard({ track, browse }: TrackCardPr
         </IconButton>
       </Box>
       {menuMounted && (
-        <Menu
-          anchorEl={menuAnchor}
-          open={menuAnchor !== null}
+        <TrackCardMenu
+          track={track}
+          anchor={menuAnchor}
+          onChoose={choose}
           onClose={() => setMenuAnchor(null)}
-          // Inside the page's landmark, as the rest of the page is.
-          container={menuAnchor?.closest("main")}
-          slotProps={{ transition: { onExited: () => setMenuMounted(false) } }}
-        >
-          {track.isSaved ? (
-            <MenuItem onClick={() => _choose("export")}>
-              <ListItemIcon>
-                <DriveFileMoveOutlinedIcon fontSize="small" />
-              </ListItemIcon>
-              <ListItemText>Экспорт в «Музыку»</ListItemText>
-            </MenuItem>
-          ) : (
-            <MenuItem onClick={() => _choose("save")}>
-              <ListItemIcon>
-                <DownloadForOfflineOutlinedIcon fontSize="small" />
-              </ListItemIcon>
-              <ListItemText>Сохранить офлайн</ListItemText>
-            </MenuItem>
-          )}
-          <MenuItem onClick={() => _choose("delete")}>
-            <ListItemIcon>
-              <DeleteOutlineIcon fontSize="small" />
-            </ListItemIcon>
-            <ListItemText>Удалить</ListItemText>
-          </MenuItem>
-        </Menu>
+          onGone={() => setMenuMounted(false)}
+        />
       )}
       {dialog}
     </Card>
