@@ -12,6 +12,7 @@ import { disconnectedMessage } from "./services/bridge_client.ts";
 import { ScreenServicesContext } from "./services/screen_services_context.ts";
 import type { ScreenServices } from "./services/service_mirrors.ts";
 import { useObservable } from "./services/use_observable.ts";
+import { StationTileStyles } from "./features/shared/station_tile_styles.tsx";
 
 export const appTitle = "Сонолия";
 
@@ -59,6 +60,7 @@ export function OrvantaRadioApp({ services }: OrvantaRadioAppProps) {
     <ScreenServicesContext value={services}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
+        <StationTileStyles />
         <MessengerProvider>
           <ConnectionGuard services={services}>
             <AppShell />

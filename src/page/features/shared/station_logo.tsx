@@ -1,4 +1,4 @@
-import Box from "@mui/material/Box";
+import { useTheme } from "@mui/material/styles";
 import { useState } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
@@ -41,10 +41,9 @@ export function StationLogo({ name, address, edge }: StationLogoProps) {
   const loaded = loadedAddress === address || loadedAddresses.has(address);
   const radius = 0.25 * edge;
   return (
-    <Box sx={{ position: "relative", width: edge, height: edge, flexShrink: 0 }}>
+    <div style={{ position: "relative", width: edge, height: edge, flexShrink: 0 }}>
       {!loaded && <_FallbackLogo name={name} edge={edge} />}
-      <Box
-        component="img"
+      <img
         src={address}
         alt=""
         draggable={false}
@@ -60,18 +59,18 @@ export function StationLogo({ name, address, edge }: StationLogoProps) {
           loadedAddresses.delete(address);
           setFailedAddress(address);
         }}
-        sx={{
+        style={{
           position: "absolute",
           inset: 0,
           width: edge,
           height: edge,
           objectFit: "cover",
-          borderRadius: `${radius}px`,
+          borderRadius: radius,
           // Once loaded it takes its page's visibility: a hidden tab or page shows none of its logos.
           visibility: loaded ? "inherit" : "hidden",
         }}
       />
-    </Box>
+    </div>
   );
 }
 
@@ -88,29 +87,28 @@ export interface FallbackLogoProps {
 
 /** A rounded square in the theme's container colours with the name's first letter. */
 export function _FallbackLogo({ name, edge }: FallbackLogoProps) {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function
+  const s = schemeOf(useTheme());
   return (
-    <Box
+    <div
       aria-hidden
-      sx={(theme) => {
-        const s = schemeOf(theme);
-        return {
-          width: edge,
-          height: edge,
-          flexShrink: 0,
-          borderRadius: `${0.25 * edge}px`,
-          background: `linear-gradient(to bottom right, ${s.primaryContainer}, ${s.secondaryContainer})`,
-          color: s.onPrimaryContainer,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          fontWeight: 800,
-          fontSize: `${0.38 * edge}px`,
-          lineHeight: 1,
-          userSelect: "none",
-        };
+      style={{
+        width: edge,
+        height: edge,
+        flexShrink: 0,
+        borderRadius: 0.25 * edge,
+        background: `linear-gradient(to bottom right, ${s.primaryContainer}, ${s.secondaryContainer})`,
+        color: s.onPrimaryContainer,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        fontWeight: 800,
+        fontSize: 0.38 * edge,
+        lineHeight: 1,
+        userSelect: "none",
       }}
     >
       {fallbackLetter(name)}
-    </Box>
+    </div>
   );
 }

@@ -4,20 +4,16 @@ import FavoriteIcon from "@mui/icons-material/Favorite";
 import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
-import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
-import Typography from "@mui/material/Typography";
 import { memo, type ReactNode } from "react";
 
-import { schemeOf } from "../../core/theme/app_theme.ts";
 import type { Station } from "../../../common/domain/station.ts";
 import { useListenable } from "../../services/use_observable.ts";
 import { useFavorites, useHandler, useIsFavorite } from "../../services/use_services.ts";
 import { HoverTip } from "./hover_tip.tsx";
 import { StationLogo } from "./station_logo.tsx";
+import { tileClass } from "./station_tile_styles.tsx";
 
 export interface StationTileProps {
   readonly station: Station;
@@ -106,126 +102,50 @@ export function _StationCard({
   const technical = station.technicalLabel;
   const state = connecting ? "Подключение…" : playing ? "Сейчас играет" : "На паузе";
   const playTip = playing ? "Пауза" : "Слушать";
+  const c = tileClass;
   return (
-    <Card
-      data-current={current || undefined}
-      sx={(theme) => {
-        const s = schemeOf(theme);
-        return {
-          position: "relative",
-          borderRadius: "20px",
-          overflow: "hidden",
-          ...(current && {
-            backgroundColor: `color-mix(in srgb, ${s.primaryContainer} 50%, ${s.surfaceContainerLow})`,
-            outline: `1.5px solid ${s.primary}`,
-            outlineOffset: "-1.5px",
-          }),
-        };
-      }}
-    >
-      {/* The card's own tap lies under its content; the two buttons stand above it. */}
-      <ButtonBase
+    <Card className={c.card} data-current={current || undefined}>
+      <button
+        type="button"
+        className={c.tap}
         aria-label={station.name}
         disabled={onTap === null}
         onClick={onTap ?? undefined}
-        sx={{ position: "absolute", inset: 0, borderRadius: "20px" }}
       />
-      <Box
-        sx={{
-          position: "relative",
-          display: "flex",
-          alignItems: "center",
-          gap: 1.5,
-          py: 1.5,
-          pl: 1.5,
-          pr: 1,
-          pointerEvents: "none",
-        }}
-      >
-        <Box sx={{ position: "relative", flexShrink: 0 }}>
+      <div className={c.body}>
+        <div className={c.logo}>
           <StationLogo name={station.name} address={station.favicon} edge={logoEdge} />
           {current && (
-            <Box
-              data-testid="station-badge"
-              sx={{
-                position: "absolute",
-                right: -4,
-                bottom: -4,
-                width: 22,
-                height: 22,
-                borderRadius: "50%",
-                display: "grid",
-                placeItems: "center",
-                bgcolor: "primary.main",
-                color: "primary.contrastText",
-                border: 2,
-                borderColor: "scheme.surfaceContainerLow",
-              }}
-            >
-              {playing ? (
-                <EqualizerIcon sx={{ fontSize: 14 }} />
-              ) : (
-                <PauseIcon sx={{ fontSize: 14 }} />
-              )}
-            </Box>
+            <div data-testid="station-badge" className={c.badge}>
+              {playing ? <EqualizerIcon fontSize="inherit" /> : <PauseIcon fontSize="inherit" />}
+            </div>
           )}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0 }}>
-            <Typography
-              variant="body1"
-              noWrap
-              sx={{ fontWeight: 700, lineHeight: "20px", minWidth: 0 }}
-            >
-              {station.name}
-            </Typography>
-            {!station.isAvailable && (
-              <CloudOffIcon sx={{ fontSize: 18, color: "error.main", flexShrink: 0 }} />
-            )}
-          </Box>
-          <Typography variant="body2" noWrap sx={{ color: "text.secondary", lineHeight: "18px" }}>
+        </div>
+        <div className={c.text}>
+          <div className={c.nameRow}>
+            <p className={c.name}>{station.name}</p>
+            {!station.isAvailable && <CloudOffIcon className={c.offline} />}
+          </div>
+          <p className={c.location}>
             {station.location === "" ? "Интернет-радио" : station.location}
-          </Typography>
+          </p>
           {(current || technical !== "") && (
-            <Typography
-              variant="caption"
-              noWrap
-              component="div"
-              sx={{ color: "primary.main", lineHeight: "18px" }}
-            >
-              {current && (
-                <Box component="span" sx={{ fontWeight: 800 }}>
-                  {state}
-                </Box>
-              )}
+            <div className={c.technical}>
+              {current && <span className={c.state}>{state}</span>}
               {current && technical !== "" && " · "}
               {technical}
-            </Typography>
+            </div>
           )}
-        </Box>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, pointerEvents: "auto" }}>
+        </div>
+        <div className={c.actions}>
           <FavoriteButton station={station} />
           <HoverTip title={playTip}>
-            <IconButton
+            <button
+              type="button"
+              className={c.play}
               aria-label={playTip}
               disabled={onTap === null}
               onClick={onTap ?? undefined}
-              sx={(theme) => {
-                const s = schemeOf(theme);
-                return {
-                  width: 40,
-                  height: 40,
-                  bgcolor: s.secondaryContainer,
-                  color: s.onSecondaryContainer,
-                  "&:hover": {
-                    bgcolor: `color-mix(in srgb, ${s.onSecondaryContainer} 8%, ${s.secondaryContainer})`,
-                  },
-                  "&.Mui-disabled": {
-                    bgcolor: `color-mix(in srgb, ${s.onSurface} 12%, transparent)`,
-                    color: `color-mix(in srgb, ${s.onSurface} 38%, transparent)`,
-                  },
-                };
-              }}
             >
               {connecting ? (
                 <CircularProgress size={18} thickness={5} color="inherit" />
@@ -234,11 +154,11 @@ export function _StationCard({
               ) : (
                 <PlayArrowIcon />
               )}
-            </IconButton>
+            </button>
           </HoverTip>
           {menu}
-        </Box>
-      </Box>
+        </div>
+      </div>
     </Card>
   );
 }
@@ -250,13 +170,15 @@ function FavoriteButton({ station }: { readonly station: Station }) {
   const tip = favorite ? "Удалить из избранного" : "В избранное";
   return (
     <HoverTip title={tip}>
-      <IconButton
+      <button
+        type="button"
+        className={tileClass.favorite}
+        data-favorite={favorite || undefined}
         aria-label={tip}
         onClick={() => void favorites.toggle(station).catch(ignore)}
-        sx={{ color: favorite ? "error.main" : "text.secondary" }}
       >
         {favorite ? <FavoriteIcon /> : <FavoriteBorderIcon />}
-      </IconButton>
+      </button>
     </HoverTip>
   );
 }
