@@ -196,9 +196,28 @@ const inPageFirstKeystroke = `async ({ hint, letter }) => {
   return { ms };
 }`;
 
+// In the page: the least a change can cost this measure, one line of text added at the foot of the
+// page and timed in the same way to the frame that shows it; then it is taken away again.
+const inPageOneLine = `async () => {
+  const whenShown = ${inPageShown};
+  const line = document.createElement("p");
+  line.textContent = "Сонолия";
+  line.style.cssText = "position: fixed; left: 0; bottom: 0; margin: 0";
+  const began = performance.now();
+  const painted = whenShown(() => line.isConnected, 20000);
+  document.body.append(line);
+  if (!(await painted)) return { error: "no line within 20 s" };
+  const ms = performance.now() - began;
+  line.remove();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  return { ms };
+}`;
+
 interface Throttled {
   readonly sheet: number;
   readonly keystroke: number;
+  /** One line of text added to the page: what any change costs this measure at the least. */
+  readonly oneLine: number;
 }
 
 async function inPageTimed(page: Page, script: string, args: object = {}): Promise<number> {
@@ -229,9 +248,9 @@ async function measureThrottled(): Promise<{ plain: Throttled; slowed: Throttled
     await page.goto(device.screenAddress!);
     await page.getByRole("button", { name: "Каталог", exact: true }).click();
     await page.getByPlaceholder(hint).waitFor();
-    const figures = new Map<number, { sheet: number[]; keystroke: number[] }>([
-      [1, { sheet: [], keystroke: [] }],
-      [throttling, { sheet: [], keystroke: [] }],
+    const figures = new Map<number, { sheet: number[]; keystroke: number[]; oneLine: number[] }>([
+      [1, { sheet: [], keystroke: [], oneLine: [] }],
+      [throttling, { sheet: [], keystroke: [], oneLine: [] }],
     ]);
     // The first round warms both paths up; each rate goes first every other round.
     for (let round = 0; round <= throttledRounds; round++) {
@@ -240,15 +259,18 @@ async function measureThrottled(): Promise<{ plain: Throttled; slowed: Throttled
         await cdp.send("Emulation.setCPUThrottlingRate", { rate });
         const sheet = await inPageTimed(page, inPageCountrySheet);
         const keystroke = await inPageTimed(page, inPageFirstKeystroke, { hint, letter: "р" });
+        const oneLine = await inPageTimed(page, inPageOneLine);
         if (round === 0) continue;
         figures.get(rate)!.sheet.push(sheet);
         figures.get(rate)!.keystroke.push(keystroke);
+        figures.get(rate)!.oneLine.push(oneLine);
       }
     }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     const of = (rate: number): Throttled => ({
       sheet: median(figures.get(rate)!.sheet),
       keystroke: median(figures.get(rate)!.keystroke),
+      oneLine: median(figures.get(rate)!.oneLine),
     });
     return { plain: of(1), slowed: of(throttling) };
   } finally {
@@ -272,9 +294,19 @@ function throttledResults({ plain, slowed }: { plain: Throttled; slowed: Throttl
         `medians of ${throttledRounds} interleaved rounds after one of warm-up`,
     };
   };
+  const floor = slowed.oneLine / plain.oneLine;
   return [
     line("the country sheet's first paint", (t) => t.sheet),
     line("the catalog's first keystroke to its painted list", (t) => t.keystroke),
+    {
+      name: `one line of text added to the page at ${throttling}× CPU throttling vs unthrottled`,
+      ratio: floor,
+      goal: "the least any change of the page measures",
+      met: null,
+      detail:
+        `${slowed.oneLine.toFixed(1)} ms vs ${plain.oneLine.toFixed(1)} ms, timed as the two above: ` +
+        "the throttling slows the frame's own work on the page's thread as well",
+    },
   ];
 }
 
