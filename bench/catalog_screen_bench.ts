@@ -11,13 +11,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 
-import { startDevice } from "../src/device/main.ts";
 import { packageRoot } from "../src/device/platform/assets/node_asset_store.ts";
 import { chromiumPath, launchBrowser, phonePage } from "../test/support/browser.ts";
-import { IcyTestStation } from "../test/support/icy_test_station.ts";
-import { ScriptedPlayer } from "../test/support/scripted_player.ts";
 import { makeStation } from "../test/support/stations.ts";
 import { testCatalogAssets } from "../test/support/test_catalog.ts";
+import { startPageBenchDevice } from "./page_bench_device.ts";
 import { median, type BenchResult } from "./bench_support.ts";
 
 const rounds = 15;
@@ -80,14 +78,7 @@ async function measure(size: number): Promise<Figures> {
   const home = await mkdtemp(join(tmpdir(), "sonolia-bench-"));
   const assetsRoot = await mkdtemp(join(tmpdir(), "sonolia-bench-assets-"));
   const assets = await testCatalogAssets(assetsRoot, syntheticStations(size), 0);
-  const device = await startDevice({
-    home,
-    assets,
-    player: new ScriptedPlayer(),
-    screen: {},
-    mediaBus: false,
-    radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
-  });
+  const device = await startPageBenchDevice(home, assets);
   const browser = await launchBrowser();
   try {
     const { page } = await phonePage(browser);
@@ -233,14 +224,7 @@ async function measureThrottled(): Promise<{ plain: Throttled; slowed: Throttled
   const home = await mkdtemp(join(tmpdir(), "sonolia-bench-"));
   const assetsRoot = await mkdtemp(join(tmpdir(), "sonolia-bench-assets-"));
   const assets = await testCatalogAssets(assetsRoot, []);
-  const device = await startDevice({
-    home,
-    assets,
-    player: new ScriptedPlayer(),
-    screen: {},
-    mediaBus: false,
-    radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
-  });
+  const device = await startPageBenchDevice(home, assets);
   const browser = await launchBrowser();
   try {
     const { page } = await phonePage(browser);

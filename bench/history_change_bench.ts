@@ -13,14 +13,13 @@ import type { Browser, Page } from "playwright-core";
 
 import { LocalDateTime } from "../src/common/domain/local_date_time.ts";
 import type { TrackHistoryRepository } from "../src/device/data/track_history_repository.ts";
-import { startDevice, type Device } from "../src/device/main.ts";
+import type { Device } from "../src/device/main.ts";
 import { packageRoot } from "../src/device/platform/assets/node_asset_store.ts";
 import { trackHistoryRepositoryProvider } from "../src/device/providers.ts";
 import { frameLength, mp3Frames } from "../test/support/audio_frames.ts";
 import { chromiumPath, launchBrowser, phonePage } from "../test/support/browser.ts";
-import { IcyTestStation } from "../test/support/icy_test_station.ts";
-import { ScriptedPlayer } from "../test/support/scripted_player.ts";
 import { testCatalogAssets } from "../test/support/test_catalog.ts";
+import { startPageBenchDevice } from "./page_bench_device.ts";
 import { median, type BenchResult } from "./bench_support.ts";
 import { libraryStations, seedLibrary } from "./library_seed.ts";
 import {
@@ -90,14 +89,10 @@ async function openSide(browser: Browser, size: number): Promise<Side> {
   const home = await mkdtemp(join(tmpdir(), "sonolia-bench-history-"));
   const assetsRoot = await mkdtemp(join(tmpdir(), "sonolia-bench-assets-"));
   await seedLibrary(home, size);
-  const device = await startDevice({
+  const device = await startPageBenchDevice(
     home,
-    assets: await testCatalogAssets(assetsRoot, libraryStations(), 0),
-    player: new ScriptedPlayer(),
-    screen: {},
-    mediaBus: false,
-    radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
-  });
+    await testCatalogAssets(assetsRoot, libraryStations(), 0),
+  );
   const repository = device.registry.read(trackHistoryRepositoryProvider);
   // The check of the stored files runs in the background; it is not what is measured.
   await repository.storedFilesChecked;

@@ -14,15 +14,13 @@ import {
   TrackHistoryRepository,
   type MethodInvoker,
 } from "../src/device/data/track_history_repository.ts";
-import { startDevice } from "../src/device/main.ts";
 import { packageRoot } from "../src/device/platform/assets/node_asset_store.ts";
 import { applicationDirectories } from "../src/device/platform/directories/application_directories.ts";
 import { NodeFileSystem } from "../src/device/platform/files/node_file_system.ts";
 import { JsonFilePreferencesStore } from "../src/device/platform/preferences/preferences_store.ts";
 import { chromiumPath, launchBrowser, phonePage } from "../test/support/browser.ts";
-import { IcyTestStation } from "../test/support/icy_test_station.ts";
-import { ScriptedPlayer } from "../test/support/scripted_player.ts";
 import { testCatalogAssets } from "../test/support/test_catalog.ts";
+import { startPageBenchDevice } from "./page_bench_device.ts";
 import { median, type BenchResult } from "./bench_support.ts";
 import { libraryStations, seedLibrary } from "./library_seed.ts";
 
@@ -297,14 +295,7 @@ async function offlineTabBench(): Promise<BenchResult> {
   const assetsRoot = await mkdtemp(join(tmpdir(), "sonolia-bench-assets-"));
   await seedLibrary(home, librarySize);
   const assets = await testCatalogAssets(assetsRoot, libraryStations(), 0);
-  const device = await startDevice({
-    home,
-    assets,
-    player: new ScriptedPlayer(),
-    screen: {},
-    mediaBus: false,
-    radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
-  });
+  const device = await startPageBenchDevice(home, assets);
   const browser = await launchBrowser();
   try {
     const { page } = await phonePage(browser);

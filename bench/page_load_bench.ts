@@ -9,13 +9,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 
-import { startDevice, type Device } from "../src/device/main.ts";
+import type { Device } from "../src/device/main.ts";
 import { packageRoot } from "../src/device/platform/assets/node_asset_store.ts";
 import { trackHistoryRepositoryProvider } from "../src/device/providers.ts";
 import { chromiumPath, launchBrowser, phonePage } from "../test/support/browser.ts";
-import { IcyTestStation } from "../test/support/icy_test_station.ts";
-import { ScriptedPlayer } from "../test/support/scripted_player.ts";
 import { testCatalogAssets } from "../test/support/test_catalog.ts";
+import { startPageBenchDevice } from "./page_bench_device.ts";
 import { median, type BenchResult } from "./bench_support.ts";
 import { libraryStations, seedLibrary } from "./library_seed.ts";
 import { installTaskProbe, startTaskProbe, stopTaskProbe } from "./page_tasks.ts";
@@ -44,14 +43,10 @@ async function openSide(browser: Browser, size: number): Promise<Side> {
   const home = await mkdtemp(join(tmpdir(), "sonolia-bench-load-"));
   const assetsRoot = await mkdtemp(join(tmpdir(), "sonolia-bench-assets-"));
   if (size > 0) await seedLibrary(home, size);
-  const device = await startDevice({
+  const device = await startPageBenchDevice(
     home,
-    assets: await testCatalogAssets(assetsRoot, libraryStations()),
-    player: new ScriptedPlayer(),
-    screen: {},
-    mediaBus: false,
-    radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
-  });
+    await testCatalogAssets(assetsRoot, libraryStations()),
+  );
   const repository = device.registry.read(trackHistoryRepositoryProvider);
   await repository.storedFilesChecked;
   if (repository.saved.length !== size) {
