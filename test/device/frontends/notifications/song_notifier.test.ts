@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
@@ -12,7 +12,6 @@ import {
   songNotificationsUnavailableMessage,
 } from "../../../../src/device/frontends/notifications/song_notifier.ts";
 import { startDevice } from "../../../../src/device/main.ts";
-import { NodeAssetStore } from "../../../../src/device/platform/assets/node_asset_store.ts";
 import { MpvAudioPlayer } from "../../../../src/device/platform/audio_player/mpv_audio_player.ts";
 import { mpvAvailable } from "../../../../src/device/platform/audio_player/mpv_launch.ts";
 import { findExecutable } from "../../../../src/device/platform/base/executables.ts";
@@ -26,6 +25,7 @@ import { ScreenSocket } from "../../../support/screen_socket.ts";
 import { TestSessionBus } from "../../../support/session_bus.ts";
 import { makeStation } from "../../../support/stations.ts";
 import { useTempDirs } from "../../../support/temp_dir.ts";
+import { testCatalogAssets } from "../../../support/test_catalog.ts";
 
 const tempDir = useTempDirs();
 const busAvailable = findExecutable("dbus-daemon") !== null;
@@ -44,17 +44,11 @@ async function privateBus(): Promise<TestSessionBus> {
 
 /** A real device with mpv, serving screens, whose desktop is the private bus `address`. */
 async function startTestDevice(address: string, home?: string) {
-  const assetsRoot = await tempDir();
-  await mkdir(join(assetsRoot, "assets", "catalog"), { recursive: true });
-  await writeFile(
-    join(assetsRoot, "assets", "catalog", "stations.json"),
-    JSON.stringify({ generatedAt: "", source: "test", stations: [] }),
-  );
   const page = await tempDir();
   await writeFile(join(page, "index.html"), "<!doctype html><title>Сонолия</title>");
   const device = await startDevice({
     home: home ?? (await tempDir()),
-    assets: new NodeAssetStore(assetsRoot),
+    assets: await testCatalogAssets(await tempDir(), [], 0),
     player: new MpvAudioPlayer({ nullAudioOutput: true, networkTimeoutSeconds: 5 }),
     radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
     screen: { pageDirectory: page },

@@ -1,13 +1,15 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import type { DeviceMessage, RecordJson } from "../../../../src/common/bridge/protocol.ts";
 import { startDevice, type Device } from "../../../../src/device/main.ts";
-import { NodeAssetStore } from "../../../../src/device/platform/assets/node_asset_store.ts";
+import type { NodeAssetStore } from "../../../../src/device/platform/assets/node_asset_store.ts";
 import { directoryRecord, DirectoryStandIn } from "../../../support/directory_stand_in.ts";
 import { ScreenSocket } from "../../../support/screen_socket.ts";
 import { ScriptedPlayer } from "../../../support/scripted_player.ts";
+import { makeStation } from "../../../support/stations.ts";
+import { testCatalogAssets } from "../../../support/test_catalog.ts";
 import { useTempDirs } from "../../../support/temp_dir.ts";
 
 const tempDir = useTempDirs();
@@ -16,15 +18,10 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+/** A catalog of one station, which the device only lists. */
 async function catalogAssets(): Promise<NodeAssetStore> {
-  const root = await tempDir();
-  await mkdir(join(root, "assets", "catalog"), { recursive: true });
-  const stations = [{ id: "a", name: "Альфа", streamUrl: "http://127.0.0.1:9/a" }];
-  await writeFile(
-    join(root, "assets", "catalog", "stations.json"),
-    JSON.stringify({ generatedAt: "2025-01-01T00:00:00Z", source: "test", stations }),
-  );
-  return new NodeAssetStore(root);
+  const station = makeStation({ id: "a", name: "Альфа", streamUrl: "http://127.0.0.1:9/a" });
+  return testCatalogAssets(await tempDir(), [station], 0);
 }
 
 async function start(home: string, directoryUrl: string): Promise<Device> {

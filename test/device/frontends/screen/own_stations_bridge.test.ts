@@ -1,15 +1,16 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import type { DeviceMessage, RecordJson } from "../../../../src/common/bridge/protocol.ts";
 import { ownStationTexts } from "../../../../src/common/domain/own_station.ts";
 import { startDevice, type Device } from "../../../../src/device/main.ts";
-import { NodeAssetStore } from "../../../../src/device/platform/assets/node_asset_store.ts";
 import { IcyTestStation } from "../../../support/icy_test_station.ts";
 import { ScreenSocket } from "../../../support/screen_socket.ts";
 import { ScriptedPlayer } from "../../../support/scripted_player.ts";
+import { makeStation } from "../../../support/stations.ts";
 import { useTempDirs } from "../../../support/temp_dir.ts";
+import { testCatalogAssets } from "../../../support/test_catalog.ts";
 
 const tempDir = useTempDirs();
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -18,13 +19,8 @@ afterEach(async () => {
 });
 
 async function start(home: string): Promise<{ device: Device; player: ScriptedPlayer }> {
-  const root = await tempDir();
-  await mkdir(join(root, "assets", "catalog"), { recursive: true });
-  const stations = [{ id: "a", name: "Альфа", streamUrl: "http://127.0.0.1:9/a" }];
-  await writeFile(
-    join(root, "assets", "catalog", "stations.json"),
-    JSON.stringify({ generatedAt: "2025-01-01T00:00:00Z", source: "test", stations }),
-  );
+  const station = makeStation({ id: "a", name: "Альфа", streamUrl: "http://127.0.0.1:9/a" });
+  const assets = await testCatalogAssets(await tempDir(), [station], 0);
   const pages = await tempDir();
   await writeFile(join(pages, "index.html"), "<!doctype html><title>Сонолия</title>");
   const player = new ScriptedPlayer();
@@ -32,7 +28,7 @@ async function start(home: string): Promise<{ device: Device; player: ScriptedPl
   const device = await startDevice({
     home,
     player,
-    assets: new NodeAssetStore(root),
+    assets,
     screen: { pageDirectory: pages },
     mediaBus: false,
     radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
