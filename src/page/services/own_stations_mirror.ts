@@ -2,27 +2,21 @@
  * The screen's copy of the listener's own stations, in the order they were added, with the calls
  * that add, change, delete, import and export them. Tells its listeners after each change.
  */
-import { ChangeNotifier } from "../../common/base/observable.ts";
 import type { RecordJson } from "../../common/bridge/protocol.ts";
 import type { OwnStationInput } from "../../common/domain/own_station.ts";
 import { Station } from "../../common/domain/station.ts";
 import type { BridgePort } from "./bridge_client.ts";
+import { StationListMirror } from "./station_list_mirror.ts";
 
-export class OwnStationsMirror extends ChangeNotifier {
-  private _stations: readonly Station[] = Object.freeze([]);
-  private _text = "[]";
-
+export class OwnStationsMirror extends StationListMirror {
   constructor(private readonly _bridge: BridgePort) {
-    super();
-    _bridge.subscribe((update) => {
-      if (update.type === "hello") this._apply(update.snapshot.ownStations);
-      else if (update.type === "ownStations") this._apply(update.stations);
-    });
-  }
-
-  /** The same list until the stations change. */
-  get stations(): readonly Station[] {
-    return this._stations;
+    super(_bridge, (update) =>
+      update.type === "hello"
+        ? update.snapshot.ownStations
+        : update.type === "ownStations"
+          ? update.stations
+          : null,
+    );
   }
 
   /** Gives the kept station; the device checks the address first and may refuse it. */
@@ -67,13 +61,5 @@ export class OwnStationsMirror extends ChangeNotifier {
   async exportPlaylist(): Promise<string> {
     const value = await this._bridge.call("ownStations.export");
     return typeof value === "string" ? value : "";
-  }
-
-  private _apply(raw: readonly RecordJson[]): void {
-    const text = JSON.stringify(raw);
-    if (text === this._text) return;
-    this._text = text;
-    this._stations = Object.freeze(raw.map((json) => Station.fromJson(json)));
-    this.notifyListeners();
   }
 }

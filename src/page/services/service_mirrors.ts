@@ -7,7 +7,7 @@
 import { CatalogSnapshot, CatalogQueries } from "../../common/data/catalog_queries.ts";
 import { RadioTrack } from "../../common/domain/radio_track.ts";
 import { Station } from "../../common/domain/station.ts";
-import { ChangeNotifier, ObservableValue } from "../../common/base/observable.ts";
+import { ObservableValue } from "../../common/base/observable.ts";
 import type { BridgePort, ConnectionState } from "./bridge_client.ts";
 import {
   idlePlaybackState,
@@ -21,6 +21,7 @@ import {
 import { TrackCaptureState } from "../../common/player/track_capture_state.ts";
 import type { Disposable } from "../../common/base/disposable.ts";
 import { HistoryMirror } from "./history_mirror.ts";
+import { StationListMirror } from "./station_list_mirror.ts";
 import { OwnStationsMirror } from "./own_stations_mirror.ts";
 import { DesktopMirror } from "./desktop_mirror.ts";
 import { SleepTimerMirror } from "./sleep_timer_mirror.ts";
@@ -223,39 +224,31 @@ export class HandlerMirror {
 }
 
 /** The favourite stations, in their stored order; tells its listeners after each change. */
-export class FavoritesMirror extends ChangeNotifier {
-  private _stations: readonly Station[] = Object.freeze([]);
+export class FavoritesMirror extends StationListMirror {
   private _ids: ReadonlySet<string> = new Set();
-  private _text = "[]";
+  /** The list that `_ids` holds the ids of; none before the first question. */
+  private _idsOf: readonly Station[] | null = null;
 
   constructor(private readonly _bridge: BridgePort) {
-    super();
-    _bridge.subscribe((update) => {
-      if (update.type === "hello") this._apply(update.snapshot.favorites);
-      else if (update.type === "favorites") this._apply(update.stations);
-    });
-  }
-
-  /** The same list until the favourites change. */
-  get stations(): readonly Station[] {
-    return this._stations;
+    super(_bridge, (update) =>
+      update.type === "hello"
+        ? update.snapshot.favorites
+        : update.type === "favorites"
+          ? update.stations
+          : null,
+    );
   }
 
   contains(id: string): boolean {
+    if (this._idsOf !== this.stations) {
+      this._idsOf = this.stations;
+      this._ids = new Set(this._idsOf.map((station) => station.id));
+    }
     return this._ids.has(id);
   }
 
   async toggle(station: Station): Promise<void> {
     await this._bridge.call("favorites.toggle", station.id);
-  }
-
-  private _apply(raw: readonly RecordJson[]): void {
-    const text = JSON.stringify(raw);
-    if (text === this._text) return;
-    this._text = text;
-    this._stations = Object.freeze(raw.map((json) => Station.fromJson(json)));
-    this._ids = new Set(this._stations.map((station) => station.id));
-    this.notifyListeners();
   }
 }
 

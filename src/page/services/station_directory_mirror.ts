@@ -3,10 +3,10 @@
  * to the device, which asks the directory and answers the stations' records; the recent stations
  * are mirrored as the favourites are.
  */
-import { ChangeNotifier } from "../../common/base/observable.ts";
 import type { RecordJson } from "../../common/bridge/protocol.ts";
 import { Station } from "../../common/domain/station.ts";
 import type { BridgePort } from "./bridge_client.ts";
+import { StationListMirror } from "./station_list_mirror.ts";
 
 /** The online directory's search, run by the device for this screen. */
 export class StationDirectoryMirror {
@@ -29,29 +29,15 @@ export class StationDirectoryMirror {
 }
 
 /** The stations played last, newest first; tells its listeners after each change. */
-export class RecentStationsMirror extends ChangeNotifier {
-  private _stations: readonly Station[] = Object.freeze([]);
-  private _text = "[]";
-
+export class RecentStationsMirror extends StationListMirror {
   constructor(bridge: BridgePort) {
-    super();
-    bridge.subscribe((update) => {
-      if (update.type === "hello") this._apply(update.snapshot.recentStations);
-      else if (update.type === "recentStations") this._apply(update.stations);
-    });
-  }
-
-  /** The same list until it changes. */
-  get stations(): readonly Station[] {
-    return this._stations;
-  }
-
-  private _apply(raw: readonly RecordJson[]): void {
-    const text = JSON.stringify(raw);
-    if (text === this._text) return;
-    this._text = text;
-    this._stations = Object.freeze(raw.map((json) => Station.fromJson(json)));
-    this.notifyListeners();
+    super(bridge, (update) =>
+      update.type === "hello"
+        ? update.snapshot.recentStations
+        : update.type === "recentStations"
+          ? update.stations
+          : null,
+    );
   }
 }
 
