@@ -108,6 +108,49 @@ export async function takeName(bus: dbus.MessageBus): Promise<string> {
   throw new MediaBusUnavailableError("the player's names are taken");
 }
 
+/** Where the session bus is: a `unix:` address given, or the environment's. */
+export interface SessionBusOptions {
+  /** A `unix:` bus address; the session bus of `DBUS_SESSION_BUS_ADDRESS` unless given. */
+  readonly address?: string;
+  /** The environment the session bus is looked up in; the process's own unless given. */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * A connection to the session bus that has answered our hello. A bus that is not local, is not
+ * there or does not answer in time is a `MediaBusUnavailableError`, and its connection is dropped.
+ */
+export async function connectSessionBus(options: SessionBusOptions): Promise<dbus.MessageBus> {
+  const given = options.address ?? (options.env ?? process.env)["DBUS_SESSION_BUS_ADDRESS"];
+  const address = localBusAddress(given);
+  if (address === null) {
+    throw new MediaBusUnavailableError(
+      given === undefined || given === "" ? "no session bus" : `not a local bus: ${given}`,
+    );
+  }
+  const bus = dbus.sessionBus({ busAddress: address });
+  // An "error" event with no listener would be thrown; a bus that was given up stays quiet.
+  busErrors(bus).on("error", () => undefined);
+  try {
+    await withTimeout(connected(bus), "connect");
+  } catch (error) {
+    throw giveUpBus(bus, error);
+  }
+  return bus;
+}
+
+/**
+ * Disconnects a bus that is not to be used, also once its connection comes up late; gives the
+ * failure that made it so as a `MediaBusUnavailableError`.
+ */
+export function giveUpBus(bus: dbus.MessageBus, error: unknown): MediaBusUnavailableError {
+  bus.once("connect", () => bus.disconnect());
+  bus.disconnect();
+  return error instanceof MediaBusUnavailableError
+    ? error
+    : new MediaBusUnavailableError(failureText(error));
+}
+
 export function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

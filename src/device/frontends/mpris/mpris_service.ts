@@ -40,25 +40,20 @@ import {
 } from "./mpris_values.ts";
 import {
   busErrors,
-  connected,
-  failureText,
-  localBusAddress,
-  MediaBusUnavailableError,
+  connectSessionBus,
+  giveUpBus,
   mprisObjectPath,
   onConnectionEnd,
   takeName,
   withTimeout,
+  type SessionBusOptions,
 } from "./mpris_bus.ts";
 
 /** The sentence the device says once when the desktop cannot reach it. */
 export const mediaKeysUnavailableMessage =
   "Сонолия: сессионная шина D-Bus недоступна, медиаклавиши и управление с рабочего стола не работают.";
 
-export interface MprisOptions {
-  /** A `unix:` bus address; the session bus of `DBUS_SESSION_BUS_ADDRESS` unless given. */
-  readonly address?: string;
-  /** The environment the session bus is looked up in; the process's own unless given. */
-  readonly env?: NodeJS.ProcessEnv;
+export interface MprisOptions extends SessionBusOptions {
   /** Opens the screen; without it the player cannot be raised. */
   readonly raise?: () => void;
   /** Called once if the bus goes away after the player was published. */
@@ -141,19 +136,9 @@ export class MprisService {
     session: MediaSessionService<BaseAudioHandler>,
     options: MprisOptions = {},
   ): Promise<MprisService> {
-    const given = options.address ?? (options.env ?? process.env)["DBUS_SESSION_BUS_ADDRESS"];
-    const address = localBusAddress(given);
-    if (address === null) {
-      throw new MediaBusUnavailableError(
-        given === undefined || given === "" ? "no session bus" : `not a local bus: ${given}`,
-      );
-    }
-    const bus = dbus.sessionBus({ busAddress: address });
-    // An "error" event with no listener would be thrown; a bus that was given up stays quiet.
-    busErrors(bus).on("error", () => undefined);
+    const bus = await connectSessionBus(options);
     let service: MprisService | null = null;
     try {
-      await withTimeout(connected(bus), "connect");
       service = new MprisService(bus, session, options);
       // Published before the name is taken, so that a client that sees the name finds the player.
       service._install();
@@ -161,12 +146,7 @@ export class MprisService {
       return service;
     } catch (error) {
       if (service !== null) await service._dispose();
-      // A connection that comes up late is dropped at once.
-      bus.once("connect", () => bus.disconnect());
-      bus.disconnect();
-      throw error instanceof MediaBusUnavailableError
-        ? error
-        : new MediaBusUnavailableError(failureText(error));
+      throw giveUpBus(bus, error);
     }
   }
 

@@ -5,13 +5,11 @@
 import * as dbus from "@jellybrick/dbus-next";
 
 import {
-  busErrors,
-  connected,
-  failureText,
-  localBusAddress,
+  connectSessionBus,
   MediaBusUnavailableError,
   onConnectionEnd,
   withTimeout,
+  type SessionBusOptions,
 } from "../mpris/mpris_bus.ts";
 
 export const notificationsBusName = "org.freedesktop.Notifications";
@@ -37,11 +35,7 @@ export interface NotificationSink {
   close(): void;
 }
 
-export interface NotificationBusOptions {
-  /** A `unix:` bus address; the session bus of `DBUS_SESSION_BUS_ADDRESS` unless given. */
-  readonly address?: string;
-  readonly env?: NodeJS.ProcessEnv;
-}
+export type NotificationBusOptions = SessionBusOptions;
 
 /** The server on the session bus; the connection is made by the first `notify` and kept. */
 export class NotificationBus implements NotificationSink {
@@ -97,26 +91,7 @@ export class NotificationBus implements NotificationSink {
   }
 
   private async _connect(): Promise<dbus.MessageBus> {
-    const given =
-      this._options.address ?? (this._options.env ?? process.env)["DBUS_SESSION_BUS_ADDRESS"];
-    const address = localBusAddress(given);
-    if (address === null) {
-      throw new MediaBusUnavailableError(
-        given === undefined || given === "" ? "no session bus" : `not a local bus: ${given}`,
-      );
-    }
-    const bus = dbus.sessionBus({ busAddress: address });
-    // An "error" event with no listener would be thrown.
-    busErrors(bus).on("error", () => undefined);
-    try {
-      await withTimeout(connected(bus), "connect");
-    } catch (error) {
-      bus.once("connect", () => bus.disconnect());
-      bus.disconnect();
-      throw error instanceof MediaBusUnavailableError
-        ? error
-        : new MediaBusUnavailableError(failureText(error));
-    }
+    const bus = await connectSessionBus(this._options);
     if (this._closed) {
       bus.disconnect();
       throw new MediaBusUnavailableError("closed");
