@@ -10,6 +10,7 @@ import { join } from "node:path";
 
 import type { FileSystem } from "../platform/files/file_system.ts";
 import { rowId } from "./track_rows.ts";
+import { keepDamaged } from "../platform/files/keep_damaged.ts";
 
 const fileName = "track_history.jsonl";
 /** The first line; a file that starts otherwise is none of ours. */
@@ -257,13 +258,4 @@ function entryOf(entry: unknown): Entry | null {
   const { id, drop } = entry as { id?: unknown; drop?: unknown };
   if (typeof drop === "string") return { drop };
   return typeof id === "string" && id !== "" ? { id, put: entry } : null;
-}
-
-/** Renames a file that is not a stored list to `<name>.damaged-<UTC time>` beside it. */
-async function keepDamaged(fs: FileSystem, directory: string, path: string): Promise<void> {
-  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
-  let target = `${path}.damaged-${stamp}`;
-  for (let n = 1; await fs.exists(target); n++) target = `${path}.damaged-${stamp}-${n}`;
-  await fs.rename(path, target);
-  await fs.syncDirectory(directory);
 }

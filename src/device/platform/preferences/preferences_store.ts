@@ -1,6 +1,7 @@
 import { join } from "node:path";
 
 import type { FileSystem } from "../files/file_system.ts";
+import { keepDamaged } from "../files/keep_damaged.ts";
 
 /** The key-value preferences store: one text per key. */
 export interface PreferencesStore {
@@ -132,16 +133,4 @@ export class JsonFilePreferencesStore implements PreferencesStore {
       throw error;
     }
   }
-}
-
-/**
- * Renames an unreadable preferences file to `<name>.damaged-<UTC time>` beside it. A failure goes to
- * the caller: better not to start than to overwrite it.
- */
-async function keepDamaged(fs: FileSystem, directory: string, path: string): Promise<void> {
-  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
-  let target = `${path}.damaged-${stamp}`;
-  for (let n = 1; await fs.exists(target); n++) target = `${path}.damaged-${stamp}-${n}`;
-  await fs.rename(path, target);
-  await fs.syncDirectory(directory);
 }
