@@ -15,7 +15,7 @@ import { packageRoot } from "../src/device/platform/assets/node_asset_store.ts";
 import { chromiumPath, launchBrowser, phonePage } from "../test/support/browser.ts";
 import { makeStation } from "../test/support/stations.ts";
 import { testCatalogAssets } from "../test/support/test_catalog.ts";
-import { startPageBenchDevice } from "./page_bench_device.ts";
+import { startPageBenchDevice } from "./bench_devices.ts";
 import { median, type BenchResult } from "./bench_support.ts";
 
 const rounds = 15;

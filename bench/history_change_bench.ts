@@ -19,7 +19,7 @@ import { trackHistoryRepositoryProvider } from "../src/device/providers.ts";
 import { frameLength, mp3Frames } from "../test/support/audio_frames.ts";
 import { chromiumPath, launchBrowser, phonePage } from "../test/support/browser.ts";
 import { testCatalogAssets } from "../test/support/test_catalog.ts";
-import { startPageBenchDevice } from "./page_bench_device.ts";
+import { startPageBenchDevice } from "./bench_devices.ts";
 import { median, type BenchResult } from "./bench_support.ts";
 import { libraryStations, seedLibrary } from "./library_seed.ts";
 import {

@@ -20,7 +20,7 @@ import { NodeFileSystem } from "../src/device/platform/files/node_file_system.ts
 import { JsonFilePreferencesStore } from "../src/device/platform/preferences/preferences_store.ts";
 import { chromiumPath, launchBrowser, phonePage } from "../test/support/browser.ts";
 import { testCatalogAssets } from "../test/support/test_catalog.ts";
-import { startPageBenchDevice } from "./page_bench_device.ts";
+import { startPageBenchDevice } from "./bench_devices.ts";
 import { median, type BenchResult } from "./bench_support.ts";
 import { libraryStations, seedLibrary } from "./library_seed.ts";
 

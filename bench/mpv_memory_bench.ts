@@ -11,16 +11,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { createRadioAudioHandler } from "../src/device/main.ts";
-import { FavoritesRepository } from "../src/device/data/favorites_repository.ts";
-import { MpvAudioPlayer } from "../src/device/platform/audio_player/mpv_audio_player.ts";
 import { mpvAvailable } from "../src/device/platform/audio_player/mpv_launch.ts";
-import { NodeFileSystem } from "../src/device/platform/files/node_file_system.ts";
 import { mp3Frames } from "../test/support/audio_frames.ts";
 import { IcyTestStation } from "../test/support/icy_test_station.ts";
 import { makeStation } from "../test/support/stations.ts";
-import { openHistory, WallClock } from "../test/support/track_history_fixture.ts";
 import { forkStation, type BenchResult, type ChildStation } from "./bench_support.ts";
+import { mpvBenchHandler } from "./bench_devices.ts";
 
 const here = fileURLToPath(import.meta.url);
 const childFlag = "SONOLIA_MPV_MEMORY_BENCH_STATION";
@@ -63,13 +59,7 @@ interface Sample {
 }
 
 async function soak(stationUrl: string, home: string): Promise<Sample[]> {
-  const player = new MpvAudioPlayer({ nullAudioOutput: true });
-  const { repository: history, preferences } = await openHistory(home, { clock: new WallClock() });
-  const handler = createRadioAudioHandler(history, await FavoritesRepository.create(preferences), {
-    player,
-    fileSystem: new NodeFileSystem(),
-    radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
-  });
+  const { handler, player } = await mpvBenchHandler(home);
   try {
     await handler.playStation(makeStation({ id: "soak", streamUrl: stationUrl, codec: "MP3" }));
     const began = performance.now();

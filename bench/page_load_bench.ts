@@ -14,7 +14,7 @@ import { packageRoot } from "../src/device/platform/assets/node_asset_store.ts";
 import { trackHistoryRepositoryProvider } from "../src/device/providers.ts";
 import { chromiumPath, launchBrowser, phonePage } from "../test/support/browser.ts";
 import { testCatalogAssets } from "../test/support/test_catalog.ts";
-import { startPageBenchDevice } from "./page_bench_device.ts";
+import { startPageBenchDevice } from "./bench_devices.ts";
 import { median, type BenchResult } from "./bench_support.ts";
 import { libraryStations, seedLibrary } from "./library_seed.ts";
 import { installTaskProbe, startTaskProbe, stopTaskProbe } from "./page_tasks.ts";

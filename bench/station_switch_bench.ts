@@ -8,17 +8,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { createRadioAudioHandler } from "../src/device/main.ts";
-import { FavoritesRepository } from "../src/device/data/favorites_repository.ts";
 import type { Station } from "../src/common/domain/station.ts";
-import { MpvAudioPlayer } from "../src/device/platform/audio_player/mpv_audio_player.ts";
 import { mpvAvailable } from "../src/device/platform/audio_player/mpv_launch.ts";
-import { NodeFileSystem } from "../src/device/platform/files/node_file_system.ts";
 import type { RadioAudioHandler } from "../src/device/player/radio_audio_handler.ts";
 import { mp3Frames } from "../test/support/audio_frames.ts";
 import { IcyTestStation } from "../test/support/icy_test_station.ts";
 import { makeStation } from "../test/support/stations.ts";
-import { openHistory, WallClock } from "../test/support/track_history_fixture.ts";
+import { mpvBenchHandler } from "./bench_devices.ts";
 import { median, type BenchResult } from "./bench_support.ts";
 
 const rounds = 7;
@@ -73,13 +69,7 @@ export default async function bench(): Promise<BenchResult[]> {
     IcyTestStation.start(stationOptions),
   ]);
   const home = await mkdtemp(join(tmpdir(), "sonolia-bench-"));
-  const player = new MpvAudioPlayer({ nullAudioOutput: true });
-  const { repository: history, preferences } = await openHistory(home, { clock: new WallClock() });
-  const handler = createRadioAudioHandler(history, await FavoritesRepository.create(preferences), {
-    player,
-    fileSystem: new NodeFileSystem(),
-    radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
-  });
+  const { handler, player } = await mpvBenchHandler(home);
   const results: BenchResult[] = [];
   try {
     for (const [how, codec] of [
