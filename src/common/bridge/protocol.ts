@@ -13,9 +13,10 @@
 import { z } from "zod";
 
 import { sleepTimerMinutes } from "../player/sleep_timer_state.ts";
+import { streamConnections } from "../player/stream_connection.ts";
 
 /** Raised whenever a message changes shape; a screen of another version is told to reload. */
-export const protocolVersion = 5;
+export const protocolVersion = 6;
 
 /** The path of the WebSocket endpoint. */
 export const bridgePath = "/bridge";
@@ -116,6 +117,8 @@ export const handlerSnapshotSchema = z.object({
   currentRecording: record.nullable(),
   trackTitle: z.string(),
   errorMessage: z.string().nullable(),
+  /** Whether the station is being reconnected, or has failed. */
+  streamConnection: z.enum(streamConnections),
   captureState: record.nullable(),
   playbackState: playbackStateSchema,
   mediaItem: mediaItemSchema.nullable(),
@@ -182,6 +185,7 @@ const handlerChange = z.discriminatedUnion("field", [
   z.object({ field: z.literal("currentRecording"), value: record.nullable() }),
   z.object({ field: z.literal("trackTitle"), value: z.string() }),
   z.object({ field: z.literal("errorMessage"), value: z.string().nullable() }),
+  z.object({ field: z.literal("streamConnection"), value: z.enum(streamConnections) }),
   z.object({ field: z.literal("captureState"), value: record.nullable() }),
   z.object({ field: z.literal("playbackState"), value: playbackStateSchema }),
   z.object({ field: z.literal("mediaItem"), value: mediaItemSchema.nullable() }),

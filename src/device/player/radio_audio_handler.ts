@@ -35,6 +35,7 @@ import {
   CaptureAvailability,
   type TrackCaptureState,
 } from "../../common/player/track_capture_state.ts";
+import type { StreamConnection } from "../../common/player/stream_connection.ts";
 import type { StreamRecorderFactory, StreamRecorderPort } from "./stream_recorder_port.ts";
 
 /** The platform pieces the handler is built from. */
@@ -84,6 +85,8 @@ export class RadioAudioHandler extends BaseAudioHandler {
   readonly currentRecording = new ObservableValue<RadioTrack | null>(null);
   readonly trackTitle = new ObservableValue<string>("");
   readonly errorMessage = new ObservableValue<string | null>(null);
+  /** Whether the station is being reconnected after a drop, or has failed. */
+  readonly streamConnection = new ObservableValue<StreamConnection>("normal");
   readonly streamRecorder: StreamRecorderPort;
 
   private _staleTitle = "";

@@ -19,6 +19,7 @@ import {
   type RecordJson,
 } from "../../common/bridge/protocol.ts";
 import { TrackCaptureState } from "../../common/player/track_capture_state.ts";
+import type { StreamConnection } from "../../common/player/stream_connection.ts";
 import type { Disposable } from "../../common/base/disposable.ts";
 import { HistoryMirror } from "./history_mirror.ts";
 import { StationListMirror } from "./station_list_mirror.ts";
@@ -57,6 +58,8 @@ export class HandlerMirror {
   readonly currentRecording = new ObservableValue<RadioTrack | null>(null);
   readonly trackTitle = new ObservableValue<string>("");
   readonly errorMessage = new ObservableValue<string | null>(null);
+  /** Whether the station is being reconnected, or has failed. */
+  readonly streamConnection = new ObservableValue<StreamConnection>("normal");
   readonly captureState = new ObservableValue<TrackCaptureState | null>(null);
   /** The latest published playback state. */
   readonly playbackState = new ObservableValue<PlaybackStateJson>(idlePlaybackState);
@@ -175,6 +178,7 @@ export class HandlerMirror {
     this._records.currentRecording.set(snapshot.currentRecording);
     this.trackTitle.value = snapshot.trackTitle;
     this.errorMessage.value = snapshot.errorMessage;
+    this.streamConnection.value = snapshot.streamConnection;
     this._records.captureState.set(snapshot.captureState);
     this._records.playbackState.set(snapshot.playbackState);
     this._records.mediaItem.set(snapshot.mediaItem);
@@ -203,6 +207,9 @@ export class HandlerMirror {
         break;
       case "errorMessage":
         this.errorMessage.value = change.value;
+        break;
+      case "streamConnection":
+        this.streamConnection.value = change.value;
         break;
       case "position":
         this.position.value = change.value;

@@ -71,6 +71,7 @@ export class ScreenConnection {
     this._watch(handler.currentRecording, "currentRecording", trackJson);
     this._watch(handler.trackTitle, "trackTitle", (title) => title);
     this._watch(handler.errorMessage, "errorMessage", (message) => message);
+    this._watch(handler.streamConnection, "streamConnection", (connection) => connection);
     this._watch(handler.volume, "volume", (volume) => volume);
     this._watch(handler.muted, "muted", (muted) => muted);
     this._watch(handler.captureState, "captureState", (state) =>
@@ -172,6 +173,7 @@ export class ScreenConnection {
       currentRecording: trackJson(handler.currentRecording.value),
       trackTitle: handler.trackTitle.value,
       errorMessage: handler.errorMessage.value,
+      streamConnection: handler.streamConnection.value,
       captureState: capture === null ? null : (capture.toJson() as unknown as RecordJson),
       playbackState: playbackStateJson(handler.playbackState.value),
       mediaItem: mediaItemJson(handler.mediaItem.value),
