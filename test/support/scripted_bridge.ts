@@ -112,6 +112,7 @@ export function handlerSnapshot(changes: Partial<HandlerSnapshot> = {}): Handler
     currentRecording: null,
     trackTitle: "",
     errorMessage: null,
+    streamConnection: "normal",
     captureState: null,
     playbackState: { ...idlePlaybackState },
     mediaItem: null,
