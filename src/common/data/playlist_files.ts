@@ -1,13 +1,14 @@
 /**
  * Playlist files of stations: `.m3u` / `.m3u8` and `.pls` read into entries, and entries written as
  * an `.m3u`. Reading is forgiving: a byte-order mark, CRLF or CR line ends, comments, blank lines and
- * entries that are not http(s) addresses (relative paths, local files) are passed over.
+ * entries that are not http(s) addresses (relative paths, local files) are passed over, and so are
+ * addresses longer than the station dialog takes.
  *
  * An `.m3u8` with `#EXT-X-` tags is an HLS playlist: its entries are pieces of one stream, relative
  * to an address the file does not carry, so it is refused with a word on how to add such a stream.
  */
 import { FormatError } from "../base/errors.ts";
-import { isWebAddress } from "../domain/own_station.ts";
+import { isWebAddress, maxOwnAddressLength } from "../domain/own_station.ts";
 import { trimWhiteSpace } from "../domain/text.ts";
 
 export interface PlaylistEntry {
@@ -24,6 +25,11 @@ export const playlistTexts = Object.freeze({
 export const maxPlaylistEntries = 1000;
 
 const lineBreak = /\r\n|\r|\n/;
+
+/** An address the station dialog would take: http(s), and no longer than its field. */
+function isStationAddress(text: string): boolean {
+  return text.length <= maxOwnAddressLength && isWebAddress(text);
+}
 
 /** The entries of a playlist's text, in file order, each address once; a `FormatError` when none. */
 export function parsePlaylist(text: string): PlaylistEntry[] {
@@ -64,7 +70,7 @@ function readM3u(lines: readonly string[]): PlaylistEntry[] {
       if (/^#EXTINF:/i.test(line)) title = extinfTitle(line);
       continue;
     }
-    if (isWebAddress(line)) entries.push({ name: title || hostName(line), url: line });
+    if (isStationAddress(line)) entries.push({ name: title || hostName(line), url: line });
     title = "";
   }
   return entries;
@@ -95,7 +101,7 @@ function readPls(lines: readonly string[]): PlaylistEntry[] {
   const entries: PlaylistEntry[] = [];
   for (const index of [...files.keys()].sort((a, b) => a - b)) {
     const url = files.get(index)!;
-    if (!isWebAddress(url)) continue;
+    if (!isStationAddress(url)) continue;
     entries.push({ name: titles.get(index) || hostName(url), url });
   }
   return entries;

@@ -7,9 +7,11 @@
 import { FormatError, PlatformError } from "../../common/base/errors.ts";
 import { parsePlaylist, writeM3u, type PlaylistEntry } from "../../common/data/playlist_files.ts";
 import {
+  maxOwnAddressLength,
   maxOwnNameLength,
   OwnStationError,
   ownStationInputProblem,
+  type OwnStationField,
   type OwnStationInput,
 } from "../../common/domain/own_station.ts";
 import type { Station } from "../../common/domain/station.ts";
@@ -43,6 +45,8 @@ export interface OwnStationsDependencies {
 export const ownStationsTexts = Object.freeze({
   nothingToExport: "Нет станций для экспорта: добавьте свои или любимые станции.",
   notFound: "Станция не найдена.",
+  addressTooLong: "Адрес слишком длинный.",
+  logoTooLong: "Адрес логотипа слишком длинный.",
 });
 
 /** The exported playlist's name in the music folder; a second export gets a second name. */
@@ -118,26 +122,23 @@ export class OwnStationsService {
    */
   async importPlaylist(text: string): Promise<number> {
     const { repository } = this._deps;
-    const entries = parsePlaylist(text).filter(
-      (entry) => repository.withStreamUrl(entry.url) === null,
-    );
+    // The entries the station dialog would take, as it would take them.
+    const entries = parsePlaylist(text).flatMap((entry) => {
+      const input = importable(entry);
+      return input === null || repository.withStreamUrl(input.streamUrl) !== null ? [] : [input];
+    });
     const facts = await mapAtMost(entries, importChecksAtOnce, (entry) =>
       probeStream(
         this._deps.httpClients,
-        entry.url,
+        entry.streamUrl,
         this._deps.importProbe ?? defaultImportProbe,
       ).catch((): StreamFacts | null => null),
     );
     // Stations added meanwhile by another screen are not added twice.
     const fields = entries.flatMap((entry, index) =>
-      repository.withStreamUrl(entry.url) !== null
+      repository.withStreamUrl(entry.streamUrl) !== null
         ? []
-        : [
-            stationFields(
-              { name: shortName(entry.name), streamUrl: entry.url, favicon: "" },
-              facts[index] ?? null,
-            ),
-          ],
+        : [stationFields(entry, facts[index] ?? null)],
     );
     return (await repository.add(fields)).length;
   }
@@ -175,15 +176,43 @@ export class OwnStationsService {
   }
 }
 
-/** The input trimmed, or the first reason it cannot be kept. */
-function checked(input: OwnStationInput): OwnStationInput {
+/**
+ * The first thing wrong with the input, as the station dialog sees it: its own checks, and the
+ * lengths its fields take (a longer name is cut there as it is typed, so it is cut here too).
+ */
+function inputProblem(
+  input: OwnStationInput,
+): { readonly field: OwnStationField; readonly message: string } | null {
   const problem = ownStationInputProblem(input);
-  if (problem !== null) throw new OwnStationError(problem.field, problem.message);
+  if (problem !== null) return problem;
+  if (trimWhiteSpace(input.streamUrl).length > maxOwnAddressLength) {
+    return { field: "streamUrl", message: ownStationsTexts.addressTooLong };
+  }
+  if (trimWhiteSpace(input.favicon).length > maxOwnAddressLength) {
+    return { field: "favicon", message: ownStationsTexts.logoTooLong };
+  }
+  return null;
+}
+
+function cleaned(input: OwnStationInput): OwnStationInput {
   return {
     name: shortName(input.name),
     streamUrl: trimWhiteSpace(input.streamUrl),
     favicon: trimWhiteSpace(input.favicon),
   };
+}
+
+/** The input trimmed, or the first reason it cannot be kept. */
+function checked(input: OwnStationInput): OwnStationInput {
+  const problem = inputProblem(input);
+  if (problem !== null) throw new OwnStationError(problem.field, problem.message);
+  return cleaned(input);
+}
+
+/** A playlist's entry as the dialog would keep it; `null` when the dialog would refuse it. */
+function importable(entry: PlaylistEntry): OwnStationInput | null {
+  const input = { name: entry.name, streamUrl: entry.url, favicon: "" };
+  return inputProblem(input) === null ? cleaned(input) : null;
 }
 
 function shortName(name: string): string {

@@ -53,6 +53,23 @@ describe("parsePlaylist", () => {
     expect(parsePlaylist(text)).toEqual(entries);
   });
 
+  it("passes over an address longer than the station dialog takes, in either kind of file", () => {
+    // 500,026 characters, as a pasted page once gave.
+    const long = `http://127.0.0.1:8000/${"x".repeat(500_026 - 22)}`;
+    expect(long).toHaveLength(500_026);
+    const edge = `http://127.0.0.1:8000/${"y".repeat(2000 - 22)}`;
+    const good = [
+      { name: "Первая", url: a },
+      { name: "Длинная, но своя", url: edge },
+      { name: "radio.example.invalid", url: b },
+    ];
+    const m3u = `#EXTM3U\n#EXTINF:-1,Первая\n${a}\n#EXTINF:-1,Огромная\n${long}\n#EXTINF:-1,Длинная, но своя\n${edge}\n${edge}1\n${b}\n`;
+    const pls = `[playlist]\nFile1=${a}\nTitle1=Первая\nFile2=${long}\nFile3=${edge}\nTitle3=Длинная, но своя\nFile4=${edge}1\nFile5=${b}\n`;
+    expect(parsePlaylist(m3u)).toEqual(good);
+    expect(parsePlaylist(pls)).toEqual(good);
+    expect(() => parsePlaylist(`${long}\n`)).toThrow(new FormatError(playlistTexts.empty));
+  });
+
   it.each([
     ["an empty file", "", playlistTexts.empty],
     [

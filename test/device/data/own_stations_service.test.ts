@@ -182,6 +182,32 @@ describe("OwnStationsService", () => {
     expect(own.stations).toHaveLength(3);
   });
 
+  it("imports only what the station dialog would take, and tells how many were added", async () => {
+    const { service, own } = await start();
+    // 500,026 characters, on this machine's refused port: it is never opened.
+    const long = `${refused}/${"x".repeat(500_026 - refused.length - 1)}`;
+    expect(long).toHaveLength(500_026);
+    const name = "Имя".repeat(100);
+    const m3u = `#EXTM3U\n#EXTINF:-1,MP3\n${mp3.url}\n#EXTINF:-1,Огромная\n${long}\n#EXTINF:-1,${name}\n${aac.url}\n`;
+    expect(await service.importPlaylist(m3u)).toBe(2);
+    expect(own.stations.map((s) => [s.name, s.streamUrl])).toEqual([
+      ["MP3", mp3.url],
+      [name.slice(0, 200), aac.url],
+    ]);
+    // Nor does the device take such an address from a dialog, before opening it.
+    const refusal = await failure(service.add({ name: "Огромная", streamUrl: long, favicon: "" }));
+    expect([refusal.code, refusal.message]).toEqual(["streamUrl", "Адрес слишком длинный."]);
+    const logo = `http://127.0.0.1/${"l".repeat(2000)}.png`;
+    const logoRefusal = await failure(
+      service.add({ name: "Лого", streamUrl: page.url, favicon: logo }),
+    );
+    expect([logoRefusal.code, logoRefusal.message]).toEqual([
+      "favicon",
+      "Адрес логотипа слишком длинный.",
+    ]);
+    expect(own.stations).toHaveLength(2);
+  });
+
   it("exports own stations, then favourites, each address once, under a new name each time", async () => {
     const { service, favorites } = await start();
     await expect(service.exportPlaylist()).rejects.toThrow(ownStationsTexts.nothingToExport);
