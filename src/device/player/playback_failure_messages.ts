@@ -27,13 +27,32 @@ const playerFailureWords: readonly (readonly [word: string, message: string])[] 
   ["403", "Сервер станции запретил подключение."],
 ];
 
+/** An HTTP status in the player's or the proxy's text ("HTTP error 503", "HTTP 503 from …"). */
+const httpStatus = /\bhttp(?: error)? (\d{3})\b/;
+
 /** What the user is told when the player could not play a station. */
 export function playerFailureMessage(message: string | null | undefined): string {
   const text = (message ?? "").toLowerCase();
   for (const [word, shown] of playerFailureWords) {
     if (text.includes(word)) return shown;
   }
+  const status = httpStatus.exec(text)?.[1];
+  if (status !== undefined) return `Станция не отвечает: сервер вернул ошибку ${status}.`;
   return "Не удалось воспроизвести поток станции.";
+}
+
+/**
+ * This machine cannot reach the station's host at all: its name does not resolve, or there is no
+ * route to it. A refusal, a reset or a time-out is the station's own silence.
+ */
+const unreachable =
+  /ENOTFOUND|EAI_AGAIN|EAI_NONAME|EAI_FAIL|ENETUNREACH|EHOSTUNREACH|ENETDOWN|resolve hostname|Name or service not known|Network is unreachable|No route to host/i;
+
+/** What the user is told when a station could not be reached. */
+export function connectionFailureMessage(error: NetworkError): string {
+  return unreachable.test(error.message)
+    ? "Не удалось подключиться к станции. Проверьте интернет."
+    : "Станция не отвечает.";
 }
 
 /** A station's load failed: the proxy, the station or the player refused it. */
@@ -42,9 +61,7 @@ export function stationLoadFailure(error: unknown): FailureResponse {
   if (error instanceof PlayerInterruptedError) {
     return station("Загрузка потока была прервана.", false);
   }
-  if (error instanceof NetworkError) {
-    return station("Не удалось подключиться к станции. Проверьте интернет.", true);
-  }
+  if (error instanceof NetworkError) return station(connectionFailureMessage(error), true);
   if (error instanceof FormatError) {
     return station("Станция вернула некорректный адрес потока.", false);
   }

@@ -30,6 +30,7 @@ import {
 import { notificationPlaybackState } from "./playback_notification.ts";
 import { PlayerVolume } from "./player_volume.ts";
 import { cyclicQueueIndex } from "./queue_index.ts";
+import { ReconnectSchedule, steadyPlayMs } from "./reconnect_schedule.ts";
 import { registerStationClick } from "./radio_browser_click.ts";
 import {
   CaptureAvailability,
@@ -52,6 +53,8 @@ export interface RadioAudioHandlerDependencies {
   readonly radioBrowserBaseUrl?: string;
   /** Where the volume is kept across runs; without it every run starts at full loudness. */
   readonly preferences?: PreferencesStore;
+  /** Milliseconds of a clock that only moves forward; `performance.now` unless given. */
+  readonly clock?: () => number;
 }
 
 /** Headers the player sends whenever it gets a station's own address. */
@@ -67,6 +70,14 @@ function sameMetadata(a: IcyMetadata | null, b: IcyMetadata): boolean {
     a !== null && a.title === b.title && a.name === b.name && a.genre === b.genre && a.url === b.url
   );
 }
+
+const reconnectingPlayer = Object.freeze({
+  processingState: "buffering",
+  playing: true,
+  position: 0,
+  bufferedPosition: 0,
+  speed: 1,
+} as const);
 
 function microsecondsToMilliseconds(microseconds: number): number {
   return Math.max(0, Math.round(microseconds / 1000));
@@ -114,6 +125,16 @@ export class RadioAudioHandler extends BaseAudioHandler {
   /** The recorder still serves the loopback address it last gave. */
   private _proxyAlive = false;
   private _lastPlayerProcessingState: ProcessingState | null = null;
+  /** When the player's source began to play, on `_clock`; none while it has not. */
+  private _playingSince: number | null = null;
+  /** The attempts to reach again a station whose stream dropped. */
+  private readonly _reconnects = new ReconnectSchedule();
+  /** A series of reconnects runs for the current request. */
+  private _reconnecting = false;
+  /** What the drop that began the series is told as, and the failure of its last attempt. */
+  private _dropMessage = "";
+  private _lastAttemptMessage: string | null = null;
+  private readonly _clock: () => number;
 
   private readonly _player: AudioPlayer;
   private readonly _fileSystem: FileSystem;
@@ -133,6 +154,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this._fileSystem = deps.fileSystem;
     this._httpClients = deps.httpClients;
     this._volume = new PlayerVolume(deps.player, deps.preferences ?? null);
+    this._clock = deps.clock ?? (() => performance.now());
     this._radioBrowserBaseUrl = (
       deps.radioBrowserBaseUrl ?? radioBrowserBaseUrl(process.env)
     ).replace(/\/+$/, "");
@@ -272,6 +294,8 @@ export class RadioAudioHandler extends BaseAudioHandler {
    */
   private _newRequest(): number {
     const request = ++this._requestGeneration;
+    this._endReconnects();
+    this.streamConnection.value = "normal";
     if (this._sourcePending) this._player.stop().catch(ignore);
     this._syncCaptureState();
     return request;
@@ -284,6 +308,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
   ): Promise<number | null> {
     this._sourceRequest = request;
     this._lastMetadata = null;
+    this._playingSince = null;
     this._sourcePending = true;
     try {
       return await load();
@@ -334,6 +359,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
           : this._player.setUrl(station.streamUrl, directStreamHeaders),
       );
       if (stale()) return;
+      this._streamLoaded();
     } catch (error) {
       await this._handleLoadFailure(this._upstreamCause(error), request);
       return;
@@ -350,7 +376,8 @@ export class RadioAudioHandler extends BaseAudioHandler {
    */
   private _upstreamCause(error: unknown): unknown {
     if (!this._usingProxy || !(error instanceof PlayerError)) return error;
-    return this.streamRecorder.upstreamFailure ?? error;
+    // Else the status the player saw is the proxy's own, not the station's.
+    return this.streamRecorder.upstreamFailure ?? new PlayerError(error.code, "");
   }
 
   private async _handleLoadFailure(error: unknown, request: number): Promise<void> {
@@ -372,7 +399,12 @@ export class RadioAudioHandler extends BaseAudioHandler {
 
   private async _handlePlaybackFailure(error: unknown, request: number): Promise<void> {
     const recording = this.currentRecording.value !== null;
-    await this._respondToFailure(playbackFailure(error, recording), request);
+    const response = playbackFailure(error, recording);
+    if (response.kind === "station" && this._dropped(request)) {
+      this._reconnect(request, response.message);
+      return;
+    }
+    await this._respondToFailure(response, request);
   }
 
   private async _respondToFailure(response: FailureResponse, request: number): Promise<void> {
@@ -384,6 +416,11 @@ export class RadioAudioHandler extends BaseAudioHandler {
         return;
       case "station":
         if (response.tryDirectStream && (await this._fallbackToDirectStream(request))) return;
+        if (this._reconnecting && request === this._requestGeneration) {
+          this._lastAttemptMessage = response.message;
+          this._reconnect(request, response.message);
+          return;
+        }
         await this._failRequest(request, response.message);
         return;
     }
@@ -413,6 +450,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
         this._player.setUrl(station.streamUrl, directStreamHeaders),
       );
       if (stale()) return true;
+      this._streamLoaded();
       this.streamRecorder.showUnavailable(station);
       void this._playSafely(request);
       return true;
@@ -423,7 +461,9 @@ export class RadioAudioHandler extends BaseAudioHandler {
 
   private async _failRequest(request: number, message: string): Promise<void> {
     if (request !== this._requestGeneration) return;
+    this._endReconnects();
     this.errorMessage.value = message;
+    this.streamConnection.value = "failed";
     await this._player.stop();
     if (request !== this._requestGeneration) return;
     await this._stopRecorder();
@@ -435,6 +475,84 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this.errorMessage.value = message;
     await this._player.stop();
     if (request === this._requestGeneration) await super.stop();
+  }
+
+  // Reconnects
+
+  /** The current source played long enough that its end or failure is a drop, not a failed start. */
+  private _dropped(request: number): boolean {
+    return (
+      request === this._requestGeneration &&
+      this.currentRecording.value === null &&
+      this.currentStation.value !== null &&
+      this._playingSince !== null &&
+      this._clock() - this._playingSince >= steadyPlayMs
+    );
+  }
+
+  /** The player's source is loaded and plays: a series of reconnects has reached the station. */
+  private _streamLoaded(): void {
+    this._playingSince = this._clock();
+    if (!this._reconnecting) return;
+    this.streamConnection.value = "normal";
+    this._endReconnects();
+  }
+
+  /**
+   * The current station's stream dropped, or an attempt to reach it again failed: the next attempt
+   * through the proxy once it is due, or the failure when every one was used. Never fails.
+   */
+  private _reconnect(request: number, message: string): void {
+    this._runReconnect(request, message).catch(ignore);
+  }
+
+  private async _runReconnect(request: number, message: string): Promise<void> {
+    const station = this.currentStation.value;
+    if (request !== this._requestGeneration || station === null) return;
+    if (!this._reconnecting) {
+      this._reconnecting = true;
+      this._reconnects.reset();
+      this._dropMessage = message;
+      this._lastAttemptMessage = null;
+    }
+    this._playingSince = null;
+    this.streamConnection.value = "reconnecting";
+    this._publishPlaybackState();
+    const stale = (): boolean => request !== this._requestGeneration || !this._reconnecting;
+    // The song cut by the drop is finalized now, not when the next attempt is due.
+    await this._player.stop();
+    if (stale()) return;
+    await this._stopRecorder();
+    if (stale()) return;
+    const due = await this._reconnects.next();
+    if (stale()) return;
+    if (!due) {
+      const last = this._lastAttemptMessage;
+      const drop = this._dropMessage;
+      await this._failRequest(request, last === null || last === drop ? drop : `${drop} ${last}`);
+      return;
+    }
+    await this._chainStationLoad(station, request, false);
+  }
+
+  private _endReconnects(): void {
+    this._reconnects.reset();
+    if (!this._reconnecting) return;
+    this._reconnecting = false;
+    this._publishPlaybackState();
+  }
+
+  /** A live stream ended by itself: a drop to reconnect, or a start that failed. */
+  private _streamEnded(request: number): void {
+    if (this._sourceRequest !== request || this.currentStation.value === null) return;
+    const message = "Воспроизведение неожиданно остановилось.";
+    if (this._dropped(request)) {
+      this._reconnect(request, message);
+      return;
+    }
+    this._respondToFailure({ kind: "station", message, tryDirectStream: true }, request).catch(
+      ignore,
+    );
   }
 
   // Station queue and skipping
@@ -621,10 +739,12 @@ export class RadioAudioHandler extends BaseAudioHandler {
     // Nothing was ever selected: there is nothing to resume.
     if (station === null && recording === null) return;
     const request = this._requestGeneration;
-    if (recording === null && station !== null && this._sourceIsProxy && !this._proxyAlive) {
-      // The player's source is a proxy that no longer answers: load the station again, as the
-      // same request; a resume is not a new play of the station.
+    if (recording === null && station !== null && this._needsNewStart()) {
+      // The station starts again through the proxy, as the same request: a resume is not a new
+      // play of the station.
+      this._endReconnects();
       this.errorMessage.value = null;
+      this.streamConnection.value = "normal";
       await this._chainStationLoad(station, request, false);
       return;
     }
@@ -637,7 +757,21 @@ export class RadioAudioHandler extends BaseAudioHandler {
     void this._playSafely(request);
   }
 
+  /**
+   * The station's stream cannot be resumed as it is: it failed or is being reached again, its proxy
+   * no longer answers, or the player holds nothing of it (a direct stream that was stopped).
+   */
+  private _needsNewStart(): boolean {
+    if (this._sourcePending) return false;
+    if (this.streamConnection.value !== "normal") return true;
+    if (this._sourceIsProxy) return !this._proxyAlive;
+    const state = this._player.processingState;
+    return state === "idle" || state === "completed";
+  }
+
   override async pause(): Promise<void> {
+    // Nothing plays while the station is being reached again: a pause ends the attempts.
+    if (this._reconnecting) return this.stop();
     await this._player.pause();
   }
 
@@ -648,6 +782,8 @@ export class RadioAudioHandler extends BaseAudioHandler {
   override async stop(): Promise<void> {
     // The player is stopped below at once, which also cuts a load that waits for it.
     this._requestGeneration++;
+    this._endReconnects();
+    this.streamConnection.value = "normal";
     this._syncCaptureState();
     this._usingProxy = false;
     this._directFallbackTried = false;
@@ -691,8 +827,10 @@ export class RadioAudioHandler extends BaseAudioHandler {
     const recording = this.currentRecording.value !== null;
     const station = this.currentStation.value;
     const capture = this._captureState.value;
+    // While the station is being reached again, it is shown as playing, waiting for its stream.
+    const player = this._reconnecting ? reconnectingPlayer : this._player;
     this.emitPlaybackState(
-      notificationPlaybackState(this._player, {
+      notificationPlaybackState(player, {
         recording,
         queueIndex: recording ? this._recordingIndex : this._stationIndex,
         favorite: !recording && station !== null && this.favoritesRepository.contains(station.id),
@@ -710,8 +848,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this._lastPlayerProcessingState = state.processingState;
     if (state.processingState !== "completed" || previous === "completed") return;
     if (this.currentRecording.value === null) {
-      // A live stream that ended is not reconnected.
-      this.stop().catch(ignore);
+      this._streamEnded(this._requestGeneration);
     } else {
       this._rewindCompletedRecording().catch(ignore);
     }

@@ -2,7 +2,7 @@ import { writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { FavoritesRepository } from "../../../src/device/data/favorites_repository.ts";
 import { RadioTrack } from "../../../src/common/domain/radio_track.ts";
@@ -68,6 +68,8 @@ async function setup(
   const { repository: history, preferences } = await openHistory(home);
   const favorites = await FavoritesRepository.create(preferences);
   const player = new ScriptedPlayer();
+  // The handler's clock stands still unless a test moves it (or fakes Date).
+  const clock = { now: (): number => 0 };
   // A live stream for every address, a file of 60 s.
   player.onLoad = (load) => ({ duration: load.call.method === "setFilePath" ? 60_000 : null });
   let recorder!: FakeRecorder;
@@ -77,6 +79,7 @@ async function setup(
     httpClients: new NodeHttpClientFactory(),
     fileSystem: new NodeFileSystem(),
     radioBrowserBaseUrl: options.radioBrowserBaseUrl,
+    clock: () => clock.now(),
   });
   const messages: (string | null)[] = [];
   handler.errorMessage.addListener(() => messages.push(handler.errorMessage.value));
@@ -87,7 +90,7 @@ async function setup(
     player.onLoad = (load) =>
       recorder.addresses.includes(load.target) ? { error } : { duration: null };
   };
-  return { home, handler, player, recorder, favorites, messages, items, failProxy };
+  return { home, handler, player, recorder, favorites, messages, items, failProxy, clock };
 }
 
 const proxied = makeStation({ id: "a", name: "Альфа", codec: "MP3" });
@@ -232,20 +235,25 @@ describe("station requests", () => {
       new PlayerError("http-status", "HTTP error 404"),
       "Поток станции не найден: сервер вернул 404.",
     ],
+    ["a network error", new NetworkError("refused"), "Станция не отвечает."],
     [
-      "a network error",
-      new NetworkError("refused"),
+      "an unknown host",
+      new NetworkError("ENOTFOUND: getaddrinfo ENOTFOUND radio.invalid"),
       "Не удалось подключиться к станции. Проверьте интернет.",
     ],
     ["another failure", new Error("odd"), "Поток станции сейчас недоступен."],
   ])(
     "shows the message of the proxy's failure (%s) when the direct stream cannot load",
     async (_name, error, message) => {
-      const { handler, player } = await setup();
-      player.onLoad = (load) =>
-        load.target === proxied.streamUrl
-          ? { error: new PlayerError("http-status", "HTTP error 403") }
-          : { error };
+      const { handler, player, recorder } = await setup();
+      player.onLoad = (load) => {
+        if (load.target === proxied.streamUrl) {
+          return { error: new PlayerError("http-status", "HTTP error 403") };
+        }
+        // The proxy knows what the station answered.
+        recorder.upstreamFailure = error;
+        return { error };
+      };
       await handler.playStation(proxied);
       await settle();
       expect(player.loads).toHaveLength(2);
@@ -443,10 +451,29 @@ describe("failure messages", () => {
     ["a player error without text", "load", new PlayerError("x", ""), generic],
     ["an interruption", "load", new PlayerInterruptedError(), "Загрузка потока была прервана."],
     [
-      "a network error",
+      "a refused connection",
       "load",
-      new NetworkError("refused"),
+      new NetworkError("Connection refused"),
+      "Станция не отвечает.",
+    ],
+    ["a time-out", "load", new NetworkError("connection timed out"), "Станция не отвечает."],
+    [
+      "an unknown host",
+      "load",
+      new NetworkError("Failed to resolve hostname radio.invalid"),
       "Не удалось подключиться к станции. Проверьте интернет.",
+    ],
+    [
+      "no route to the station",
+      "load",
+      new NetworkError("Network is unreachable"),
+      "Не удалось подключиться к станции. Проверьте интернет.",
+    ],
+    [
+      "an HTTP error",
+      "load",
+      new PlayerError("http-status", "http: HTTP error 503 Service Unavailable"),
+      "Станция не отвечает: сервер вернул ошибку 503.",
     ],
     ["a bad address", "load", new FormatError("bad"), "Станция вернула некорректный адрес потока."],
     ["anything else", "load", new Error("odd"), "Поток станции сейчас недоступен."],
@@ -530,13 +557,18 @@ describe("failure messages", () => {
   it.each<[string, Error | null, string]>([
     [
       "a refused connection",
-      new NetworkError("Connection refused"),
-      "Не удалось подключиться к станции. Проверьте интернет.",
+      new NetworkError("ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:9"),
+      "Станция не отвечает.",
     ],
     [
       "an HTTP status",
       new PlayerError("http-status", "HTTP 404"),
       "Поток станции не найден: сервер вернул 404.",
+    ],
+    [
+      "another HTTP status",
+      new PlayerError("http-status", "HTTP 500 from the station"),
+      "Станция не отвечает: сервер вернул ошибку 500.",
     ],
     ["nothing known", null, "Не удалось воспроизвести поток станции."],
   ])(
@@ -846,16 +878,16 @@ describe("queues", () => {
 });
 
 describe("end of playback", () => {
-  it("stops when a live stream ends, without reconnecting", async () => {
+  it("takes a live stream that ends as soon as it began for a failed start", async () => {
     const { handler, player, recorder } = await setup();
-    await handler.playStation(proxied);
+    await handler.playStation(hls);
     await settle();
-    recorder.sendTitle("Песня", proxied);
     player.complete();
     await settle();
+    expect(handler.errorMessage.value).toBe("Воспроизведение неожиданно остановилось.");
+    expect(handler.streamConnection.value).toBe("failed");
     expect(handler.playbackState.value.processingState).toBe("idle");
     expect(recorder.calls.at(-1)).toBe("stop");
-    expect(handler.trackTitle.value).toBe("");
     expect(player.loads).toHaveLength(1);
   });
 
@@ -982,5 +1014,189 @@ describe("click registration", () => {
     } finally {
       vi.unstubAllEnvs();
     }
+  });
+});
+
+describe("reconnects", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Moves the fake clock on in small steps, letting the handler's work run between them. */
+  async function pass(ms: number): Promise<void> {
+    for (let passed = 0; passed < ms; passed += 50) {
+      await vi.advanceTimersByTimeAsync(50);
+      await settle();
+    }
+  }
+
+  /** A proxied station that has played for 5 s; the handler's clock is the fake one. */
+  async function playing() {
+    const context = await setup();
+    context.clock.now = () => Date.now();
+    await context.handler.playStation(proxied);
+    await settle();
+    await pass(5000);
+    return context;
+  }
+
+  const refused = new NetworkError("Connection refused");
+
+  it("asks a station that dropped again at once, then after 1, 2, 4, 8 and 16 s, then fails", async () => {
+    const { handler, player, recorder } = await playing();
+    const proxyLoadsAt: number[] = [];
+    const states: string[] = [];
+    handler.playbackState.listen((state) =>
+      states.push(`${state.processingState} ${state.playing}`),
+    );
+    player.onLoad = (load) => {
+      if (recorder.addresses.includes(load.target)) proxyLoadsAt.push(Date.now());
+      return { error: refused };
+    };
+    const droppedAt = Date.now();
+    await failRunningPlay(player, new NetworkError("Connection reset"));
+    expect(handler.streamConnection.value).toBe("reconnecting");
+    expect(handler.errorMessage.value).toBeNull();
+    expect(handler.playbackState.value).toMatchObject({
+      processingState: "buffering",
+      playing: true,
+    });
+
+    await pass(30_000);
+    expect(handler.streamConnection.value).toBe("reconnecting");
+    // The media session shows the attempts as playing, waiting for the stream.
+    expect(states.slice(states.indexOf("buffering true"))).not.toContain("idle false");
+    await pass(2000);
+    // Each wait is counted from the failure of the attempt before it, which takes a step or two.
+    expect(proxyLoadsAt[0]! - droppedAt).toBeLessThanOrEqual(100);
+    const waits = proxyLoadsAt.slice(1).map((at, i) => at - proxyLoadsAt[i]!);
+    expect(waits).toHaveLength(5);
+    [1000, 2000, 4000, 8000, 16_000].forEach((wait, i) => {
+      expect(waits[i]).toBeGreaterThanOrEqual(wait);
+      expect(waits[i]).toBeLessThanOrEqual(wait + 200);
+    });
+    // Each attempt is a start of its own: through the proxy, then directly.
+    expect(player.loads.filter((load) => load.target === proxied.streamUrl)).toHaveLength(6);
+    expect(handler.streamConnection.value).toBe("failed");
+    expect(handler.errorMessage.value).toBe(
+      "Соединение со станцией было потеряно. Станция не отвечает.",
+    );
+    expect(handler.playbackState.value.processingState).toBe("idle");
+    expect(states.at(-1)).toBe("idle false");
+
+    await pass(40_000);
+    expect(proxyLoadsAt).toHaveLength(6);
+  });
+
+  it("plays on through the proxy when an attempt reaches the station, and starts over at the next drop", async () => {
+    const { handler, player, recorder } = await playing();
+    player.onLoad = (load) =>
+      recorder.addresses.includes(load.target) && recorder.addresses.length < 3
+        ? { error: refused }
+        : { duration: null };
+    // A station that refuses its next connection, then answers.
+    player.onLoad = (() => {
+      let refusals = 1;
+      return (load) =>
+        recorder.addresses.includes(load.target) && refusals-- > 0
+          ? { error: refused }
+          : { duration: null };
+    })();
+    await failRunningPlay(player, new NetworkError("Connection reset"));
+    // The first attempt at once is refused (and so is the direct stream); the second, 1 s later, plays.
+    player.onLoad = (() => {
+      let direct = 1;
+      const base = player.onLoad;
+      return (load) =>
+        load.target === proxied.streamUrl && direct-- > 0 ? { error: refused } : base(load);
+    })();
+    await pass(1500);
+    expect(handler.streamConnection.value).toBe("normal");
+    expect(handler.errorMessage.value).toBeNull();
+    expect(player.lastLoad?.target).toBe(recorder.addresses.at(-1));
+    expect(player.playing).toBe(true);
+    expect(recorder.calls.filter((call) => call === "start a").length).toBeGreaterThanOrEqual(3);
+
+    // It plays for a while and drops again: asked again at once.
+    await pass(5000);
+    const loads = player.loads.length;
+    player.complete();
+    await pass(100);
+    expect(player.loads.length).toBe(loads + 1);
+    expect(player.lastLoad?.target).toBe(recorder.addresses.at(-1));
+    expect(handler.streamConnection.value).toBe("normal");
+  });
+
+  it.each<[string, (handler: RadioAudioHandler) => Promise<unknown>, string]>([
+    ["stop", (handler) => handler.stop(), "a"],
+    ["pause", (handler) => handler.pause(), "a"],
+    ["another station", (handler) => handler.playStation(other), "b"],
+  ])("ends the attempts at %s", async (_name, act, station) => {
+    const { handler, player, recorder } = await playing();
+    player.onLoad = () => ({ error: refused });
+    await failRunningPlay(player, new NetworkError("Connection reset"));
+    await pass(500);
+    expect(handler.streamConnection.value).toBe("reconnecting");
+    player.onLoad = () => ({ duration: null });
+    await act(handler);
+    expect(handler.streamConnection.value).toBe("normal");
+    await pass(40_000);
+    const starts = recorder.calls.filter((call) => call.startsWith("start"));
+    expect(starts.at(-1)).toBe(`start ${station}`);
+    expect(recorder.calls.filter((call) => call === "start a")).toHaveLength(2);
+    expect(handler.errorMessage.value).toBeNull();
+  });
+
+  it("takes a failure within a second of the start for a failed start: the direct stream, no attempts", async () => {
+    const { handler, player, recorder, clock } = await setup();
+    let now = 0;
+    clock.now = () => now;
+    await handler.playStation(proxied);
+    await settle();
+    now = 900;
+    player.failPlayback(new NetworkError("Connection reset"));
+    await settle();
+    expect(player.lastLoad?.target).toBe(proxied.streamUrl);
+    expect(recorder.calls.at(-1)).toBe("showUnavailable a");
+    expect(handler.streamConnection.value).toBe("normal");
+  });
+});
+
+describe("starting again", () => {
+  it.each<[string, (context: Awaited<ReturnType<typeof setup>>) => Promise<void>]>([
+    [
+      "a station that failed",
+      async ({ handler, player }) => {
+        player.onLoad = () => ({ error: new NetworkError("Connection refused") });
+        await handler.playStation(proxied);
+        await settle();
+        expect(handler.streamConnection.value).toBe("failed");
+        expect(handler.errorMessage.value).toBe("Станция не отвечает.");
+      },
+    ],
+    [
+      "a station stopped while it played directly after a fallback",
+      async ({ handler, failProxy }) => {
+        failProxy(new PlayerError("load-failed", "odd"));
+        await handler.playStation(proxied);
+        await settle();
+        await handler.stop();
+      },
+    ],
+  ])("plays %s through the proxy again, and clears its message", async (_name, before) => {
+    const context = await setup();
+    const { handler, player, recorder } = context;
+    await before(context);
+    player.onLoad = () => ({ duration: null });
+    await handler.play();
+    await settle();
+    expect(player.lastLoad?.target).toBe(recorder.addresses.at(-1));
+    expect(recorder.calls.at(-1)).toBe("start a");
+    expect(player.playing).toBe(true);
+    expect(handler.errorMessage.value).toBeNull();
+    expect(handler.streamConnection.value).toBe("normal");
   });
 });
