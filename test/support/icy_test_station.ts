@@ -380,11 +380,12 @@ export class IcyTestStation {
     this._options = options;
   }
 
-  static async start(options: IcyTestStationOptions = {}): Promise<IcyTestStation> {
+  /** Listens on `port` of 127.0.0.1 (0: any free one), e.g. one a closed station had. */
+  static async start(options: IcyTestStationOptions = {}, port = 0): Promise<IcyTestStation> {
     const server = net.createServer();
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
+      server.listen(port, "127.0.0.1", () => resolve());
     });
     const station = new IcyTestStation(server, (server.address() as net.AddressInfo).port, options);
     server.on("connection", (socket) => station._accept(socket));

@@ -10,6 +10,7 @@ import { MpvAudioPlayer } from "../../../src/device/platform/audio_player/mpv_au
 import { mpvAvailable } from "../../../src/device/platform/audio_player/mpv_launch.ts";
 import { NodeFileSystem } from "../../../src/device/platform/files/node_file_system.ts";
 import type { RadioAudioHandler } from "../../../src/device/player/radio_audio_handler.ts";
+import { CaptureAvailability } from "../../../src/common/player/track_capture_state.ts";
 import { mp3Frames } from "../../support/audio_frames.ts";
 import { IcyTestStation } from "../../support/icy_test_station.ts";
 import { makeStation } from "../../support/stations.ts";
@@ -33,8 +34,9 @@ afterEach(async () => {
 
 async function startStation(
   options: Parameters<typeof IcyTestStation.start>[0],
+  port = 0,
 ): Promise<IcyTestStation> {
-  const station = await IcyTestStation.start({ audio: silentAudio, ...options });
+  const station = await IcyTestStation.start({ audio: silentAudio, ...options }, port);
   cleanups.push(() => station.close());
   return station;
 }
@@ -315,4 +317,69 @@ describe.skipIf(!mpvAvailable())("RadioAudioHandler with mpv", () => {
     expect(await handler.playRecording(recording("s", path))).toBeNull();
     expect(handler.errorMessage.value).toBe("Запись повреждена или не содержит аудиоданных.");
   });
+});
+
+describe.skipIf(!mpvAvailable())("a station that fails or drops, with mpv", () => {
+  const recording = (handler: RadioAudioHandler): boolean =>
+    handler.captureState.value?.availability === CaptureAvailability.recording;
+  const titledSong = (k: number): string => `Исполнитель ${k} - Песня ${k}`;
+  /** 128 kbit/s: a title every second of audio. */
+  const everySecond = { bitrateKbps: 128, metaint: 4096, titles: { everyAudioBytes: 16_000 } };
+
+  it("records a station that was down at the first try once a retry reaches it", async () => {
+    const port = await IcyTestStation.refusedPort();
+    const { handler, history } = await setup();
+    const station = makeStation({
+      id: "late",
+      streamUrl: `http://127.0.0.1:${port}/live`,
+      codec: "MP3",
+    });
+    await handler.playStation(station);
+    await vi.waitFor(() => expect(handler.streamConnection.value).toBe("failed"), waitLong);
+    expect(handler.errorMessage.value).toBe("Станция не отвечает.");
+    expect(handler.playbackState.value.processingState).toBe("idle");
+
+    const server = await startStation(everySecond, port);
+    await handler.play();
+    await vi.waitFor(() => {
+      expect(handler.playbackState.value.playing).toBe(true);
+      expect(recording(handler)).toBe(true);
+    }, waitLong);
+    expect(handler.errorMessage.value).toBeNull();
+    expect(handler.streamConnection.value).toBe("normal");
+    // The station was asked by the proxy, not by the player: it sends the stream to one client.
+    expect(server.sessions).toHaveLength(1);
+    await vi.waitFor(
+      () => expect(history.history.map((t) => t.rawTitle)).toContain(titledSong(1)),
+      waitLong,
+    );
+    expect(history.history.find((t) => t.rawTitle === titledSong(1))?.isPartial).toBe(false);
+  });
+
+  it("asks a station that cuts every connection again and again, and goes on capturing its songs", async () => {
+    // About 3.5 s of audio a connection; each one begins again at title 0.
+    const server = await startStation({ ...everySecond, dropAfterBytes: 56_000 });
+    const { handler, history } = await setup();
+    const connections: string[] = [];
+    handler.streamConnection.addListener(() => connections.push(handler.streamConnection.value));
+    await handler.playStation(makeStation({ id: "cut", streamUrl: server.url, codec: "MP3" }));
+    await vi.waitFor(() => expect(server.sessions.length).toBeGreaterThanOrEqual(4), {
+      timeout: 30_000,
+      interval: 100,
+    });
+    await vi.waitFor(() => {
+      expect(recording(handler)).toBe(true);
+      expect(handler.streamConnection.value).toBe("normal");
+    }, waitLong);
+    expect(handler.errorMessage.value).toBeNull();
+    expect(connections).toContain("reconnecting");
+    // Whole songs came from more than one connection; each cut one is kept, marked as partial.
+    const songs = history.history.filter((t) => t.stationId === "cut");
+    const whole = songs.filter((t) => !t.isPartial);
+    expect(whole.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(whole.map((t) => t.rawTitle)).size).toBeLessThan(whole.length);
+    // The song each drop cut (not the first of a connection, which began before it was asked).
+    const cut = songs.filter((t) => t.isPartial && t.rawTitle !== titledSong(0));
+    expect(cut.length).toBeGreaterThanOrEqual(2);
+  }, 40_000);
 });
