@@ -109,6 +109,18 @@ export class CaptureWriter {
     this._sinkSettled();
   }
 
+  /**
+   * Hands what is held back to the file now and writes later bytes as they come, as an eager writer
+   * does: the disk was found full elsewhere, and whether this file can take bytes is to be known at
+   * once rather than once the search window has filled.
+   */
+  writeHeldNow(): void {
+    if (this._failure !== null || this._closed || this._written) return;
+    this._eager = true;
+    this._releaseHead();
+    if (this._inFlight.size === 0 && this._waiting.length === 0) this._submit();
+  }
+
   /** Whether a write has landed. */
   get written(): boolean {
     return this._written;

@@ -59,6 +59,8 @@ export interface CaptureEvents {
  */
 export class CaptureFiles {
   private readonly _batchPool = new BatchPool();
+  /** Captures whose files are still being written. */
+  private readonly _open = new Set<Capture>();
 
   constructor(
     private readonly _repository: TrackHistoryRepository,
@@ -81,19 +83,24 @@ export class CaptureFiles {
       writer: new CaptureWriter(null, this._batchPool, {
         eager,
         onWritten: () => events.onWritten(capture),
-        onFailure: (error) => events.onWriteFailed(capture, error),
+        onFailure: (error) => {
+          if (isLackOfSpace(error)) this._diskFull(capture);
+          events.onWriteFailed(capture, error);
+        },
       }),
       startedAt,
       path: null,
       opened: Promise.resolve(null),
       spaceRanOut: false,
     };
-    capture.opened = this._open(capture, station);
+    this._open.add(capture);
+    capture.opened = this._openFile(capture, station);
     return capture;
   }
 
   /** Closes the capture and removes its file: it holds no song. */
   async discard(capture: Capture): Promise<void> {
+    this._open.delete(capture);
     await capture.writer.close().catch(ignore);
     if (capture.path !== null) await this._fileSystem.delete(capture.path).catch(ignore);
   }
@@ -101,16 +108,17 @@ export class CaptureFiles {
   /**
    * Waits for `closing` (the capture writer's close) and hands the file to the store as `song`, or
    * removes it when the song has no title. True when the disk or the store lacked space: the song
-   * and its file are then gone. Fails as the store failed otherwise; a file whose close failed
-   * otherwise stays for the store's next start-up sweep.
+   * and its file are then gone, as the file of a song whose writes or close failed otherwise. Fails
+   * as the store failed otherwise.
    */
   async complete(capture: Capture, closing: Promise<void>, song: EndedSong): Promise<boolean> {
+    this._open.delete(capture);
     try {
       await closing;
     } catch (error) {
-      if (!isLackOfSpace(error)) return false;
+      // What a failed write leaves is no song, and nothing lists it.
       if (capture.path !== null) await this._fileSystem.delete(capture.path).catch(ignore);
-      return true;
+      return isLackOfSpace(error);
     }
     const path = capture.path;
     if (path === null) return false;
@@ -140,8 +148,11 @@ export class CaptureFiles {
     }
   }
 
-  /** Makes and opens the file and gives it to the writer; settles with the failure, or `null`. */
-  private async _open(capture: Capture, station: Station): Promise<unknown> {
+  /**
+   * Makes and opens the file and gives it to the writer; settles with the failure, or `null`. A file
+   * that could not be opened goes: a failed open may still have made it.
+   */
+  private async _openFile(capture: Capture, station: Station): Promise<unknown> {
     let path: string | null = null;
     try {
       path = await this._repository.createCaptureFile(station, extensionFor(station));
@@ -150,11 +161,21 @@ export class CaptureFiles {
       capture.writer.attach(sink);
       return null;
     } catch (error) {
+      this._open.delete(capture);
       capture.writer.abandon(error);
-      if (path !== null && isLackOfSpace(error)) {
-        await this._fileSystem.delete(path).catch(ignore);
-      }
+      if (path !== null) await this._fileSystem.delete(path).catch(ignore);
+      if (isLackOfSpace(error)) this._diskFull(capture);
       return error;
+    }
+  }
+
+  /**
+   * The disk was found full: the other files being written try it now with what they hold back, so
+   * that one that cannot take bytes fails and goes at once instead of standing empty meanwhile.
+   */
+  private _diskFull(found: Capture): void {
+    for (const capture of this._open) {
+      if (capture !== found) capture.writer.writeHeldNow();
     }
   }
 }

@@ -175,11 +175,26 @@ describe.skipIf(!mpvAvailable())("A full disk on a running device", () => {
     });
     expect(handler.saveCurrentTrack()).toBe(false);
     // Three title changes on a full disk: each new song is tried and given up, none piles up. The
-    // song that just ended may still be on its way out while the next one's file is made.
+    // song that just ended may still be on its way out while the next one's file is made. A file
+    // that cannot take bytes goes as soon as that is known, the one of the song that was starting
+    // when the disk was found full too: none stands empty from one title change to the next.
     const songsWhenFull = history.history.length;
     const waitedFrom = Date.now();
+    const emptySince = new Map<string, number>();
     while (Date.now() - waitedFrom < 3600) {
-      expect((await strayFiles()).length).toBeLessThanOrEqual(2);
+      const stray = await strayFiles();
+      expect(stray.length).toBeLessThanOrEqual(2);
+      const now = Date.now();
+      for (const name of stray) {
+        const size = await stat(join(captureDirectory, name)).then(
+          (s) => s.size,
+          () => null,
+        );
+        if (size !== 0) continue;
+        const since = emptySince.get(name) ?? now;
+        emptySince.set(name, since);
+        expect(now - since, `${name} stays empty`).toBeLessThan(600);
+      }
       expect(handler.captureState.value?.message).toBe(NO_SPACE);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
