@@ -1,5 +1,6 @@
 /** The loaded catalog and the queries and sort orders that the device and the page both run. */
 import { CatalogSort } from "../domain/catalog_sort.ts";
+import { searchFold } from "../domain/country_display.ts";
 import { Station, type StationJson } from "../domain/station.ts";
 import { jsonValueText, trimWhiteSpace } from "../domain/text.ts";
 
@@ -128,7 +129,7 @@ export function filterStations(
   genre: string,
   query: string,
 ): Station[] {
-  const q = trimWhiteSpace(query).toLowerCase();
+  const q = searchFold(trimWhiteSpace(query));
   const code = countryCode.toUpperCase();
   const result: Station[] = [];
   for (const station of stations) {
@@ -148,9 +149,9 @@ function computeCountries(stations: readonly Station[]): Map<string, string> {
     if (name === "") continue;
     names.set(station.countryCode, name);
   }
-  const entries = [...names].map(([code, name]) => ({ code, name, key: name.toLowerCase() }));
-  entries.sort((a, b) => compareText(a.key, b.key));
-  return new Map(entries.map((entry) => [entry.code, entry.name]));
+  const entries = [...names];
+  entries.sort((a, b) => russianOrder.compare(a[1], b[1]));
+  return new Map(entries);
 }
 
 function computeGenreCounts(stations: readonly Station[]): Map<string, number> {
@@ -179,7 +180,10 @@ function cached<V>(
   return new Map(map);
 }
 
-/** Country code → country name of the stations, ordered by lower-cased name. */
+/** Country names are listed as a Russian reader expects them: Беларусь under Б, Ёлки beside Еда. */
+const russianOrder = new Intl.Collator("ru");
+
+/** Country code → country name of the stations, in Russian alphabetical order of the names. */
 export function stationCountries(stations: readonly Station[]): Map<string, string> {
   return cached(countriesOfFrozen, stations, computeCountries);
 }

@@ -1,4 +1,5 @@
 import { jsonValueText, trimWhiteSpace } from "./text.ts";
+import { platformCountryName, searchFold } from "./country_display.ts";
 
 /** One radio station of the catalog, the queue, the favourites and the screens. */
 
@@ -132,7 +133,10 @@ export class Station implements StationFields {
   readonly isAvailable: boolean;
   readonly lastCheckAt: string;
 
-  /** Lower-cased search text; built once, since search reads it for every station per keystroke. */
+  /**
+   * Search text, lower-cased with ё as е; built once, since search reads it for every station per
+   * keystroke.
+   */
   readonly searchableText: string;
 
   constructor(fields: StationFields) {
@@ -154,17 +158,20 @@ export class Station implements StationFields {
     this.clickCount = fields.clickCount;
     this.isAvailable = fields.isAvailable;
     this.lastCheckAt = fields.lastCheckAt;
-    this.searchableText = [
-      this.name,
-      this.country,
-      this.countryCode,
-      this.state,
-      ...this.languages,
-      ...this.tags,
-      ...this.genres,
-    ]
-      .join(" ")
-      .toLowerCase();
+    // The Russian country name too: a Russian listener types it first.
+    const russianCountry = this.displayCountry;
+    this.searchableText = searchFold(
+      [
+        this.name,
+        this.country,
+        this.countryCode,
+        this.state,
+        ...this.languages,
+        ...this.tags,
+        ...this.genres,
+        ...(russianCountry === this.country ? [] : [russianCountry]),
+      ].join(" "),
+    );
     Object.freeze(this);
   }
 
@@ -258,9 +265,14 @@ export class Station implements StationFields {
     };
   }
 
-  /** The Russian name of the country code when the table has one, else the station's own country. */
+  /**
+   * The Russian name of the country code: the table's, else the platform's, else the station's own
+   * country.
+   */
   get displayCountry(): string {
-    return countryNames.get(this.countryCode) ?? this.country;
+    return (
+      countryNames.get(this.countryCode) ?? platformCountryName(this.countryCode) ?? this.country
+    );
   }
 
   /** "State, Country", or whichever of the two is not empty. */

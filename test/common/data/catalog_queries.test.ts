@@ -96,19 +96,42 @@ describe("CatalogQueries", () => {
     expect(result).not.toBe(all);
   });
 
-  it("lists countries by lower-cased name, Latin first, skipping nameless ones", () => {
+  it.each<[string, string[]]>([
+    ["Германия", ["Berlin One"]],
+    ["беларусь", ["Minsk FM"]],
+    ["БЕЛАРУСЬ", ["Minsk FM"]],
+    ["Ёлка", ["Елка"]],
+    ["елка", ["Елка"]],
+    ["germany", ["Berlin One"]],
+  ])("a search for %j finds the stations of that name or country", (query, expected) => {
+    const list = [
+      station({ name: "Berlin One", countryCode: "DE", country: "Germany" }),
+      station({ name: "Minsk FM", countryCode: "BY", country: "Belarus" }),
+      station({ name: "Елка", countryCode: "", country: "" }),
+    ];
+    expect(names(repository.filter(list, "", "", query))).toEqual(expected);
+  });
+
+  it("lists countries by their Russian names in Russian order, skipping nameless ones", () => {
     const list = [
       station({ countryCode: "DE", country: "Germany" }),
-      station({ countryCode: "XA", country: "andorra (old)" }),
+      station({ countryCode: "XX", country: "andorra (old)" }),
       station({ countryCode: "AT" }),
-      station({ countryCode: "XA", country: "Andorra" }),
+      station({ countryCode: "BY", country: "Belarus" }),
+      station({ countryCode: "XX", country: "Andorra" }),
       station({ countryCode: "", country: "Nowhere" }),
-      station({ countryCode: "XB", country: "" }),
+      station({ countryCode: "XY", country: "" }),
+      station({ countryCode: "EE", country: "Estonia" }),
+      station({ countryCode: "XA", country: "Pseudo" }),
     ];
+    // The catalog's own names of unknown codes come after the Russian ones.
     expect([...repository.countries(list)]).toEqual([
-      ["XA", "Andorra"],
       ["AT", "Австрия"],
+      ["BY", "Беларусь"],
       ["DE", "Германия"],
+      ["EE", "Эстония"],
+      ["XX", "Andorra"],
+      ["XA", "Pseudo"],
     ]);
     expect(repository.countries([]).size).toBe(0);
   });

@@ -278,10 +278,16 @@ describe("Station record", () => {
   });
 
   it.each<[string, string, string, string, string]>([
+    // The table's name, then the platform's, then the catalog's own for a code nobody knows.
     ["de", "Germany", "Bavaria", "Германия", "Bavaria, Германия"],
-    ["AD", "Andorra", "", "Andorra", "Andorra"],
-    ["", "", "Bavaria", "", "Bavaria"],
+    ["AD", "Andorra", "", "Андорра", "Андорра"],
+    ["by", "Belarus", "Minsk", "Беларусь", "Minsk, Беларусь"],
+    ["CI", "Coted Ivoire", "", "Кот-д’Ивуар", "Кот-д’Ивуар"],
+    ["KP", "The Democratic Peoples Republic Of Korea", "", "КНДР", "КНДР"],
+    ["XX", "Nowhere Land", "", "Nowhere Land", "Nowhere Land"],
+    ["ZZ", "Unknown", "", "Unknown", "Unknown"],
     ["XX", "", "", "", ""],
+    ["", "", "Bavaria", "", "Bavaria"],
     ["", "Somewhere", "", "Somewhere", "Somewhere"],
   ])("code %j country %j state %j: %j, %j", (code, country, state, display, location) => {
     const station = read({ countrycode: code, country, state });
@@ -299,7 +305,7 @@ describe("Station record", () => {
     expect(read(object).technicalLabel).toBe(expected);
   });
 
-  it("search text joins the parts with single blanks, lower-cased, without the Russian name", () => {
+  it("search text joins the parts with single blanks, lower-cased with ё as е, and the Russian country last", () => {
     const station = read({
       name: "Radio ÄБВ",
       country: "Germany",
@@ -307,9 +313,14 @@ describe("Station record", () => {
       state: "",
       language: "German",
       tags: "Rock,Pop",
-      genres: ["Рок"],
+      genres: ["Рок", "Шансон-Ёлка"],
     });
-    expect(station.searchableText).toBe("radio äбв germany de  german rock pop рок");
-    expect(station.searchableText).not.toContain("германия");
+    expect(station.searchableText).toBe(
+      "radio äбв germany de  german rock pop рок шансон-елка германия",
+    );
+    // A country the catalog already names in Russian is not repeated.
+    expect(read({ name: "Эфир", country: "Германия", countrycode: "DE" }).searchableText).toBe(
+      "эфир германия de ",
+    );
   });
 });
