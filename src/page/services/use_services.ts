@@ -3,6 +3,7 @@
  * follows a value subscribes for exactly as long as its component is shown.
  */
 import type { Station } from "../../common/domain/station.ts";
+import type { StreamConnection } from "../../common/player/stream_connection.ts";
 import { useScreenServices } from "./screen_services_context.ts";
 import type { CatalogMirror, FavoritesMirror, HandlerMirror } from "./service_mirrors.ts";
 import type { HistoryMirror } from "./history_mirror.ts";
@@ -30,6 +31,21 @@ export function useCatalog(): CatalogMirror {
 export function useIsFavorite(station: Station): boolean {
   const favorites = useFavorites();
   return useListenable(favorites, () => favorites.contains(station.id));
+}
+
+/**
+ * How the stream of `station` stands: the handler's stream connection while it is the current
+ * station, else "normal". The component renders again only when that answer changes.
+ */
+export function useStreamConnection(station: Station): StreamConnection {
+  const handler = useHandler();
+  const current = useListenable(
+    handler.currentStation,
+    () => handler.currentStation.value?.id === station.id,
+  );
+  return useListenable(handler.streamConnection, () =>
+    current ? handler.streamConnection.value : "normal",
+  );
 }
 
 export function useStationDirectory(): StationDirectoryMirror {

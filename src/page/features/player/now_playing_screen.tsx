@@ -23,17 +23,23 @@ import ListItemText from "@mui/material/ListItemText";
 import Paper from "@mui/material/Paper";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { alpha, keyframes } from "@mui/material/styles";
-import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { alpha } from "@mui/material/styles";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
 import type { Station } from "../../../common/domain/station.ts";
 import { CaptureAvailability } from "../../../common/player/track_capture_state.ts";
 import type { FavoritesMirror, HandlerMirror } from "../../services/service_mirrors.ts";
 import { useObservable } from "../../services/use_observable.ts";
-import { useHandler } from "../../services/use_services.ts";
+import { useHandler, useStreamConnection } from "../../services/use_services.ts";
 import { useContentSize } from "../shared/use_content_size.ts";
-import { FavoriteButton, PlayPauseButton, togglePlayback } from "./player_buttons.tsx";
+import {
+  FavoriteButton,
+  PlayPauseButton,
+  togglePlayback,
+  useFailureMessage,
+  useStationFace,
+} from "./player_buttons.tsx";
 import { VolumeControl } from "./volume_control.tsx";
 import { StationRecentSongs } from "./station_recent_songs.tsx";
 import { SleepTimerControl } from "./sleep_timer_control.tsx";
@@ -131,7 +137,7 @@ export function _PlayerBody({ station, landmark = "main" }: PlayerBodyProps) {
           mx: "auto",
         }}
       >
-        <_LiveIndicator color="error.main" />
+        <LiveMark station={station} />
         <Paper
           elevation={6}
           data-testid="station-logo-tile"
@@ -166,7 +172,7 @@ export function _PlayerBody({ station, landmark = "main" }: PlayerBodyProps) {
         <SleepTimerControl />
         <_CurrentTrackCard station={station} />
         <_CaptureAction station={station} />
-        <ErrorLine />
+        <ErrorLine station={station} />
         <Button
           variant="text"
           startIcon={<InfoOutlinedIcon />}
@@ -180,6 +186,12 @@ export function _PlayerBody({ station, landmark = "main" }: PlayerBodyProps) {
   );
 }
 /* eslint-enable react-hooks/rules-of-hooks */
+
+/** The live mark, unless the station failed: then nothing is on air. */
+function LiveMark({ station }: { readonly station: Station }) {
+  if (useStreamConnection(station) === "failed") return null;
+  return <_LiveIndicator color="error.main" />;
+}
 
 export interface LiveIndicatorProps {
   /** The colour of the mark, as `sx` takes it. */
@@ -223,7 +235,7 @@ export function _PlayerControls({ station }: PlayerControlsProps) {
       }}
     >
       <FavoriteButton station={station} />
-      <PlayPauseButton />
+      <PlayPauseButton station={station} />
       <Tooltip title="Остановить">
         <IconButton
           size="large"
@@ -242,83 +254,61 @@ export interface CurrentTrackCardProps {
   readonly station: Station;
 }
 
-/** How long one song's card takes to give way to the next one's, in milliseconds. */
+/**
+ * How long the card takes to give way to the next one's, in milliseconds: the one shown fades out
+ * over the first half, the next one fades in over the second, so that the two are never seen at once.
+ */
 export const trackCardFadeMs = 250;
 
-const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
-const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
+/** What the card tells: the song, or how the station stands while there is no song to tell. */
+interface TrackCardFace {
+  readonly kind: "song" | "connecting" | "reconnecting" | "failed";
+  readonly text: string;
+}
 
-interface TrackFace {
-  readonly id: number;
-  readonly title: string;
-  /** Whether it fades in; the card shown when the page opens is just there. */
-  readonly enters: boolean;
+function sameFace(a: TrackCardFace, b: TrackCardFace): boolean {
+  return a.kind === b.kind && a.text === b.text;
+}
+
+/** The card's face now: one state at a time, the failure or the connection before the song. */
+function useTrackCardFace(station: Station): TrackCardFace {
+  const title = useObservable(useHandler().trackTitle);
+  const face = useStationFace(station);
+  const failure = useFailureMessage();
+  if (face === "failed") return { kind: "failed", text: failure };
+  if (face === "reconnecting") return { kind: "reconnecting", text: "Переподключаемся…" };
+  if (face === "connecting") return { kind: "connecting", text: "Подключение…" };
+  return { kind: "song", text: title === "" ? "Название композиции не передаётся" : title };
 }
 
 /* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
-/** The song's card; a new title's card cross-fades over the last one's. */
+/** The song's card; a new face fades in once the last one has faded out. */
 export function _CurrentTrackCard({ station }: CurrentTrackCardProps) {
-  const handler = useHandler();
-  const title = useObservable(handler.trackTitle);
-  const [faces, setFaces] = useState<readonly TrackFace[]>(() => [{ id: 0, title, enters: false }]);
-  const current = faces.at(-1)!;
-  if (current.title !== title) {
-    setFaces([...faces, { id: current.id + 1, title, enters: true }]);
-  }
-  const leave = useCallback(
-    (id: number) => setFaces((all) => all.filter((face) => face.id !== id)),
-    [],
-  );
-  const location = station.location;
-  return (
-    <Box sx={{ display: "grid", alignSelf: "stretch" }}>
-      {faces.map((face) => (
-        <TrackCardFace
-          key={face.id}
-          face={face}
-          location={location}
-          leaving={face.id !== current.id}
-          onGone={leave}
-        />
-      ))}
-    </Box>
-  );
-}
-/* eslint-enable react-hooks/rules-of-hooks */
-
-function TrackCardFace({
-  face,
-  location,
-  leaving,
-  onGone,
-}: {
-  readonly face: TrackFace;
-  readonly location: string;
-  readonly leaving: boolean;
-  readonly onGone: (id: number) => void;
-}) {
+  const target = useTrackCardFace(station);
+  const [shown, setShown] = useState(target);
+  const latest = useRef(target);
+  useEffect(() => {
+    latest.current = target;
+  });
+  const leaving = !sameFace(shown, target);
   useEffect(() => {
     if (!leaving) return;
-    const timer = setTimeout(() => onGone(face.id), trackCardFadeMs);
+    // The face that is wanted when this one has gone, however often it changed meanwhile.
+    const timer = setTimeout(() => setShown(latest.current), trackCardFadeMs / 2);
     return () => clearTimeout(timer);
-  }, [leaving, face.id, onGone]);
-  const animation = leaving
-    ? `${fadeOut} ${trackCardFadeMs}ms ease forwards`
-    : face.enters
-      ? `${fadeIn} ${trackCardFadeMs}ms ease`
-      : "none";
+  }, [leaving]);
+  const location = station.location;
   return (
     <Card
-      aria-hidden={leaving}
-      data-testid={leaving ? undefined : "track-card"}
+      data-testid="track-card"
+      data-state={shown.kind}
       sx={{
-        gridArea: "1 / 1",
-        alignSelf: "center",
+        alignSelf: "stretch",
         borderRadius: "20px",
         px: 2.5,
         py: 2,
-        animation,
-        pointerEvents: leaving ? "none" : undefined,
+        opacity: leaving ? 0 : 1,
+        transition: `opacity ${trackCardFadeMs / 2}ms ease`,
       }}
     >
       <Typography
@@ -326,6 +316,7 @@ function TrackCardFace({
           fontSize: "1.2rem",
           fontWeight: 700,
           lineHeight: 1.35,
+          color: shown.kind === "failed" ? "error.main" : undefined,
           display: "-webkit-box",
           WebkitLineClamp: 2,
           WebkitBoxOrient: "vertical",
@@ -333,7 +324,7 @@ function TrackCardFace({
           overflowWrap: "anywhere",
         }}
       >
-        {face.title === "" ? "Название композиции не передаётся" : face.title}
+        {shown.text}
       </Typography>
       {location !== "" && (
         <Typography
@@ -347,6 +338,7 @@ function TrackCardFace({
     </Card>
   );
 }
+/* eslint-enable react-hooks/rules-of-hooks */
 
 export interface CaptureActionProps {
   readonly station: Station;
@@ -447,9 +439,11 @@ export function _CaptureAction({ station }: CaptureActionProps) {
 }
 /* eslint-enable react-hooks/rules-of-hooks */
 
-function ErrorLine() {
+/** The last error, unless it is the station's failure, which the track card tells. */
+function ErrorLine({ station }: { readonly station: Station }) {
   const error = useObservable(useHandler().errorMessage);
-  if (error === null) return null;
+  const failed = useStreamConnection(station) === "failed";
+  if (error === null || failed) return null;
   return (
     <Typography
       variant="body2"

@@ -7,6 +7,7 @@ import DownloadIcon from "@mui/icons-material/Download";
 import DownloadDoneIcon from "@mui/icons-material/DownloadDone";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import ReplayIcon from "@mui/icons-material/Replay";
 import StopIcon from "@mui/icons-material/Stop";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -22,11 +23,17 @@ import type { Station } from "../../../common/domain/station.ts";
 import { CaptureAvailability } from "../../../common/player/track_capture_state.ts";
 import type { FavoritesMirror, HandlerMirror } from "../../services/service_mirrors.ts";
 import { useListenable, useObservable } from "../../services/use_observable.ts";
-import { useHandler } from "../../services/use_services.ts";
+import { useHandler, useStreamConnection } from "../../services/use_services.ts";
 import { ServicesScope } from "../../services/services_scope.tsx";
 import { recordedTrackPage } from "../library/recorded_track_screen.tsx";
 import { nowPlayingRoute } from "../player/now_playing_screen.tsx";
-import { usePlaybackFace } from "../player/player_buttons.tsx";
+import {
+  retryStation,
+  useFailureMessage,
+  usePlaybackFace,
+  useStationFace,
+  type StationFace,
+} from "../player/player_buttons.tsx";
 import { useOpenPlayerPage } from "../shell/open_player_page.ts";
 import { StationLogo } from "./station_logo.tsx";
 
@@ -64,17 +71,30 @@ export function _RadioMiniPlayer({ station }: RadioMiniPlayerProps) {
     <_MiniPlayerSurface
       title={station.name}
       logoAddress={station.favicon}
-      subtitle={<TrackTitleLine />}
+      subtitle={<TrackTitleLine station={station} />}
       onTap={() => openPlayer({ name: nowPlayingRoute.name })}
       extraButton={<SaveButton />}
+      playButton={<StationPlayPause station={station} />}
     />
   );
 }
 /* eslint-enable react-hooks/rules-of-hooks */
 
-function TrackTitleLine() {
+/** The song, or how the station stands while it fails or is reached again. */
+function TrackTitleLine({ station }: { readonly station: Station }) {
+  const connection = useStreamConnection(station);
+  if (connection === "failed") return <FailureSubtitle />;
+  if (connection === "reconnecting") return <Subtitle text="Переподключаемся…" />;
+  return <SongSubtitle />;
+}
+
+function SongSubtitle() {
   const title = useObservable(useHandler().trackTitle);
   return <Subtitle text={title === "" ? "Прямой эфир" : title} />;
+}
+
+function FailureSubtitle() {
+  return <Subtitle text={useFailureMessage()} error />;
 }
 
 /** Keeps the current song; it follows the capture whichever station that belongs to. */
@@ -130,9 +150,14 @@ export function _RecordingMiniPlayer({ track }: RecordingMiniPlayerProps) {
 }
 /* eslint-enable react-hooks/rules-of-hooks */
 
-function Subtitle({ text }: { readonly text: string }) {
+function Subtitle({ text, error = false }: { readonly text: string; readonly error?: boolean }) {
   return (
-    <Typography variant="body2" noWrap sx={{ color: "text.secondary", fontSize: "0.8125rem" }}>
+    <Typography
+      variant="body2"
+      noWrap
+      title={error ? text : undefined}
+      sx={{ color: error ? "error.main" : "text.secondary", fontSize: "0.8125rem" }}
+    >
       {text}
     </Typography>
   );
@@ -146,6 +171,8 @@ export interface MiniPlayerSurfaceProps {
   readonly onTap: () => void;
   /** Shown before play/pause. */
   readonly extraButton?: ReactNode;
+  /** In place of the play/pause that follows the playback state. */
+  readonly playButton?: ReactNode;
 }
 
 /* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
@@ -156,6 +183,7 @@ export function _MiniPlayerSurface({
   subtitle,
   onTap,
   extraButton,
+  playButton,
 }: MiniPlayerSurfaceProps) {
   const handler = useHandler();
   return (
@@ -189,7 +217,7 @@ export function _MiniPlayerSurface({
       </Box>
       <Box sx={{ position: "relative", display: "flex", alignItems: "center", flexShrink: 0 }}>
         {extraButton}
-        <MiniPlayPause />
+        {playButton ?? <MiniPlayPause />}
         <Tooltip title="Остановить">
           <IconButton onClick={() => void handler.stop().catch(() => undefined)}>
             <StopIcon />
@@ -202,9 +230,17 @@ export function _MiniPlayerSurface({
 /* eslint-enable react-hooks/rules-of-hooks */
 
 function MiniPlayPause() {
+  return <MiniPlayPauseFace face={usePlaybackFace()} />;
+}
+
+/** A live station's play/pause: "Повторить" once it failed, the progress while it is reached again. */
+function StationPlayPause({ station }: { readonly station: Station }) {
+  return <MiniPlayPauseFace face={useStationFace(station)} />;
+}
+
+function MiniPlayPauseFace({ face }: { readonly face: StationFace }) {
   const handler = useHandler();
-  const face = usePlaybackFace();
-  if (face === "connecting") {
+  if (face === "connecting" || face === "reconnecting") {
     return (
       <Box sx={{ width: 40, height: 40, display: "grid", placeItems: "center" }}>
         <CircularProgress size={24} />
@@ -212,21 +248,28 @@ function MiniPlayPause() {
     );
   }
   const playing = face === "playing";
+  const failed = face === "failed";
+  const onClick = failed
+    ? () => retryStation(handler)
+    : () => void (playing ? handler.pause() : handler.play()).catch(() => undefined);
+  const label = failed ? "Повторить" : playing ? "Пауза" : "Воспроизвести";
   return (
-    <IconButton
-      aria-label={playing ? "Пауза" : "Воспроизвести"}
-      onClick={() => void (playing ? handler.pause() : handler.play()).catch(() => undefined)}
-      sx={(theme) => {
-        const s = schemeOf(theme);
-        return {
-          mx: 0.5,
-          bgcolor: s.primary,
-          color: s.onPrimary,
-          "&:hover": { bgcolor: s.primary, filter: "brightness(1.08)" },
-        };
-      }}
-    >
-      {playing ? <PauseIcon /> : <PlayArrowIcon />}
-    </IconButton>
+    <Tooltip title={failed ? label : ""}>
+      <IconButton
+        aria-label={label}
+        onClick={onClick}
+        sx={(theme) => {
+          const s = schemeOf(theme);
+          return {
+            mx: 0.5,
+            bgcolor: s.primary,
+            color: s.onPrimary,
+            "&:hover": { bgcolor: s.primary, filter: "brightness(1.08)" },
+          };
+        }}
+      >
+        {failed ? <ReplayIcon /> : playing ? <PauseIcon /> : <PlayArrowIcon />}
+      </IconButton>
+    </Tooltip>
   );
 }

@@ -4,13 +4,23 @@ import FavoriteIcon from "@mui/icons-material/Favorite";
 import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import PriorityHighIcon from "@mui/icons-material/PriorityHigh";
+import ReplayIcon from "@mui/icons-material/Replay";
+import SyncIcon from "@mui/icons-material/Sync";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import { memo, type ReactNode } from "react";
 
 import type { Station } from "../../../common/domain/station.ts";
+import type { StreamConnection } from "../../../common/player/stream_connection.ts";
 import { useListenable } from "../../services/use_observable.ts";
-import { useFavorites, useHandler, useIsFavorite } from "../../services/use_services.ts";
+import {
+  useFavorites,
+  useHandler,
+  useIsFavorite,
+  useStreamConnection,
+} from "../../services/use_services.ts";
+import { retryStation, useFailureMessage } from "../player/player_buttons.tsx";
 import { HoverTip } from "./hover_tip.tsx";
 import { StationLogo } from "./station_logo.tsx";
 import { tileClass } from "./station_tile_styles.tsx";
@@ -52,9 +62,12 @@ export const StationTile = memo(function StationTile({
   });
   const playing = current && playingNow;
   const connecting = current && loadingNow;
+  const connection = useStreamConnection(station);
 
   const onTap = station.isAvailable
     ? () => {
+        // A station that failed starts again; the queue stays as it is.
+        if (connection === "failed") return retryStation(handler);
         if (current) {
           void (playing ? handler.pause() : handler.play()).catch(ignore);
           return;
@@ -70,6 +83,7 @@ export const StationTile = memo(function StationTile({
       current={current}
       playing={playing}
       connecting={connecting}
+      connection={connection}
       onTap={onTap}
       menu={menu}
     />
@@ -81,6 +95,8 @@ export interface StationCardProps {
   readonly current: boolean;
   readonly playing: boolean;
   readonly connecting: boolean;
+  /** How the current station's stream stands; "normal" for every other. */
+  readonly connection?: StreamConnection;
   /** Null for a station that is not available: the card takes no taps then. */
   readonly onTap: (() => void) | null;
   readonly menu?: ReactNode;
@@ -96,12 +112,22 @@ export function _StationCard({
   current,
   playing,
   connecting,
+  connection = "normal",
   onTap,
   menu,
 }: StationCardProps) {
   const technical = station.technicalLabel;
-  const state = connecting ? "Подключение…" : playing ? "Сейчас играет" : "На паузе";
-  const playTip = playing ? "Пауза" : "Слушать";
+  const failed = connection === "failed";
+  const reconnecting = connection === "reconnecting";
+  const state = reconnecting
+    ? "Переподключаемся…"
+    : connecting
+      ? "Подключение…"
+      : playing
+        ? "Сейчас играет"
+        : "На паузе";
+  const busy = connecting || reconnecting;
+  const playTip = failed ? "Повторить" : playing ? "Пауза" : "Слушать";
   const c = tileClass;
   return (
     <Card className={c.card} data-current={current || undefined}>
@@ -116,8 +142,16 @@ export function _StationCard({
         <div className={c.logo}>
           <StationLogo name={station.name} address={station.favicon} edge={logoEdge} />
           {current && (
-            <div data-testid="station-badge" className={c.badge}>
-              {playing ? <EqualizerIcon fontSize="inherit" /> : <PauseIcon fontSize="inherit" />}
+            <div data-testid="station-badge" className={c.badge} data-failed={failed || undefined}>
+              {failed ? (
+                <PriorityHighIcon fontSize="inherit" />
+              ) : reconnecting ? (
+                <SyncIcon fontSize="inherit" />
+              ) : playing ? (
+                <EqualizerIcon fontSize="inherit" />
+              ) : (
+                <PauseIcon fontSize="inherit" />
+              )}
             </div>
           )}
         </div>
@@ -129,12 +163,16 @@ export function _StationCard({
           <p className={c.location}>
             {station.location === "" ? "Интернет-радио" : station.location}
           </p>
-          {(current || technical !== "") && (
-            <div className={c.technical}>
-              {current && <span className={c.state}>{state}</span>}
-              {current && technical !== "" && " · "}
-              {technical}
-            </div>
+          {failed ? (
+            <FailureLine />
+          ) : (
+            (current || technical !== "") && (
+              <div className={c.technical}>
+                {current && <span className={c.state}>{state}</span>}
+                {current && technical !== "" && " · "}
+                {technical}
+              </div>
+            )
           )}
         </div>
         <div className={c.actions}>
@@ -147,8 +185,10 @@ export function _StationCard({
               disabled={onTap === null}
               onClick={onTap ?? undefined}
             >
-              {connecting ? (
+              {busy ? (
                 <CircularProgress size={18} thickness={5} color="inherit" />
+              ) : failed ? (
+                <ReplayIcon />
               ) : playing ? (
                 <PauseIcon />
               ) : (
@@ -160,6 +200,16 @@ export function _StationCard({
         </div>
       </div>
     </Card>
+  );
+}
+
+/** The status line of the station that failed: its failure, in the error colour. */
+function FailureLine() {
+  const message = useFailureMessage();
+  return (
+    <div className={`${tileClass.technical} ${tileClass.failure}`} title={message}>
+      {message}
+    </div>
   );
 }
 

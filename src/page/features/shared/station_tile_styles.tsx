@@ -22,6 +22,7 @@ export const tileClass = {
   location: "station-card-location",
   technical: "station-card-technical",
   state: "station-card-state",
+  failure: "station-card-failure",
   actions: "station-card-actions",
   favorite: "station-card-favorite",
   play: "station-card-play",
@@ -105,6 +106,10 @@ function tileStyles(theme: Theme) {
       backgroundColor: theme.palette.primary.main,
       color: theme.palette.primary.contrastText,
       border: `2px solid ${s.surfaceContainerLow}`,
+      "&[data-failed]": {
+        backgroundColor: theme.palette.error.main,
+        color: theme.palette.error.contrastText,
+      },
     },
     [`.${c.text}`]: { flex: 1, minWidth: 0 },
     [`.${c.nameRow}`]: { display: "flex", alignItems: "center", gap: 4, minWidth: 0 },
@@ -132,6 +137,7 @@ function tileStyles(theme: Theme) {
       lineHeight: "18px",
     },
     [`.${c.state}`]: { fontWeight: 800 },
+    [`.${c.technical}.${c.failure}`]: { color: theme.palette.error.main, fontWeight: 700 },
     [`.${c.actions}`]: { display: "flex", alignItems: "center", gap: 4, pointerEvents: "auto" },
     [`.${c.favorite}`]: {
       ...iconButton(theme),

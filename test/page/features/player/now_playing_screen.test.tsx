@@ -120,6 +120,61 @@ describe("the page frame", () => {
   });
 });
 
+describe("a station that failed or is being reached again", () => {
+  const failure = "Станция не отвечает.";
+  it.each([
+    {
+      connection: "normal",
+      card: "Название композиции не передаётся",
+      live: true,
+      button: "Воспроизвести",
+      absent: ["Повторить", "Переподключаемся…"],
+    },
+    {
+      connection: "reconnecting",
+      card: "Переподключаемся…",
+      live: true,
+      button: null,
+      absent: ["Повторить", "Название композиции не передаётся"],
+    },
+    {
+      connection: "failed",
+      card: failure,
+      live: false,
+      button: "Повторить",
+      absent: ["ПРЯМОЙ ЭФИР", "Название композиции не передаётся", "Переподключаемся…"],
+    },
+  ] as const)(
+    "shows «$card» in the track card while $connection",
+    async ({ connection, card, live, button, absent }) => {
+      showPage({
+        streamConnection: connection,
+        errorMessage: connection === "failed" ? failure : null,
+      });
+      expect(screen.getByTestId("track-card").textContent).toContain(card);
+      // The failure is told once, in the card.
+      expect(screen.getAllByText(card)).toHaveLength(1);
+      expect(screen.queryByText("ПРЯМОЙ ЭФИР") !== null).toBe(live);
+      const body = screen.getByTestId("player-body");
+      for (const text of absent) {
+        expect(body.textContent).not.toContain(text);
+        expect(screen.queryByRole("button", { name: text })).toBeNull();
+      }
+      if (button === null) {
+        // Reached again: the play button waits, as while the player connects.
+        const waiting = screen.getByRole("button", { name: "Воспроизвести" });
+        expect((waiting as HTMLButtonElement).disabled).toBe(true);
+        expect(within(waiting).getByRole("progressbar")).toBeDefined();
+        return;
+      }
+      await userEvent.click(screen.getByRole("button", { name: button }));
+      expect(callsOf(connection === "failed" ? "handler.playStation" : "handler.play")).toEqual([
+        connection === "failed" ? ["a"] : [],
+      ]);
+    },
+  );
+});
+
 describe("the capture card", () => {
   const other = makeStation({ id: "b", name: "Эфир Б" });
 
@@ -307,19 +362,43 @@ describe("the track card", () => {
     expect(card.querySelectorAll("p")).toHaveLength(1);
   });
 
-  it("cross-fades to the next title's card in 250 ms", () => {
+  it("gives way to the next title in 250 ms: the shown one fades out, then the next fades in", () => {
     vi.useFakeTimers();
     showPage({ trackTitle: "Первая" });
     change({ field: "trackTitle", value: "Вторая" });
 
-    // Both cards are there while the first one fades; only the new one is seen by assistive tools.
-    expect(screen.getByText("Первая").closest("[aria-hidden='true']")).not.toBeNull();
-    expect(screen.getByTestId("track-card").textContent).toContain("Вторая");
-    act(() => vi.advanceTimersByTime(240));
-    expect(screen.queryByText("Первая")).not.toBeNull();
-    act(() => vi.advanceTimersByTime(20));
+    // One card, one title at a time: the first one fades out before the next is put in.
+    const card = () => screen.getByTestId("track-card");
+    expect(card().textContent).toContain("Первая");
+    expect(
+      card().style.opacity === "" ? getComputedStyle(card()).opacity : card().style.opacity,
+    ).toBe("0");
+    expect(screen.queryByText("Вторая")).toBeNull();
+    act(() => vi.advanceTimersByTime(120));
+    expect(screen.queryByText("Вторая")).toBeNull();
+    act(() => vi.advanceTimersByTime(10));
     expect(screen.queryByText("Первая")).toBeNull();
     expect(screen.getAllByText("Вторая")).toHaveLength(1);
+    expect(getComputedStyle(card()).opacity).toBe("1");
+  });
+
+  it("shows «Подключение…» alone while the station connects, and its title once it plays", () => {
+    vi.useFakeTimers();
+    showPage({ trackTitle: "", playbackState: playback({ processingState: "loading" }) });
+    expect(screen.getByTestId("track-card").textContent).toContain("Подключение…");
+    expect(screen.queryByText("Название композиции не передаётся")).toBeNull();
+    // The title comes before the player is ready: the card keeps telling that it connects.
+    change({ field: "trackTitle", value: "Песня" });
+    act(() => vi.advanceTimersByTime(500));
+    expect(screen.getByTestId("track-card").textContent).toContain("Подключение…");
+    expect(screen.queryByText("Песня")).toBeNull();
+    change({
+      field: "playbackState",
+      value: playback({ processingState: "ready", playing: true }),
+    });
+    act(() => vi.advanceTimersByTime(130));
+    expect(screen.getByTestId("track-card").textContent).toContain("Песня");
+    expect(screen.queryByText("Подключение…")).toBeNull();
   });
 });
 

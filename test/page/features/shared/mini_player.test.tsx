@@ -266,6 +266,49 @@ describe("play/pause", () => {
   );
 });
 
+describe("a station that failed or is being reached again", () => {
+  const failure = "Станция не отвечает.";
+  it.each([
+    {
+      connection: "normal",
+      shown: ["Эфир А", "Прямой эфир"],
+      button: "Воспроизвести",
+      absent: ["Повторить", "Переподключаемся…"],
+    },
+    {
+      connection: "reconnecting",
+      shown: ["Эфир А", "Переподключаемся…"],
+      button: null,
+      absent: ["Повторить", "Прямой эфир", "На паузе"],
+    },
+    {
+      connection: "failed",
+      shown: ["Эфир А", failure],
+      button: "Повторить",
+      absent: ["Прямой эфир", "На паузе", "Переподключаемся…"],
+    },
+  ] as const)("shows $shown while $connection", async ({ connection, shown, button, absent }) => {
+    await showTabs({
+      currentStation: json(station),
+      streamConnection: connection,
+      errorMessage: connection === "failed" ? failure : null,
+    });
+    expect(lines()).toEqual(shown);
+    for (const text of absent) expect(bar().textContent).not.toContain(text);
+    if (button === null) {
+      // Reached again: the progress, and no play button that would look like a resume.
+      expect(within(bar()).getByRole("progressbar")).toBeDefined();
+      expect(within(bar()).queryByRole("button", { name: "Воспроизвести" })).toBeNull();
+      return;
+    }
+    await userEvent.setup().click(within(bar()).getByRole("button", { name: button }));
+    const calls = app.device.socket.calls().map((c) => [c.method, ...(c.args as unknown[])]);
+    expect(calls).toEqual(
+      connection === "failed" ? [["handler.playStation", "a"]] : [["handler.play"]],
+    );
+  });
+});
+
 describe("a tap on the bar", () => {
   it("opens the now playing page for a station, and starts nothing", async () => {
     await showTabs({ currentStation: json(station), trackTitle: "Песня" });

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Station } from "../../../../src/common/domain/station.ts";
 import { StationLogo } from "../../../../src/page/features/shared/station_logo.tsx";
 import { StationTile } from "../../../../src/page/features/shared/station_tile.tsx";
-import type { PlaybackStateJson } from "../../../../src/common/bridge/protocol.ts";
+import type { HandlerSnapshot, PlaybackStateJson } from "../../../../src/common/bridge/protocol.ts";
 import {
   deviceSnapshot,
   playbackJson as playback,
@@ -43,6 +43,7 @@ function drawTiles(
     state?: PlaybackStateJson;
     favorites?: readonly Station[];
     list?: readonly Station[];
+    handler?: Partial<HandlerSnapshot>;
   } = {},
 ): Drawn {
   const services = connectServices(
@@ -51,6 +52,7 @@ function drawTiles(
       handler: {
         currentStation: options.current ? json(options.current) : null,
         ...(options.state && { playbackState: options.state }),
+        ...options.handler,
       },
     }),
   );
@@ -192,6 +194,72 @@ describe("the tile's lines", () => {
     });
     expect(screen.getAllByText("Сейчас играет")).toHaveLength(2);
   });
+});
+
+describe("the current tile of a station that failed or is being reached again", () => {
+  const failure = "Станция не отвечает.";
+  it.each([
+    {
+      connection: "normal",
+      shown: "На паузе",
+      badge: "PauseIcon",
+      face: "PlayArrowIcon",
+      tip: "Слушать",
+      absent: ["Повторить", "Переподключаемся…"],
+    },
+    {
+      connection: "reconnecting",
+      shown: "Переподключаемся…",
+      badge: "SyncIcon",
+      face: "progress",
+      tip: "Слушать",
+      absent: ["На паузе", "Повторить"],
+    },
+    {
+      connection: "failed",
+      shown: failure,
+      badge: "PriorityHighIcon",
+      face: "ReplayIcon",
+      tip: "Повторить",
+      absent: ["На паузе", "Сейчас играет", "Слушать"],
+    },
+  ] as const)(
+    "shows «$shown» while $connection",
+    ({ connection, shown, badge, face, tip, absent }) => {
+      drawTiles([station, other], {
+        current: station,
+        handler: {
+          streamConnection: connection,
+          errorMessage: connection === "failed" ? failure : null,
+        },
+      });
+      const tile = card("Эфир Один");
+      expect(within(tile).getByText(shown)).toBeDefined();
+      for (const text of absent) {
+        expect(tile.textContent).not.toContain(text);
+        expect(within(tile).queryByRole("button", { name: text })).toBeNull();
+      }
+      const badgeIcon = within(tile).getByTestId("station-badge").querySelector("svg");
+      expect(badgeIcon?.getAttribute("data-testid")).toBe(badge);
+      expect(faceOf(within(tile).getByRole("button", { name: tip }))).toBe(face);
+      // The other station's tile tells nothing of it.
+      expect(card("Эфир Два").textContent).not.toContain(shown);
+      expect(within(card("Эфир Два")).getByRole("button", { name: "Слушать" })).toBeDefined();
+    },
+  );
+
+  it.each(["Повторить", "Эфир Один"])(
+    "starts the failed station again on a tap on «%s», leaving the queue as it is",
+    async (name) => {
+      const { device, onPlay } = drawTiles([station], {
+        current: station,
+        handler: { streamConnection: "failed", errorMessage: failure },
+      });
+      await userEvent.click(within(card("Эфир Один")).getByRole("button", { name }));
+      expect(sentCalls(device)).toEqual([{ method: "handler.playStation", args: ["one"] }]);
+      expect(onPlay).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe("a tap on a tile", () => {
