@@ -46,7 +46,7 @@ const stations: readonly Station[] = [
     name: "Рок Три",
     genres: ["Рок"],
     clickCount: 30,
-    countryCode: "AD",
+    countryCode: "XY",
     country: "Andorra",
   }),
   makeStation({
@@ -270,12 +270,12 @@ describe("the filter chips", () => {
     expect(tileNames()).toEqual(["Поп Один", "Рок Четыре"]);
 
     sheet = await openSheet("Страны", "Выберите страну");
-    // By name, Latin first; the table's Russian names; a code outside the table by its own name.
+    // In Russian order of the Russian names; a code nobody knows by its own name, after them.
     expect(entries(sheet)).toEqual([
       ["Все страны", null, true],
-      ["Andorra", "AD", false],
       ["Австрия", "AT", false],
       ["Германия", "DE", false],
+      ["Andorra", "XY", false],
     ]);
     await user.click(within(sheet).getByText("Австрия"));
     await gone("Выберите страну");
@@ -295,7 +295,7 @@ describe("the filter chips", () => {
     expect(browsing()).toBe(true);
   });
 
-  it("show the station's own country text for a code outside the table", async () => {
+  it("show the station's own country text for a code that has no Russian name", async () => {
     await showCatalog();
     const sheet = await openSheet("Страны", "Выберите страну");
     await user.click(within(sheet).getByText("Andorra"));
