@@ -207,3 +207,33 @@ function fillPayload(frame: Uint8Array, from: number, payload: Uint8Array | unde
 function syncsafe(value: number): number[] {
   return [(value >> 21) & 0x7f, (value >> 14) & 0x7f, (value >> 7) & 0x7f, value & 0x7f];
 }
+
+/** The length of the MPEG audio or ADTS frame whose header starts at `p`, read with these tables. */
+function frameLengthAt(bytes: Uint8Array, p: number): number | null {
+  if (p + 7 <= bytes.length && bytes[p] === 0xff && (bytes[p + 1]! & 0xf6) === 0xf0) {
+    return ((bytes[p + 3]! & 0x03) << 11) | (bytes[p + 4]! << 3) | (bytes[p + 5]! >> 5);
+  }
+  if (p + 4 > bytes.length || bytes[p] !== 0xff || (bytes[p + 1]! & 0xe0) !== 0xe0) return null;
+  const version = (["2.5", null, "2", "1"] as const)[(bytes[p + 1]! >> 3) & 3];
+  const layer = ([null, 3, 2, 1] as const)[(bytes[p + 1]! >> 1) & 3];
+  if (version === null || version === undefined || layer === null || layer === undefined) {
+    return null;
+  }
+  const bitrate = BITRATES[`${version === "1" ? "1" : "lsf"}/${layer}`]![bytes[p + 2]! >> 4];
+  const sampleRate = SAMPLE_RATES[version][(bytes[p + 2]! >> 2) & 3];
+  if (!bitrate || sampleRate === undefined) return null;
+  return frameLength({ version, layer, bitrate, sampleRate, padding: (bytes[p + 2]! & 2) !== 0 });
+}
+
+/**
+ * Bytes that begin on a frame, up to the end of their last whole frame: what is kept of a stream of
+ * frames cut at any byte.
+ */
+export function wholeFrames(bytes: Uint8Array): Uint8Array {
+  let p = 0;
+  for (;;) {
+    const n = frameLengthAt(bytes, p);
+    if (n === null || p + n > bytes.length) return bytes.subarray(0, p);
+    p += n;
+  }
+}

@@ -20,6 +20,12 @@ export interface AudioStart {
 /** Only this much of the start of a file is searched for the first frame. */
 const SEARCH_WINDOW_BYTES = 131_072;
 const TEMP_SUFFIX = ".normalizing";
+/** The walk over a file's frames reads it this much at a time. */
+const WALK_CHUNK_BYTES = 262_144;
+const MP3_HEADER_BYTES = 4;
+const ADTS_HEADER_BYTES = 7;
+/** The longest frame of either format (ADTS's 13-bit length) with the next frame's header. */
+const LONGEST_FRAME_WITH_HEADER = 8191 + ADTS_HEADER_BYTES;
 
 // Bit rates in kbit/s by bit-rate index (0 = free format, unused here).
 const MPEG1_LAYER1 = [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448];
@@ -29,9 +35,38 @@ const LSF_LAYER1 = [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224
 const LSF_LAYER2_3 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
 const SAMPLE_RATES = [44_100, 48_000, 32_000];
 
+/** A file read forward a chunk at a time; `bytes` holds the file's bytes from `start` on. */
+class ChunkedFile {
+  start = 0;
+  bytes: Uint8Array;
+
+  constructor(
+    private readonly _fs: FileSystem,
+    private readonly _path: string,
+    readonly size: number,
+    /** The file's first bytes, already read. */
+    head: Uint8Array,
+  ) {
+    this.bytes = head;
+  }
+
+  /** Makes the bytes from `position` on, `length` of them or up to the end, available in `bytes`. */
+  async load(position: number, length: number): Promise<void> {
+    const end = Math.min(this.size, position + length);
+    if (position >= this.start && end <= this.start + this.bytes.length) return;
+    const take = Math.min(this.size - position, Math.max(WALK_CHUNK_BYTES, length));
+    this.bytes = await this._fs.readRange(this._path, position, take);
+    this.start = position;
+  }
+}
+
+/** A frame's length at a position of the bytes, or `null` when no valid header starts there. */
+type FrameLength = (bytes: Uint8Array, position: number) => number | null;
+
 /**
- * Cuts a capture file so that it begins on a whole MPEG audio or ADTS frame, gives it the extension of
- * the format found and throws away files without usable audio.
+ * Cuts a capture file so that it begins on a whole MPEG audio or ADTS frame and ends after its last
+ * whole frame, gives it the extension of the format found and throws away files without usable
+ * audio.
  */
 export class AudioFileNormalizer {
   /** The file system used by `normalize`; tests replace it. */
@@ -39,8 +74,9 @@ export class AudioFileNormalizer {
 
   /**
    * Gives the usable file, or `null` when the file is missing or holds no usable audio (deleted then
-   * when `deleteInvalid` is true). File-system failures other than deletions go to the caller; the
-   * source is only removed once its cut copy is complete.
+   * when `deleteInvalid` is true). A file that ends inside a frame loses that frame's bytes. File-
+   * system failures other than deletions go to the caller; the source is only removed once its cut
+   * copy is complete.
    */
   static async normalize(
     path: string,
@@ -64,14 +100,27 @@ export class AudioFileNormalizer {
       return null;
     }
     const { format, offset } = start;
+    const end = await AudioFileNormalizer._audioEnd(
+      new ChunkedFile(fs, path, stat.size, window),
+      start,
+    );
+    if (end - offset < minimumAudioFileBytes) {
+      if (deleteInvalid) await AudioFileNormalizer._deleteIfExists(path);
+      return null;
+    }
 
     const target = AudioFileNormalizer._replaceExtension(path, format.fileExtension);
-    if (offset === 0 && target === path) return new NormalizedAudioFile(path, stat.size);
+    if (offset === 0 && target === path) {
+      // Only the end of the last frame moves; the bytes before it stay where they are.
+      if (end < stat.size) await fs.truncate(path, end);
+      return new NormalizedAudioFile(path, end);
+    }
 
     const temp = target + TEMP_SUFFIX;
     await AudioFileNormalizer._deleteIfExists(temp);
     try {
       await fs.copyFrom(path, temp, offset);
+      if (end < stat.size) await fs.truncate(temp, end - offset);
     } catch (error) {
       await AudioFileNormalizer._deleteIfExists(temp);
       throw error;
@@ -100,6 +149,72 @@ export class AudioFileNormalizer {
     }
     if (target !== path) await AudioFileNormalizer._deleteIfExists(path);
     return new NormalizedAudioFile(target, tempSize);
+  }
+
+  /**
+   * Where the file's audio ends: after its last whole frame, walking the frames from `start`. The
+   * file's size when its last frame is whole, and also when the walk loses the frames and finds no
+   * frame again before the end: only what follows the last whole frame and can be no whole frame
+   * itself is cut off (a frame cut short, or a header cut short). Where the frames break off inside
+   * the file, the walk goes on at the next frame that a second header confirms, of either format.
+   */
+  static async _audioEnd(file: ChunkedFile, start: AudioStart): Promise<number> {
+    const size = file.size;
+    let [lengthAt, header] = AudioFileNormalizer._framing(start.format);
+    let p = start.offset;
+    for (;;) {
+      if (p === size) return size;
+      if (size - p < header) return p;
+      await file.load(p, header);
+      const n = lengthAt(file.bytes, p - file.start);
+      if (n !== null) {
+        if (p + n > size) return p;
+        p += n;
+        continue;
+      }
+      const found = await AudioFileNormalizer._nextFrame(file, p + 1);
+      if (found === null) return size;
+      if (found.cutShort) return found.offset;
+      p = found.offset;
+      [lengthAt, header] = AudioFileNormalizer._framing(found.format);
+    }
+  }
+
+  static _framing(format: CapturedAudioFormat): [FrameLength, number] {
+    return format === CapturedAudioFormat.aac
+      ? [AudioFileNormalizer._adtsFrameLength, ADTS_HEADER_BYTES]
+      : [AudioFileNormalizer._mp3FrameLength, MP3_HEADER_BYTES];
+  }
+
+  /**
+   * The first frame from `from` on that a second header right behind it confirms, or that ends the
+   * file (`cutShort` when it runs past the end); MPEG audio first at one position. `null` when none.
+   */
+  static async _nextFrame(
+    file: ChunkedFile,
+    from: number,
+  ): Promise<{ format: CapturedAudioFormat; offset: number; cutShort: boolean } | null> {
+    const size = file.size;
+    const formats = [CapturedAudioFormat.mp3, CapturedAudioFormat.aac];
+    for (let q = from; q + MP3_HEADER_BYTES <= size; q++) {
+      // Enough bytes for any frame at q and the header behind it, or all that is left.
+      if (q + LONGEST_FRAME_WITH_HEADER > file.start + file.bytes.length) {
+        if (file.start + file.bytes.length < size) await file.load(q, LONGEST_FRAME_WITH_HEADER);
+      }
+      const bytes = file.bytes;
+      const i = q - file.start;
+      if (bytes[i] !== 0xff) continue;
+      for (const format of formats) {
+        const [lengthAt, header] = AudioFileNormalizer._framing(format);
+        const n = lengthAt(bytes, i);
+        if (n === null) continue;
+        if (q + n >= size) return { format, offset: q, cutShort: q + n > size };
+        if (q + n + header > size || lengthAt(bytes, i + n) !== null) {
+          return { format, offset: q, cutShort: false };
+        }
+      }
+    }
+    return null;
   }
 
   /** How many bytes at the start of a file `normalize` searches for the first frame. */

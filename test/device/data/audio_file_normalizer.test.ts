@@ -214,10 +214,17 @@ describe("normalize", () => {
     expect(await bytesOf(path)).toEqual(bytes);
   });
 
-  it("reads only the search window of a large file", async () => {
-    const path = await file("st_1.mp3", concatBytes(noise(5000), mp3Frames(2000)));
-    await N.normalize(path);
-    expect(fs.reads).toEqual([[0, 131_072]]);
+  it("reads a large file a chunk at a time, never whole, and cuts it right across the chunks", async () => {
+    const frames = mp3Frames(2000, { padding: (i) => i % 3 === 0 });
+    const path = await file(
+      "st_1.mp3",
+      concatBytes(noise(5000), frames, mp3Frame().subarray(0, 83)),
+    );
+    expect(await N.normalize(path)).toEqual({ path, size: frames.length });
+    expect(await bytesOf(path)).toEqual(frames);
+    expect(fs.reads[0]).toEqual([0, 131_072]);
+    expect(fs.reads.length).toBeGreaterThan(1);
+    for (const [, length] of fs.reads) expect(length).toBeLessThanOrEqual(262_144);
   });
 
   it.each([true, false])(
@@ -279,6 +286,62 @@ describe("normalize", () => {
     expect(await N.normalize(path)).toEqual({ path: join(dir, "st_1.mp3"), size: bytes.length });
     expect(await bytesOf(join(dir, "st_1.mp3"))).toEqual(bytes);
     expect(await list()).toEqual(["st_1.mp3"]);
+  });
+
+  describe("the end of the last whole frame", () => {
+    const mpeg = mp3Frames(10, { padding: (i) => i % 3 === 0 });
+    const adts = adtsFrames(8);
+    const cutFrame = (frame: Uint8Array, short: number) => frame.subarray(0, frame.length - short);
+    // Frames that break off inside the file and begin again further on, each a whole audio part.
+    const broken = concatBytes(mpeg, noise(300, 7), mp3Frames(4));
+    it.each<[string, string, Uint8Array, Uint8Array]>([
+      ["MPEG audio cut 334 bytes short of its last frame", "mp3", mpeg, cutFrame(mp3Frame(), 334)],
+      ["MPEG audio cut inside its last header", "mp3", mpeg, mp3Header().subarray(0, 3)],
+      ["ADTS cut inside its last frame", "aac", adts, cutFrame(adtsFrame(), 1)],
+      ["ADTS cut inside its last header", "aac", adts, adtsFrame().subarray(0, 5)],
+      ["frames that break off and begin again", "mp3", broken, cutFrame(mp3Frame(), 200)],
+    ])("cuts %s after its last whole frame", async (_name, extension, whole, rest) => {
+      const path = await file(`st_1.${extension}`, concatBytes(whole, rest));
+      expect(await N.normalize(path)).toEqual({ path, size: whole.length });
+      expect(await bytesOf(path)).toEqual(whole);
+      expect(await list()).toEqual([`st_1.${extension}`]);
+    });
+
+    it.each<[string, Uint8Array]>([
+      ["MPEG audio", mpeg],
+      ["ADTS", adts],
+      ["frames that break off and begin again", broken],
+      ["frames followed by bytes that hold no frame", concatBytes(mpeg, noise(190))],
+    ])("leaves whole %s as it is, unwritten", async (_name, bytes) => {
+      const extension = bytes === adts ? "aac" : "mp3";
+      const path = await file(`st_1.${extension}`, bytes);
+      const before = await stat(path);
+      expect(await N.normalize(path)).toEqual({ path, size: bytes.length });
+      expect(fs.changes).toEqual([]);
+      expect((await stat(path)).mtimeMs).toBe(before.mtimeMs);
+      expect(await bytesOf(path)).toEqual(bytes);
+    });
+
+    it("cuts both ends of a capture that begins and ends inside frames", async () => {
+      const path = await file(
+        "st_1.mp3",
+        concatBytes(adtsFrame().subarray(60), adts, cutFrame(adtsFrame(), 9)),
+      );
+      expect(await N.normalize(path)).toEqual({ path: join(dir, "st_1.aac"), size: adts.length });
+      expect(await bytesOf(join(dir, "st_1.aac"))).toEqual(adts);
+      expect(await list()).toEqual(["st_1.aac"]);
+    });
+
+    it.each([true, false])(
+      "drops a file whose whole frames come to under 1,024 bytes, untouched (deleteInvalid %s)",
+      async (deleteInvalid) => {
+        const bytes = concatBytes(mp3Frames(2), cutFrame(mp3Frame(), 10));
+        const path = await file("st_1.mp3", bytes);
+        expect(await N.normalize(path, deleteInvalid)).toBeNull();
+        expect(await list()).toEqual(deleteInvalid ? [] : ["st_1.mp3"]);
+        if (!deleteInvalid) expect(await bytesOf(path)).toEqual(bytes);
+      },
+    );
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
   type TrackCaptureState,
 } from "../../../src/common/player/track_capture_state.ts";
 import type { RadioStreamRecorder } from "../../../src/device/player/radio_stream_recorder.ts";
+import { wholeFrames } from "../../support/audio_frames.ts";
 import { IcyTestStation, type StationSession } from "../../support/icy_test_station.ts";
 import { makeStation } from "../../support/stations.ts";
 import { useTempDirs } from "../../support/temp_dir.ts";
@@ -76,13 +77,13 @@ function songAudio(session: StationSession, k: number): Uint8Array {
   return audio.subarray(start, end);
 }
 
-/** What the normalizer keeps of a capture: from the first confirmed frame on. */
+/** What the normalizer keeps of a capture: from the first confirmed frame to the last whole one. */
 function trimmed(bytes: Uint8Array, aac = false): Uint8Array {
   const window = bytes.subarray(0, 131_072);
   const start = aac
     ? AudioFileNormalizer.findAdtsAacStart(window)
     : AudioFileNormalizer.findMp3Start(window);
-  return bytes.subarray(start ?? bytes.length);
+  return wholeFrames(bytes.subarray(start ?? bytes.length));
 }
 
 describe("RadioStreamRecorder relaying to a real player", () => {

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AudioFileNormalizer } from "../../../src/device/data/audio_file_normalizer.ts";
 import { FileSystemError } from "../../../src/common/base/errors.ts";
 import { CaptureAvailability } from "../../../src/common/player/track_capture_state.ts";
+import { wholeFrames } from "../../support/audio_frames.ts";
 import { IcyTestStation, type StationSession } from "../../support/icy_test_station.ts";
 import { makeStation } from "../../support/stations.ts";
 import { useTempDirs } from "../../support/temp_dir.ts";
@@ -51,7 +52,7 @@ function keptAudio(session: StationSession, k: number): Uint8Array {
   const start = k === 0 ? 0 : session.titles[k]!.audioOffset;
   const bytes = audio.subarray(start, session.titles[k + 1]!.audioOffset);
   const first = AudioFileNormalizer.findMp3Start(bytes.subarray(0, 131_072));
-  return bytes.subarray(first ?? bytes.length);
+  return wholeFrames(bytes.subarray(first ?? bytes.length));
 }
 
 /** The player's request, counting what reached it. */

@@ -42,6 +42,8 @@ export interface FileSystem {
   /** Streams the bytes of `from` starting at `offset` into a new file `to`, replacing it. */
   copyFrom(from: string, to: string, offset?: number): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /** Cuts the file `path` to its first `length` bytes. */
+  truncate(path: string, length: number): Promise<void>;
   /** Deletes a file; a missing file is not a failure. */
   delete(path: string): Promise<void>;
   /**

@@ -225,6 +225,10 @@ export class NodeFileSystem implements FileSystem {
     return guarded(from, () => fsp.rename(from, to));
   }
 
+  truncate(path: string, length: number): Promise<void> {
+    return guarded(path, () => fsp.truncate(path, length));
+  }
+
   async delete(path: string): Promise<void> {
     try {
       await fsp.rm(path, { force: true });
