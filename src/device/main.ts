@@ -1,6 +1,7 @@
 import { pathToFileURL } from "node:url";
 
 import { AudioFileNormalizer } from "./data/audio_file_normalizer.ts";
+import { CatalogLoad } from "./data/catalog_load.ts";
 import { CatalogRepository } from "./data/catalog_repository.ts";
 import { FavoritesRepository } from "./data/favorites_repository.ts";
 import { OwnStationsRepository } from "./data/own_stations_repository.ts";
@@ -14,6 +15,7 @@ import { radioBrowserBaseUrl } from "./platform/settings.ts";
 import { RadioAudioHandler } from "./player/radio_audio_handler.ts";
 import { RadioStreamRecorder } from "./player/radio_stream_recorder.ts";
 import { sleepMinuteFromEnvironment, SleepTimer } from "./player/sleep_timer.ts";
+import type { Station } from "../common/domain/station.ts";
 import type { AudioPlayer } from "./platform/audio_player/audio_player.ts";
 import {
   AudioSession,
@@ -66,7 +68,7 @@ export interface DeviceOptions {
   readonly musicDirectory?: string;
   /** The Radio Browser API server; the settings' address unless given. */
   readonly radioBrowserBaseUrl?: string;
-  /** Serves screens on 127.0.0.1; the shell's catalog load starts with it. No screens unless given. */
+  /** Serves screens on 127.0.0.1. No screens unless given. */
   readonly screen?: ScreenOptions;
   /**
    * The media session on the desktop's bus (MPRIS): on the session bus of `DBUS_SESSION_BUS_ADDRESS`
@@ -89,6 +91,8 @@ export interface ScreenOptions {
 export interface Device {
   readonly registry: ServiceRegistry;
   readonly mediaSession: MediaSessionService<RadioAudioHandler>;
+  /** The run's one catalog load, begun at start-up. */
+  readonly catalogLoad: CatalogLoad;
   readonly platform: Platform;
   /** The address a screen opens, with this run's token; none when the device serves no screens. */
   readonly screenAddress: string | null;
@@ -105,6 +109,8 @@ export function createRadioAudioHandler(
     readonly fileSystem: FileSystem;
     readonly radioBrowserBaseUrl?: string;
     readonly preferences?: PreferencesStore;
+    /** What a play with nothing selected starts: the station played last. */
+    readonly lastStation?: () => Station | null;
   },
 ): RadioAudioHandler {
   const httpClients = new NodeHttpClientFactory();
@@ -122,6 +128,7 @@ export function createRadioAudioHandler(
       ? {}
       : { radioBrowserBaseUrl: options.radioBrowserBaseUrl }),
     ...(options.preferences === undefined ? {} : { preferences: options.preferences }),
+    ...(options.lastStation === undefined ? {} : { lastStation: options.lastStation }),
   });
 }
 
@@ -159,7 +166,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     checkFilesAfter: started.promise,
   });
 
-  // 4. The catalog is read later by the screen, so a broken file never stops start-up.
+  // 4. The catalog is read once the handler exists, so a broken file never stops start-up.
   const catalog = new CatalogRepository(platform.assets);
 
   // The online directory beyond the catalog, and the stations played last.
@@ -182,12 +189,27 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
         player,
         fileSystem: platform.fileSystem,
         preferences: platform.preferences,
+        // The catalog's own record when it has one, since the catalog may have changed since.
+        lastStation: () => {
+          const last = recentStations.stations[0];
+          return last === undefined ? null : (catalogLoad.station(last.id) ?? last);
+        },
         ...(options.radioBrowserBaseUrl === undefined
           ? {}
           : { radioBrowserBaseUrl: options.radioBrowserBaseUrl }),
       }),
     sonoliaMediaSessionConfig,
   );
+
+  // The core's catalog load: the station queue and the favourites' reconciliation, with or
+  // without screens.
+  const catalogLoad: CatalogLoad = new CatalogLoad({
+    catalog,
+    favorites,
+    stationQueue: handler,
+    keptStations: () => directory.stations.stations,
+  });
+  void catalogLoad.start();
 
   recentStations.follow(handler.currentStation);
   directory.stations.follow({
@@ -264,9 +286,11 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
 
   // 7. The screens: the shell's catalog load begins as the device starts serving them.
   let screenServer: ScreenServer | null = null;
+  let bridge: DeviceBridge | null = null;
   if (options.screen !== undefined) {
-    const bridge = new DeviceBridge({
+    const screens = new DeviceBridge({
       catalog,
+      catalogLoad,
       favorites,
       history,
       handler,
@@ -276,12 +300,12 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
       directory,
       recentStations,
     });
-    bridge.startCatalogLoad();
+    bridge = screens;
     try {
       screenServer = await ScreenServer.start({
         ...options.screen,
         launchDirectory: platform.directories.runtimeDirectory,
-        onConnection: (socket) => bridge.connect(socket),
+        onConnection: (socket) => screens.connect(socket),
       });
     } catch (error) {
       await stopPlayback().catch(() => undefined);
@@ -314,13 +338,17 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
   return {
     registry,
     mediaSession: service,
+    catalogLoad,
     platform,
     screenAddress: screenServer?.address ?? null,
     async shutdown() {
       await screenServer?.close();
+      bridge?.dispose();
       await mediaBus?.close();
       songNotifier?.dispose();
       await stopPlayback();
+      // What changed last (the station played, the volume) is kept before the process ends.
+      await platform.preferences.written();
     },
   };
 }

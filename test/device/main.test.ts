@@ -17,7 +17,9 @@ import {
   trackHistoryRepositoryProvider,
 } from "../../src/device/providers.ts";
 import { mp3Frames } from "../support/audio_frames.ts";
+import { IcyTestStation } from "../support/icy_test_station.ts";
 import { ScriptedPlayer } from "../support/scripted_player.ts";
+import { testCatalogAssets } from "../support/test_catalog.ts";
 import { makeStation } from "../support/stations.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
 
@@ -58,6 +60,47 @@ describe("startDevice", () => {
     await device.shutdown();
     // No waiting here: once the device is done, so is its player's process (reaped, not a zombie).
     expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
+  });
+
+  it("loads its catalog with no screen: the queue is filled, a stale favourite reconciled, and a play with nothing selected starts the station played last", async () => {
+    const home = await tempDir();
+    const refused = `http://127.0.0.1:${await IcyTestStation.refusedPort()}`;
+    const [a, b] = ["a", "b"].map((id) =>
+      makeStation({ id, name: `Станция ${id}`, streamUrl: `${refused}/${id}`, codec: "MP3" }),
+    );
+    const assets = await testCatalogAssets(await tempDir(), [a!, b!], 0);
+    const run = async () => {
+      const player = new ScriptedPlayer();
+      player.onLoad = () => ({ duration: null });
+      const device = await startDevice({
+        home,
+        assets,
+        player,
+        mediaBus: false,
+        radioBrowserBaseUrl: refused,
+      });
+      return { device, handler: device.registry.read(radioAudioHandlerProvider) };
+    };
+
+    const first = await run();
+    const favorites = first.device.registry.read(favoritesRepositoryProvider);
+    await favorites.toggle(makeStation({ id: "gone", name: "Ушедшая" }));
+    await first.handler.playStation(b!);
+    await first.device.shutdown();
+
+    const second = await run();
+    const kept = second.device.registry.read(favoritesRepositoryProvider);
+    await second.device.catalogLoad.start();
+    expect(second.device.catalogLoad.state.value).toEqual({ state: "loaded" });
+    expect(kept.stations.find((s) => s.id === "gone")?.isAvailable).toBe(false);
+    expect(second.handler.currentStation.value).toBeNull();
+    await second.handler.play();
+    expect(second.handler.currentStation.value?.id).toBe("b");
+    // b's place in the catalog's queue, not a queue of its own.
+    expect(second.handler.playbackState.value.queueIndex).toBe(1);
+    await second.handler.skipToNext();
+    expect(second.handler.currentStation.value?.id).toBe("a");
+    await second.device.shutdown();
   });
 
   it("starts with a missing catalog file, which fails only when the catalog loads", async () => {

@@ -55,6 +55,8 @@ export interface RadioAudioHandlerDependencies {
   readonly preferences?: PreferencesStore;
   /** Milliseconds of a clock that only moves forward; `performance.now` unless given. */
   readonly clock?: () => number;
+  /** What a play with nothing selected starts (the station played last, even in an earlier run). */
+  readonly lastStation?: () => Station | null;
 }
 
 /** Headers the player sends whenever it gets a station's own address. */
@@ -135,6 +137,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
   private _dropMessage = "";
   private _lastAttemptMessage: string | null = null;
   private readonly _clock: () => number;
+  private readonly _lastStation: () => Station | null;
 
   private readonly _player: AudioPlayer;
   private readonly _fileSystem: FileSystem;
@@ -155,6 +158,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this._httpClients = deps.httpClients;
     this._volume = new PlayerVolume(deps.player, deps.preferences ?? null);
     this._clock = deps.clock ?? (() => performance.now());
+    this._lastStation = deps.lastStation ?? (() => null);
     this._radioBrowserBaseUrl = (
       deps.radioBrowserBaseUrl ?? radioBrowserBaseUrl(process.env)
     ).replace(/\/+$/, "");
@@ -736,8 +740,12 @@ export class RadioAudioHandler extends BaseAudioHandler {
   override async play(): Promise<void> {
     const station = this.currentStation.value;
     const recording = this.currentRecording.value;
-    // Nothing was ever selected: there is nothing to resume.
-    if (station === null && recording === null) return;
+    if (station === null && recording === null) {
+      // Nothing was selected in this run: the station played last starts, if there is one.
+      const last = this._lastStation();
+      if (last !== null) await this.playStation(last);
+      return;
+    }
     const request = this._requestGeneration;
     if (recording === null && station !== null && this._needsNewStart()) {
       // The station starts again through the proxy, as the same request: a resume is not a new

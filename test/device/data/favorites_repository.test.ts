@@ -22,6 +22,7 @@ class LoggingStore implements PreferencesStore {
     this._values.delete(k);
   }
   async keepCopy(): Promise<void> {}
+  async written(): Promise<void> {}
   stored(): Record<string, unknown>[] {
     return JSON.parse(this._values.get(key)!) as Record<string, unknown>[];
   }

@@ -3,11 +3,12 @@
  * change in the order it happened, and its calls are run against the services by name, with ids
  * resolved against the loaded catalog, the favourites and the track history.
  *
- * The shell's catalog load runs here, once per device run, so that every screen shows its result
- * and opening or reloading a screen never loads the catalog or sets the station queue again.
+ * The catalog is the core's, loaded once per device run; every screen is shown how that load
+ * stands, and is sent the snapshot it asks for.
  */
 import type { CatalogRepository } from "../../data/catalog_repository.ts";
-import type { CatalogSnapshot } from "../../../common/data/catalog_queries.ts";
+import type { CatalogLoad } from "../../data/catalog_load.ts";
+import { DisposableStore } from "../../../common/base/disposable.ts";
 import type { FavoritesRepository } from "../../data/favorites_repository.ts";
 import type { TrackHistoryRepository } from "../../data/track_history_repository.ts";
 import type { RadioTrack } from "../../../common/domain/radio_track.ts";
@@ -36,6 +37,8 @@ import type { StationDirectorySearch } from "../../data/station_directory_search
 
 export interface DeviceServices {
   readonly catalog: CatalogRepository;
+  /** The run's one load of the catalog, which the core started. */
+  readonly catalogLoad: CatalogLoad;
   readonly favorites: FavoritesRepository;
   readonly history: TrackHistoryRepository;
   readonly handler: RadioAudioHandler;
@@ -85,12 +88,10 @@ type CallHandler<M extends CallMethod> = (
 type CallTable = { readonly [M in CallMethod]: CallHandler<M> };
 
 export class DeviceBridge {
-  private _catalogLoad: CatalogLoadJson = { state: "loading" };
-  private _loadStarted = false;
   private _catalogJson: RecordJson | null = null;
-  private readonly _catalogStations = new Map<string, Station>();
   private readonly _connections = new Set<ScreenConnection>();
   private readonly _calls: CallTable;
+  private readonly _subscriptions = new DisposableStore();
 
   constructor(
     private readonly _services: DeviceServices,
@@ -98,17 +99,20 @@ export class DeviceBridge {
     readonly platformName: string = hostPlatformName(),
   ) {
     this._calls = this._callTable();
+    this._subscriptions.add(
+      _services.catalogLoad.state.addListener(() => {
+        for (const connection of this._connections) connection.catalogLoadChanged();
+      }),
+    );
   }
 
   get catalogLoad(): CatalogLoadJson {
-    return this._catalogLoad;
+    return this._services.catalogLoad.state.value;
   }
 
-  /** Starts the shell's catalog load; later calls do nothing. */
-  startCatalogLoad(): void {
-    if (this._loadStarted) return;
-    this._loadStarted = true;
-    void this._loadCatalog();
+  /** Stops following the core; for shutdown, once no screen is served. */
+  dispose(): void {
+    this._subscriptions.dispose();
   }
 
   /** Serves one screen: nothing is sent until its `hello`. */
@@ -146,6 +150,10 @@ export class DeviceBridge {
 
   /** The catalog snapshot's JSON once loaded, else none. */
   get catalogJson(): RecordJson | null {
+    if (this._catalogJson === null) {
+      const snapshot = this._services.catalogLoad.snapshot;
+      if (snapshot !== null) this._catalogJson = snapshot.toJson() as unknown as RecordJson;
+    }
     return this._catalogJson;
   }
 
@@ -157,31 +165,6 @@ export class DeviceBridge {
   ): Promise<unknown> {
     const handler: CallHandler<M> = this._calls[method];
     return handler(args, screen);
-  }
-
-  private async _loadCatalog(): Promise<void> {
-    const { catalog, favorites, handler } = this._services;
-    let snapshot: CatalogSnapshot;
-    try {
-      snapshot = await catalog.load();
-      // The directory's stations kept from online searches are as known as the catalog's.
-      const kept = this._services.directory?.stations.stations ?? [];
-      await favorites.reconcile(
-        kept.length === 0 ? snapshot.stations : [...snapshot.stations, ...kept],
-      );
-    } catch (error) {
-      this._setCatalogLoad({ state: "failed", error: String(error) });
-      return;
-    }
-    handler.setStationQueue(snapshot.stations);
-    for (const station of snapshot.stations) this._catalogStations.set(station.id, station);
-    this._catalogJson = snapshot.toJson() as unknown as RecordJson;
-    this._setCatalogLoad({ state: "loaded" });
-  }
-
-  private _setCatalogLoad(state: CatalogLoadJson): void {
-    this._catalogLoad = state;
-    for (const connection of this._connections) connection.catalogLoadChanged();
   }
 
   // Calls
@@ -263,7 +246,7 @@ export class DeviceBridge {
         const found = await this._directory().search.search(text, screen);
         // A station of the built-in catalog is shown as the catalog has it.
         return found.map((station) =>
-          stationRecord(this._catalogStations.get(station.id) ?? station),
+          stationRecord(this._services.catalogLoad.station(station.id) ?? station),
         );
       },
       "directory.cancel": async (_, screen) => {
@@ -287,7 +270,7 @@ export class DeviceBridge {
   private _stations(): (id: string) => Station {
     let favorites: Map<string, Station> | null = null;
     return (id) => {
-      const inCatalog = this._catalogStations.get(id);
+      const inCatalog = this._services.catalogLoad.station(id);
       if (inCatalog !== undefined) return inCatalog;
       const own = this._services.ownStations?.repository.get(id);
       if (own != null) return own;
@@ -320,7 +303,7 @@ export class DeviceBridge {
     if (found === undefined) {
       throw new NotFound("unknown-station", `Станция не найдена: ${shortened(id, quotedIdLength)}`);
     }
-    return this._catalogStations.get(id) ?? found;
+    return this._services.catalogLoad.station(id) ?? found;
   }
 
   private _directory(): DirectoryServices {

@@ -13,6 +13,8 @@ export interface PreferencesStore {
    * there already stays as it is.
    */
   keepCopy(suffix: string): Promise<void>;
+  /** Completes once every change made so far is on the disk, or failed to get there. Never fails. */
+  written(): Promise<void>;
 }
 
 /**
@@ -98,6 +100,10 @@ export class JsonFilePreferencesStore implements PreferencesStore {
     });
     this._writes = work.catch(() => undefined);
     return work;
+  }
+
+  written(): Promise<void> {
+    return this._writes;
   }
 
   private _flush(): Promise<void> {

@@ -54,6 +54,8 @@ async function startTestDevice(mediaBus: { address: string } | undefined) {
     radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
     ...(mediaBus === undefined ? {} : { mediaBus }),
   });
+  // The catalog's queue is in place before a test sets its own.
+  await device.catalogLoad.start();
   let down: Promise<void> | null = null;
   const shutdown = (): Promise<void> => (down ??= device.shutdown());
   cleanups.push(shutdown);
