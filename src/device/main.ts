@@ -34,7 +34,10 @@ import { MpvAudioPlayer } from "./platform/audio_player/mpv_audio_player.ts";
 import { MPV_INSTALL_COMMAND, mpvAvailable } from "./platform/audio_player/mpv_launch.ts";
 import { NodeHttpClientFactory } from "./platform/http/node_http_client.ts";
 import { NodeLoopbackServerFactory } from "./platform/http/node_loopback_server.ts";
-import { applicationDirectories } from "./platform/directories/application_directories.ts";
+import {
+  applicationDirectories,
+  ownFoldersProblem,
+} from "./platform/directories/application_directories.ts";
 import {
   InstanceLock,
   InstanceLockError,
@@ -362,6 +365,13 @@ export function announceScreen(address: string): void {
 export async function main(): Promise<void> {
   // One device per home: a second start opens the running one's screen and leaves it untouched.
   const directories = applicationDirectories();
+  // Folders that another user owns or may write are never used, nor is what lies in them.
+  const unsafe = await ownFoldersProblem(directories);
+  if (unsafe !== null) {
+    console.error(`Сонолия не запустилась: ${unsafe}`);
+    process.exitCode = 1;
+    return;
+  }
   let claim: InstanceClaim;
   try {
     claim = await InstanceLock.claim(directories.runtimeDirectory);

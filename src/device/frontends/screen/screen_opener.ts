@@ -15,11 +15,13 @@
  */
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
 import { readdir, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
 import { findExecutable } from "../../platform/base/executables.ts";
+import { assertSafeEntry } from "../../platform/directories/application_directories.ts";
 import { createPrivateDirectory } from "../../platform/files/node_file_system.ts";
 import { launchParameter } from "../../../common/bridge/protocol.ts";
 import { placementArguments, savedPlacement, type WindowPlacement } from "./window_placement.ts";
@@ -41,6 +43,20 @@ export interface ScreenOpenerOptions {
   readonly runtimeDirectory: string;
   /** The process environment; the real one unless given (tests). */
   readonly env?: NodeJS.ProcessEnv;
+}
+
+/** A new file of the user's alone: never one that is there already, nor where a link points. */
+const newFileFlags =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
+/**
+ * Makes the launch pages' folder if need be (0700); fails unless it is this user's alone, so a page
+ * that holds the token never lands in a folder another user owns or may write, or behind a link.
+ */
+async function privateFolder(directory: string): Promise<void> {
+  await assertSafeEntry(directory);
+  await createPrivateDirectory(directory);
+  await assertSafeEntry(directory);
 }
 
 /** How long a launch page that no window has used is kept. */
@@ -123,16 +139,16 @@ export function atMostOncePer(
 
 /**
  * Writes a launch page for `address` into `directory` (made 0700 if need be), readable by this
- * user alone; gives its `file:` address.
+ * user alone; gives its `file:` address. Fails with an `UnsafeFolderError` when the folder is not
+ * the user's own.
  */
 export async function writeLaunchPage(address: string, directory: string): Promise<string> {
-  await createPrivateDirectory(directory);
+  await privateFolder(directory);
   const name = `launch-${randomBytes(16).toString("base64url")}.html`;
   const target = new URL(address);
   target.searchParams.set(launchParameter, name);
   const path = join(directory, name);
-  // A new file ("wx"): never one that is there already, nor where a link points.
-  await writeFile(path, redirectPageHtml(target.href), { mode: 0o600, flag: "wx" });
+  await writeFile(path, redirectPageHtml(target.href), { mode: 0o600, flag: newFileFlags });
   setTimeout(() => void removeLaunchPage(directory, name), launchPageLifetimeMs).unref();
   return pathToFileURL(path).href;
 }
@@ -144,9 +160,10 @@ export async function writeLaunchPage(address: string, directory: string): Promi
 export async function writeWindowPage(directory: string, launchPage: string): Promise<string> {
   const name = new URL(launchPage).pathname.split("/").at(-1) ?? "";
   if (!launchPagePattern.test(name)) throw new Error(`not a launch page: ${launchPage}`);
+  await privateFolder(directory);
   const path = join(directory, windowPageName);
   const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-  await writeFile(temporary, redirectPageHtml(name), { mode: 0o600, flag: "wx" });
+  await writeFile(temporary, redirectPageHtml(name), { mode: 0o600, flag: newFileFlags });
   try {
     await rename(temporary, path);
   } catch (error) {

@@ -8,6 +8,7 @@ import { chmod, unlink } from "node:fs/promises";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 
+import { assertSafeEntry } from "../directories/application_directories.ts";
 import { createPrivateDirectory } from "../files/node_file_system.ts";
 
 /** How long a second start waits for the running device to answer. */
@@ -41,10 +42,14 @@ export class InstanceLock {
 
   /**
    * Takes the lock of `runtimeDirectory`, or finds the device that holds it and asks it for its
-   * address. Rejects when a device holds it but does not answer.
+   * address. Rejects when a device holds it but does not answer, and with an `UnsafeFolderError`
+   * when the folder or the socket in it is not the user's own (or is a link): no other user's
+   * device is ever asked.
    */
   static async claim(runtimeDirectory: string): Promise<InstanceClaim> {
+    await assertSafeEntry(runtimeDirectory);
     await createPrivateDirectory(runtimeDirectory);
+    await assertSafeEntry(runtimeDirectory);
     const socketPath = join(runtimeDirectory, "device.sock");
     for (let attempt = 0; ; attempt++) {
       const server = await listen(socketPath);
@@ -52,6 +57,7 @@ export class InstanceLock {
         await chmod(socketPath, 0o600);
         return { kind: "acquired", lock: new InstanceLock(server, socketPath) };
       }
+      await assertSafeEntry(socketPath, "socket");
       const address = await ask(socketPath);
       if (address !== null) return { kind: "running", address };
       // Nobody listens: a device was killed without tidying up. Take its place, once.
