@@ -8,6 +8,7 @@ import {
   protocolVersion,
   type CallError,
   type CallMethod,
+  type DeviceMessage,
   type DeviceSettings,
   type DeviceSnapshot,
   type HandlerChange,
@@ -33,6 +34,19 @@ import type { DeviceBridge, DeviceServices } from "./screen_bridge.ts";
 /** Positions go out at most this often; the last one of a burst always does. */
 export const positionIntervalMs = 250;
 
+/**
+ * Song titles, and what changes with each (the capture state, the media item, the published
+ * playback state), go out together at most this often, the latest values winning: a station may
+ * change its title in every metadata block.
+ */
+export const titleIntervalMs = 100;
+
+/** The fields that follow the song title, in the order the device changes them. */
+const titleFields = ["trackTitle", "mediaItem", "captureState", "playbackState"] as const;
+type TitleField = (typeof titleFields)[number];
+/** Fields that may go out while titles are held back: they do not depend on the song. */
+const independentFields: ReadonlySet<HandlerField> = new Set(["position", "volume", "muted"]);
+
 export const policyViolation = 1008;
 
 /** One screen after its `hello`: its subscriptions to the services and its calls. */
@@ -48,6 +62,12 @@ export class ScreenConnection {
   private _pendingPosition: number | null = null;
   private _positionTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastPositionAt = -Infinity;
+  /** The latest value of each title field not sent yet. */
+  private readonly _pendingTitle = new Map<TitleField, HandlerSnapshot[TitleField]>();
+  private _titleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A flush of the first change after a quiet spell is due at the end of this task. */
+  private _titleFlushQueued = false;
+  private _lastTitleAt = -Infinity;
   /** What this screen has of the history; none until its snapshot went out. */
   private _historyChanges: HistoryChanges | null = null;
   /** The rest of a long history, sent right after the hello. */
@@ -69,18 +89,20 @@ export class ScreenConnection {
 
     this._watch(handler.currentStation, "currentStation", stationJson);
     this._watch(handler.currentRecording, "currentRecording", trackJson);
-    this._watch(handler.trackTitle, "trackTitle", (title) => title);
+    this._watchTitle(handler.trackTitle, "trackTitle", (title) => title);
     this._watch(handler.errorMessage, "errorMessage", (message) => message);
     this._watch(handler.streamConnection, "streamConnection", (connection) => connection);
     this._watch(handler.volume, "volume", (volume) => volume);
     this._watch(handler.muted, "muted", (muted) => muted);
-    this._watch(handler.captureState, "captureState", (state) =>
+    this._watchTitle(handler.captureState, "captureState", (state) =>
       state === null ? null : (state.toJson() as unknown as RecordJson),
     );
     this._follow(handler.playbackState, (state) =>
-      this._sendHandler("playbackState", playbackStateJson(state)),
+      this._throttleTitle("playbackState", playbackStateJson(state)),
     );
-    this._follow(handler.mediaItem, (item) => this._sendHandler("mediaItem", mediaItemJson(item)));
+    this._follow(handler.mediaItem, (item) =>
+      this._throttleTitle("mediaItem", mediaItemJson(item)),
+    );
     this._follow(
       handler.positionStream,
       (position) => this._throttlePosition(position),
@@ -97,36 +119,36 @@ export class ScreenConnection {
       (playing) => (this._playing = playing),
     );
     const favoritesChanged = (): void =>
-      this._socket.send({ type: "favorites", stations: favorites.stations.map(stationRecord) });
+      this._sendInOrder({ type: "favorites", stations: favorites.stations.map(stationRecord) });
     this._subscriptions.add(favorites.addListener(favoritesChanged));
     const historyChanged = (): void => {
       const message = this._historyChanges?.follow(history);
-      if (message) this._socket.send(message);
+      if (message) this._sendInOrder(message);
     };
     this._subscriptions.add(history.addListener(historyChanged));
     const sleepTimer = this._services.sleepTimer?.state;
     if (sleepTimer !== undefined) {
       const sleepTimerChanged = (): void =>
-        this._socket.send({ type: "sleepTimer", sleepTimer: sleepTimer.value });
+        this._sendInOrder({ type: "sleepTimer", sleepTimer: sleepTimer.value });
       this._subscriptions.add(sleepTimer.addListener(sleepTimerChanged));
     }
     const own = this._services.ownStations?.repository;
     if (own !== undefined) {
       const ownChanged = (): void =>
-        this._socket.send({ type: "ownStations", stations: own.stations.map(stationRecord) });
+        this._sendInOrder({ type: "ownStations", stations: own.stations.map(stationRecord) });
       this._subscriptions.add(own.addListener(ownChanged));
     }
     const songNotifications = this._services.desktop?.songNotifications.enabled;
     if (songNotifications !== undefined) {
       const settingsChanged = (): void =>
-        this._socket.send({ type: "settings", settings: this._settings() });
+        this._sendInOrder({ type: "settings", settings: this._settings() });
       this._subscriptions.add(songNotifications.addListener(settingsChanged));
     }
 
     const recentStations = this._services.recentStations;
     if (recentStations !== undefined) {
       const recentChanged = (): void =>
-        this._socket.send({
+        this._sendInOrder({
           type: "recentStations",
           stations: recentStations.stations.map(stationRecord),
         });
@@ -155,7 +177,7 @@ export class ScreenConnection {
 
   catalogLoadChanged(): void {
     this._sendCatalogIfLoaded();
-    this._socket.send({ type: "catalogLoad", catalogLoad: this._bridge.catalogLoad });
+    this._sendInOrder({ type: "catalogLoad", catalogLoad: this._bridge.catalogLoad });
   }
 
   dispose(): void {
@@ -163,6 +185,9 @@ export class ScreenConnection {
     this._subscriptions.dispose();
     if (this._positionTimer !== null) clearTimeout(this._positionTimer);
     this._positionTimer = null;
+    if (this._titleTimer !== null) clearTimeout(this._titleTimer);
+    this._titleTimer = null;
+    this._pendingTitle.clear();
   }
 
   private _snapshot(): DeviceSnapshot {
@@ -216,7 +241,7 @@ export class ScreenConnection {
     const catalog = this._bridge.catalogJson;
     if (!this._wantsCatalog || catalog === null) return;
     this._wantsCatalog = false;
-    this._socket.send({ type: "catalog", catalog });
+    this._sendInOrder({ type: "catalog", catalog });
   }
 
   private async _call(id: number, method: CallMethod, args: readonly unknown[]): Promise<void> {
@@ -236,11 +261,12 @@ export class ScreenConnection {
       this._fail(id, callError(error));
       return;
     }
-    if (!this._disposed) this._socket.send({ type: "result", id, value: value ?? null });
+    // An answer follows the state the call left behind.
+    if (!this._disposed) this._sendInOrder({ type: "result", id, value: value ?? null });
   }
 
   private _fail(id: number, error: CallError): void {
-    if (!this._disposed) this._socket.send({ type: "failure", id, error });
+    if (!this._disposed) this._sendInOrder({ type: "failure", id, error });
   }
 
   // Subscriptions
@@ -251,6 +277,15 @@ export class ScreenConnection {
     toJson: (value: T) => HandlerSnapshot[F],
   ): void {
     const listener = (): void => this._sendHandler(field, toJson(value.value));
+    this._subscriptions.add(value.addListener(listener));
+  }
+
+  private _watchTitle<F extends TitleField, T>(
+    value: Readonly<ObservableValue<T>>,
+    field: F,
+    toJson: (value: T) => HandlerSnapshot[F],
+  ): void {
+    const listener = (): void => this._throttleTitle(field, toJson(value.value));
     this._subscriptions.add(value.addListener(listener));
   }
 
@@ -266,7 +301,56 @@ export class ScreenConnection {
   }
 
   private _sendHandler<F extends HandlerField>(field: F, value: HandlerSnapshot[F]): void {
+    if (independentFields.has(field)) this._send(field, value);
+    else this._sendInOrder({ type: "handler", change: { field, value } as HandlerChange });
+  }
+
+  /**
+   * What changed after a held-back title goes out after it, so that a screen passes through the
+   * device's own states, only fewer of them.
+   */
+  private _sendInOrder(message: DeviceMessage): void {
+    this._flushTitle();
+    this._socket.send(message);
+  }
+
+  private _send<F extends HandlerField>(field: F, value: HandlerSnapshot[F]): void {
     this._socket.send({ type: "handler", change: { field, value } as HandlerChange });
+  }
+
+  /**
+   * Holds a title field's change: the first after a quiet spell goes out at the end of the current
+   * task, together with whatever else changed in it; later ones wait for the interval, and the
+   * latest value of each field then goes out.
+   */
+  private _throttleTitle<F extends TitleField>(field: F, value: HandlerSnapshot[F]): void {
+    this._pendingTitle.set(field, value);
+    if (this._titleTimer !== null || this._titleFlushQueued) return;
+    const wait = this._lastTitleAt + titleIntervalMs - performance.now();
+    if (wait <= 0) {
+      this._titleFlushQueued = true;
+      queueMicrotask(() => {
+        this._titleFlushQueued = false;
+        if (!this._disposed) this._flushTitle();
+      });
+      return;
+    }
+    this._titleTimer = setTimeout(() => {
+      this._titleTimer = null;
+      this._flushTitle();
+    }, wait);
+  }
+
+  /** Sends the latest value of every title field held back, in the device's order. */
+  private _flushTitle(): void {
+    if (this._pendingTitle.size === 0) return;
+    if (this._titleTimer !== null) clearTimeout(this._titleTimer);
+    this._titleTimer = null;
+    this._lastTitleAt = performance.now();
+    for (const field of titleFields) {
+      if (this._pendingTitle.has(field)) this._send(field, this._pendingTitle.get(field)!);
+    }
+    this._pendingTitle.clear();
   }
 
   private _throttlePosition(position: number): void {
@@ -288,7 +372,7 @@ export class ScreenConnection {
     if (position === null) return;
     this._pendingPosition = null;
     this._lastPositionAt = performance.now();
-    this._sendHandler("position", position);
+    this._send("position", position);
   }
 }
 
