@@ -237,6 +237,17 @@ export class AudioFileNormalizer {
   }
 
   /**
+   * The start `findAudioStart` gives for `bytes` when every longer run of bytes that begins with
+   * them gives the same: no frame before it could still be confirmed by bytes yet to come. `null`
+   * while that is not known.
+   */
+  static settledAudioStart(bytes: Uint8Array): AudioStart | null {
+    const start = AudioFileNormalizer.findAudioStart(bytes);
+    if (start === null || start.offset + LONGEST_FRAME_WITH_HEADER > bytes.length) return null;
+    return start;
+  }
+
+  /**
    * Offset of the first MPEG audio frame that is followed by another whole frame header, or `null`.
    * Bytes that begin with an ID3v2 tag count as starting at 0.
    */

@@ -13,8 +13,13 @@ const captureBatchPoolSize = 10;
 const captureWritesInFlight = 2;
 /** When this many capture bytes wait for the disk, the relay waits until half of them are written. */
 export const captureBacklogLimit = 8 * 1024 * 1024;
-/** The start of each capture file is held back until the normalizer's search window is full. */
+/**
+ * The start of each capture file is held back until the start the normalizer would find in its
+ * search window is known: at the latest once that window is full.
+ */
 const captureHeadBytes = AudioFileNormalizer.searchWindowBytes;
+/** How often the held bytes are searched for a start that more bytes can no longer move. */
+const headCheckBytes = 8 * 1024;
 
 /**
  * Batch buffers of the capture files, used again once written: a fast stream then writes through
@@ -51,15 +56,17 @@ export interface CaptureWriterEvents {
  * bytes, is told at once and is reported by `close`. The writer may be made before its file is
  * open: it then keeps the bytes until `attach` gives it the sink, or `abandon` says there is none.
  *
- * The first bytes are held back as long as the normalizer would search them for the first frame,
- * and the file then begins at the start the normalizer would cut it to; it finds that start at
- * offset 0 and leaves the file as it is, instead of copying it whole. Held bytes without a start
- * are written as they came, and the normalizer decides on them as before. An eager writer holds
- * nothing back.
+ * The first bytes are held back until the start the normalizer would cut the file to is known (at
+ * the latest once they fill its search window), and the file then begins there; the normalizer
+ * finds that start at offset 0 and leaves the file's beginning as it is, instead of copying it
+ * whole. Held bytes without a start are written as they came, and the normalizer decides on them as
+ * before. An eager writer holds nothing back.
  */
 export class CaptureWriter {
   private _head: Uint8Array | null;
   private _headLength = 0;
+  /** Held bytes at the next search for a settled start. */
+  private _nextHeadCheck = headCheckBytes;
   private _batch: Uint8Array | null = null;
   private _batchBytes = 0;
   /** Full batches not yet handed to the sink. */
@@ -139,7 +146,7 @@ export class CaptureWriter {
       const n = Math.min(bytes.length, head.length - this._headLength);
       head.set(n === bytes.length ? bytes : bytes.subarray(0, n), this._headLength);
       this._headLength += n;
-      if (this._headLength < head.length) return;
+      if (this._headLength < head.length && !this._headSettled()) return;
       this._releaseHead();
       bytes = bytes.subarray(n);
     }
@@ -187,6 +194,15 @@ export class CaptureWriter {
     waiter?.();
   }
 
+  /** Whether the held bytes already show where the normalizer would cut the file. */
+  private _headSettled(): boolean {
+    if (this._headLength < this._nextHeadCheck) return false;
+    this._nextHeadCheck = this._headLength + headCheckBytes;
+    return (
+      AudioFileNormalizer.settledAudioStart(this._head!.subarray(0, this._headLength)) !== null
+    );
+  }
+
   /** Passes the held bytes on from the start the normalizer would find in them (all without one). */
   private _releaseHead(): void {
     const head = this._head;
@@ -195,6 +211,9 @@ export class CaptureWriter {
     const window = head.subarray(0, this._headLength);
     const start = AudioFileNormalizer.findAudioStart(window);
     this._addToBatch(start === null ? window : window.subarray(start.offset));
+    // The file's first write goes at once, not with a full batch: whether the disk takes the
+    // song's bytes is known early, and a file it refuses goes before it stood empty for long.
+    if (!this._written && this._inFlight.size === 0 && this._waiting.length === 0) this._submit();
   }
 
   private _addToBatch(bytes: Uint8Array): void {

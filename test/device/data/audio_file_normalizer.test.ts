@@ -139,6 +139,35 @@ describe("start search", () => {
   });
 });
 
+describe("settled start", () => {
+  const longAdts = adtsFrames(3, { payloadLength: 8184 });
+  it.each<[string, Uint8Array]>([
+    [
+      "MPEG audio after a lone header",
+      concatBytes(noise(333), mp3Header(), noise(600, 2), mp3Frames(60)),
+    ],
+    // MPEG frames inside a long ADTS frame: found first, but the ADTS frame before them wins.
+    [
+      "MPEG audio inside the ADTS frame that starts first",
+      concatBytes(noise(50), adtsFrames(2, { payload: mp3Frames(19) }), mp3Frames(40)),
+    ],
+    ["MPEG audio with a long ADTS run behind it", concatBytes(noise(9000), mp3Frames(3), longAdts)],
+    ["an ID3 tag", concatBytes(id3v2Tag(300), adtsFrames(60))],
+    ["no audio", noise(40_000)],
+  ])("of %s is the start of the whole window, once known", (_name, bytes) => {
+    const whole = N.findAudioStart(bytes.subarray(0, N.searchWindowBytes));
+    let settledAt: number | null = null;
+    for (let length = 0; length <= bytes.length; length += 97) {
+      const settled = N.settledAudioStart(bytes.subarray(0, length));
+      if (settled === null) continue;
+      expect(settled, `${length} bytes`).toEqual(whole);
+      settledAt ??= length;
+    }
+    if (whole === null) expect(settledAt).toBeNull();
+    else expect(settledAt).toBeLessThanOrEqual(whole.offset + 8198 + 97);
+  });
+});
+
 /** The real file system, recording the operations that change files, failing one on demand. */
 class RecordingFileSystem extends NodeFileSystem {
   readonly changes: string[] = [];
