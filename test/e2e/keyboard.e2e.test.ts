@@ -34,6 +34,23 @@ const watchKeys = `(() => {
   });
 })()`;
 
+/**
+ * Notes, in the page, each face the mini player's play control takes from now on: "progress", or
+ * the name of its button.
+ */
+const watchPlayControl = `(() => {
+  window.__playControl = [];
+  const bar = document.querySelector('[data-testid="mini-player"]');
+  const note = () => {
+    const button = [...bar.querySelectorAll("button")].find((b) =>
+      ["Пауза", "Воспроизвести", "Повторить"].includes(b.getAttribute("aria-label")),
+    );
+    const face = bar.querySelector('[role="progressbar"]') ? "progress" : button?.getAttribute("aria-label") ?? "";
+    if (window.__playControl.at(-1) !== face) window.__playControl.push(face);
+  };
+  new MutationObserver(note).observe(bar, { subtree: true, childList: true, attributes: true });
+})()`;
+
 async function lastKey(page: Page): Promise<{ key: string; ctrl: boolean; prevented: boolean }> {
   const keys = (await page.evaluate("window.__keys")) as {
     key: string;
@@ -271,6 +288,54 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the keyboard in Chrom
       });
     expect(await openPages()).toBe(0);
   }, 120_000);
+
+  it("plays and pauses with Space at 412 px on a page opened while a station plays, after another station is tapped", async () => {
+    const names = ["Тестовая волна 1", "Тестовая волна 2"];
+    const stations = await Promise.all(names.map(() => session.liveStation(4000)));
+    const e2e = await startE2eDevice({
+      home: await tempDir(),
+      assetsRoot: await tempDir(),
+      stations: names.map((name, index) =>
+        makeStation({
+          id: `test-live-${index + 1}`,
+          name,
+          streamUrl: stations[index]!.url,
+          favicon: localLogo,
+        }),
+      ),
+      realCount: 20,
+    });
+    session.defer(() => e2e.device.shutdown());
+    const handler = e2e.device.mediaSession.handler;
+    // The first station plays before the narrow page opens, as one started from a wide window.
+    const wide = await openScreen(e2e.device.screenAddress!, { width: 1280, height: 800 });
+    await shown(wide.getByRole("button", { name: "Каталог", exact: true })).click();
+    await wide.getByRole("textbox", { name: "Название, страна, жанр…" }).fill("Тестовая");
+    await shown(wide.getByRole("button", { name: names[0]! })).click();
+    await expect.poll(() => handler.playbackState.value.playing, wait).toBe(true);
+
+    const page = await openScreen(e2e.device.screenAddress!);
+    const mini = page.getByTestId("mini-player");
+    await visible(mini.getByRole("button", { name: "Пауза" }));
+    await shown(page.getByRole("button", { name: "Каталог", exact: true })).click();
+    await page.getByRole("textbox", { name: "Название, страна, жанр…" }).fill("Тестовая");
+    await page.evaluate(watchPlayControl);
+    await shown(page.getByRole("button", { name: names[1]! })).click();
+    // As the listener sees it: the bar offers "Пауза" again once the tapped station plays.
+    await visible(mini.getByRole("button", { name: "Пауза" }));
+    // From the tap on, the bar connects until the tapped station's player is ready: it offers
+    // neither the last station's "Пауза" nor a play button while the player switches.
+    const faces = (await page.evaluate("window.__playControl")) as string[];
+    expect(faces.slice(0, faces.lastIndexOf("progress") + 1)).toEqual(["progress"]);
+    await focusNothing(page);
+    await page.keyboard.press("Space");
+    expect(await lastKey(page)).toEqual({ key: " ", ctrl: false, prevented: true });
+    await expect.poll(() => handler.playbackState.value.playing, wait).toBe(false);
+    expect(handler.currentStation.value?.name).toBe(names[1]);
+    await visible(mini.getByRole("button", { name: "Воспроизвести" }));
+    await page.keyboard.press("Space");
+    await expect.poll(() => handler.playbackState.value.playing, wait).toBe(true);
+  }, 90_000);
 
   it("seeks a recording 5 s with the arrows, goes to the next and previous with Ctrl+arrows, and reads its seek bar as time", async () => {
     const home = await tempDir();

@@ -72,6 +72,13 @@ export class HandlerMirror {
   /** The loudness of stations and recordings, 0 (silent) to 1 (full). */
   readonly volume = new ObservableValue<number>(1);
   readonly muted = new ObservableValue<boolean>(false);
+  /**
+   * The id of the station this screen asked to start, until the device takes it up (its player
+   * connects) or answers: the playback state published meanwhile is still the last station's.
+   */
+  readonly startingStation = new ObservableValue<string | null>(null);
+
+  private _starts = 0;
 
   private readonly _records = {
     currentStation: new JsonField(this.currentStation, recordOrNull(Station.fromJson)),
@@ -90,7 +97,13 @@ export class HandlerMirror {
 
   /** Completes when the station's loading steps have finished or failed on the device. */
   async playStation(station: Station): Promise<void> {
-    await this._bridge.call("handler.playStation", station.id);
+    const start = ++this._starts;
+    this.startingStation.value = station.id;
+    try {
+      await this._bridge.call("handler.playStation", station.id);
+    } finally {
+      if (start === this._starts) this.startingStation.value = null;
+    }
   }
 
   async setStationQueue(stations: readonly Station[]): Promise<void> {
@@ -174,6 +187,7 @@ export class HandlerMirror {
   }
 
   private _applySnapshot(snapshot: HandlerSnapshot): void {
+    this.startingStation.value = null;
     this._records.currentStation.set(snapshot.currentStation);
     this._records.currentRecording.set(snapshot.currentRecording);
     this.trackTitle.value = snapshot.trackTitle;
@@ -192,11 +206,21 @@ export class HandlerMirror {
   private _applyChange(change: HandlerChange): void {
     switch (change.field) {
       case "currentStation":
+        // Another start, from another screen or the media keys, has taken the place of ours.
+        if (change.value?.["id"] !== this.startingStation.value) this.startingStation.value = null;
+        this._records.currentStation.set(change.value);
+        break;
       case "currentRecording":
       case "captureState":
         this._records[change.field].set(change.value);
         break;
       case "playbackState":
+        if (
+          change.value.processingState === "loading" ||
+          change.value.processingState === "buffering"
+        ) {
+          this.startingStation.value = null;
+        }
         this._records.playbackState.set(change.value);
         break;
       case "mediaItem":

@@ -30,10 +30,20 @@ function playbackFace(state: PlaybackStateJson): PlaybackFace {
   return state.playing ? "playing" : "paused";
 }
 
-/** The face of the published playback state; redraws only when the face changes. */
+/**
+ * The face of the published playback state, connecting while a start this screen asked for is on
+ * its way; redraws only when the face changes.
+ */
 export function usePlaybackFace(): PlaybackFace {
   const handler = useHandler();
-  return useListenable(handler.playbackState, () => playbackFace(handler.playbackState.value));
+  const starting = useListenable(
+    handler.startingStation,
+    () => handler.startingStation.value !== null,
+  );
+  const face = useListenable(handler.playbackState, () =>
+    playbackFace(handler.playbackState.value),
+  );
+  return starting ? "connecting" : face;
 }
 
 /**
@@ -75,7 +85,7 @@ export function togglePlayback(handler: HandlerMirror): void {
     if (connection === "reconnecting") return;
   }
   const face = playbackFace(handler.playbackState.value);
-  if (face === "connecting") return;
+  if (face === "connecting" || handler.startingStation.value !== null) return;
   const call = face === "playing" ? handler.pause() : handler.play();
   call.catch(() => undefined);
 }

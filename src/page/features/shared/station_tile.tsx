@@ -60,8 +60,14 @@ export const StationTile = memo(function StationTile({
     const state = handler.playbackState.value.processingState;
     return state === "loading" || state === "buffering";
   });
-  const playing = current && playingNow;
-  const connecting = current && loadingNow;
+  // Asked from this screen, the station connects from the tap on; the state published meanwhile
+  // is still the last station's.
+  const starting = useListenable(
+    handler.startingStation,
+    () => handler.startingStation.value === station.id,
+  );
+  const playing = current && playingNow && !starting;
+  const connecting = current && (loadingNow || starting);
   const connection = useStreamConnection(station);
 
   const onTap = station.isAvailable

@@ -305,6 +305,41 @@ describe("a tap on a tile", () => {
     expect(onPlay).not.toHaveBeenCalled();
   });
 
+  it("of another station while one plays shows it connecting until the device connects it", async () => {
+    const playing = playback({ processingState: "ready", playing: true });
+    const { device } = drawTiles([station, other], { current: other, state: playing });
+    await userEvent.click(screen.getByRole("button", { name: "Эфир Один" }));
+    // The device makes the station current before it stops the last one's player.
+    act(() => {
+      device.socket.deliver({
+        type: "handler",
+        change: { field: "currentStation", value: json(station) },
+      });
+    });
+    const tile = within(card("Эфир Один"));
+    expect(tile.getByText("Подключение…")).toBeDefined();
+    expect(tile.queryByText("Сейчас играет")).toBeNull();
+    expect(faceOf(tile.getByRole("button", { name: "Слушать" }))).toBe("progress");
+    act(() => {
+      device.socket.deliver({
+        type: "handler",
+        change: { field: "playbackState", value: playback({ processingState: "idle" }) },
+      });
+    });
+    expect(tile.getByText("Подключение…")).toBeDefined();
+    act(() => {
+      device.socket.deliver({
+        type: "handler",
+        change: { field: "playbackState", value: playback({ processingState: "loading" }) },
+      });
+      device.socket.deliver({
+        type: "handler",
+        change: { field: "playbackState", value: playing },
+      });
+    });
+    expect(tile.getByText("Сейчас играет")).toBeDefined();
+  });
+
   it("of an unavailable station does nothing; its heart still works", async () => {
     const gone = makeStation({ id: "gone", name: "Ушедшая", isAvailable: false });
     const { device, onPlay } = drawTiles([gone]);
