@@ -44,11 +44,13 @@ import {
   type InstanceClaim,
 } from "./platform/instance/instance_lock.ts";
 import { createPlatform, type Platform } from "./platform/platform.ts";
+import { FileDeviceLog, silentLog, type DeviceLog } from "./platform/log/device_log.ts";
 import { atMostOncePer, openScreen } from "./frontends/screen/screen_opener.ts";
 import { ScreenServer } from "./frontends/screen/screen_server.ts";
 import { FolderOpener } from "./frontends/screen/folder_opener.ts";
 import { SongNotificationSetting } from "./data/song_notification_setting.ts";
 import { deferred } from "../common/base/deferred.ts";
+import { tokenParameter } from "../common/bridge/protocol.ts";
 import { NotificationBus } from "./frontends/notifications/notification_bus.ts";
 import { ScreenFocus } from "./frontends/notifications/screen_focus.ts";
 import { SongNotifier } from "./frontends/notifications/song_notifier.ts";
@@ -82,6 +84,8 @@ export interface DeviceOptions {
   readonly notificationBus?: false | { readonly address: string };
   /** The environment the desktop's folder opener runs in; the process's own unless given. */
   readonly desktopEnv?: NodeJS.ProcessEnv;
+  /** Where the device tells what happens; a file in the state folder unless given. */
+  readonly log?: DeviceLog;
 }
 
 export interface ScreenOptions {
@@ -96,6 +100,8 @@ export interface Device {
   readonly mediaSession: MediaSessionService<RadioAudioHandler>;
   /** The run's one catalog load, begun at start-up. */
   readonly catalogLoad: CatalogLoad;
+  /** The run's log. */
+  readonly log: DeviceLog;
   readonly platform: Platform;
   /** The address a screen opens, with this run's token; none when the device serves no screens. */
   readonly screenAddress: string | null;
@@ -114,9 +120,11 @@ export function createRadioAudioHandler(
     readonly preferences?: PreferencesStore;
     /** What a play with nothing selected starts: the station played last. */
     readonly lastStation?: () => Station | null;
+    readonly log?: DeviceLog;
   },
 ): RadioAudioHandler {
   const httpClients = new NodeHttpClientFactory();
+  const log = options.log ?? silentLog;
   return new RadioAudioHandler(history, favorites, {
     player: options.player,
     fileSystem: options.fileSystem,
@@ -126,7 +134,9 @@ export function createRadioAudioHandler(
         fileSystem: options.fileSystem,
         httpServerFactory: new NodeLoopbackServerFactory(),
         httpClientFactory: httpClients,
+        log,
       }),
+    log,
     ...(options.radioBrowserBaseUrl === undefined
       ? {}
       : { radioBrowserBaseUrl: options.radioBrowserBaseUrl }),
@@ -143,11 +153,18 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     ...(options.assets === undefined ? {} : { assets: options.assets }),
   });
   AudioFileNormalizer.fileSystem = platform.fileSystem;
+  // Without a file of its own (a folder it cannot write), the device runs on and logs nothing.
+  const fileLog =
+    options.log === undefined
+      ? await FileDeviceLog.open(platform.directories.stateDirectory).catch(() => null)
+      : null;
+  const log: DeviceLog = options.log ?? fileLog ?? silentLog;
+  log.write("info", `Сонолия запускается (Node ${process.version}, процесс ${process.pid})`);
   // A device kept under another home exports into that home's music folder too.
   const home = options.home;
   const musicDirectory =
     options.musicDirectory ?? (home === undefined ? undefined : () => userMusicDirectory({ home }));
-  registerMusicExport(undefined, musicDirectory === undefined ? {} : { musicDirectory });
+  registerMusicExport(undefined, musicDirectory === undefined ? { log } : { musicDirectory, log });
 
   // 2. and 3. The two repositories, favourites first.
   const favorites = await FavoritesRepository.create(platform.preferences);
@@ -192,6 +209,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
         player,
         fileSystem: platform.fileSystem,
         preferences: platform.preferences,
+        log,
         // The catalog's own record when it has one, since the catalog may have changed since.
         lastStation: () => {
           const last = recentStations.stations[0];
@@ -323,6 +341,12 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
       ? null
       : await publishMediaSession(service, {
           volume: handler,
+          say: (line) => {
+            console.log(line);
+            log.write("warn", line);
+          },
+          onLost: () =>
+            log.write("warn", "Сессионная шина пропала: медиаклавиши больше не работают."),
           ...(options.mediaBus === undefined ? {} : { address: options.mediaBus.address }),
           ...(screen === null
             ? {}
@@ -337,11 +361,19 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
               }),
         });
 
+  if (screenServer !== null) {
+    const address = new URL(screenServer.address);
+    const token = address.searchParams.get(tokenParameter);
+    if (token !== null) log.redact(token);
+    log.write("info", `Экран: ${address.origin}/ (адрес с ключом выведен при запуске)`);
+  }
+  log.write("info", "Сонолия запущена");
   started.resolve(null);
   return {
     registry,
     mediaSession: service,
     catalogLoad,
+    log,
     platform,
     screenAddress: screenServer?.address ?? null,
     async shutdown() {
@@ -352,6 +384,8 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
       await stopPlayback();
       // What changed last (the station played, the volume) is kept before the process ends.
       await platform.preferences.written();
+      log.write("info", "Сонолия остановлена");
+      await fileLog?.close();
     },
   };
 }

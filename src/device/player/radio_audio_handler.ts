@@ -30,7 +30,8 @@ import {
 import { notificationPlaybackState } from "./playback_notification.ts";
 import { PlayerVolume } from "./player_volume.ts";
 import { cyclicQueueIndex } from "./queue_index.ts";
-import { ReconnectSchedule, steadyPlayMs } from "./reconnect_schedule.ts";
+import { reconnectDelaysMs, ReconnectSchedule, steadyPlayMs } from "./reconnect_schedule.ts";
+import { silentLog, type DeviceLog } from "../platform/log/device_log.ts";
 import { registerStationClick } from "./radio_browser_click.ts";
 import {
   CaptureAvailability,
@@ -57,6 +58,22 @@ export interface RadioAudioHandlerDependencies {
   readonly clock?: () => number;
   /** What a play with nothing selected starts (the station played last, even in an earlier run). */
   readonly lastStation?: () => Station | null;
+  /** Where each start, fallback, failure and reconnect is told; nowhere unless given. */
+  readonly log?: DeviceLog;
+}
+
+/** Why a station's stream is loaded: a play of it, a resume after a failure or a stop, a reconnect. */
+type LoadReason = "play" | "resume" | "reconnect";
+
+/** A failure as the log tells it: its kind and its own words. */
+function causeText(error: unknown): string {
+  if (error instanceof Error)
+    return error.message === "" ? error.name : `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+function named(station: Station): string {
+  return `«${station.name}» (${station.id})`;
 }
 
 /** Headers the player sends whenever it gets a station's own address. */
@@ -138,6 +155,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
   private _lastAttemptMessage: string | null = null;
   private readonly _clock: () => number;
   private readonly _lastStation: () => Station | null;
+  private readonly _log: DeviceLog;
 
   private readonly _player: AudioPlayer;
   private readonly _fileSystem: FileSystem;
@@ -159,6 +177,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this._volume = new PlayerVolume(deps.player, deps.preferences ?? null);
     this._clock = deps.clock ?? (() => performance.now());
     this._lastStation = deps.lastStation ?? (() => null);
+    this._log = deps.log ?? silentLog;
     this._radioBrowserBaseUrl = (
       deps.radioBrowserBaseUrl ?? radioBrowserBaseUrl(process.env)
     ).replace(/\/+$/, "");
@@ -270,20 +289,16 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this._selectStationInQueue(station);
     this.emitMediaItem(stationMediaItem(station));
 
-    return this._chainStationLoad(station, request, true);
+    return this._chainStationLoad(station, request, "play");
   }
 
   /** Links a load of `station` for `request` into the chain of switch operations. */
-  private _chainStationLoad(
-    station: Station,
-    request: number,
-    registerClick: boolean,
-  ): Promise<void> {
+  private _chainStationLoad(station: Station, request: number, reason: LoadReason): Promise<void> {
     const previous = this._switchChain;
     const link = this._guardSwitch(
       (async () => {
         await previous;
-        await this._loadStation(station, request, registerClick);
+        await this._loadStation(station, request, reason);
       })(),
       request,
     );
@@ -331,11 +346,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     }
   }
 
-  private async _loadStation(
-    station: Station,
-    request: number,
-    registerClick: boolean,
-  ): Promise<void> {
+  private async _loadStation(station: Station, request: number, reason: LoadReason): Promise<void> {
     const stale = (): boolean => request !== this._requestGeneration;
     if (stale()) return;
     try {
@@ -357,6 +368,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
       this._usingProxy = address !== null;
       this._directFallbackTried = false;
       this._sourceIsProxy = address !== null;
+      this._logStart(station, reason, address !== null);
       await this._setSource(request, () =>
         address !== null
           ? this._player.setUrl(address)
@@ -368,7 +380,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
       await this._handleLoadFailure(this._upstreamCause(error), request);
       return;
     }
-    if (registerClick) {
+    if (reason === "play") {
       registerStationClick(this._httpClients, this._radioBrowserBaseUrl, station.id).catch(ignore);
     }
     void this._playSafely(request);
@@ -385,7 +397,20 @@ export class RadioAudioHandler extends BaseAudioHandler {
   }
 
   private async _handleLoadFailure(error: unknown, request: number): Promise<void> {
-    await this._respondToFailure(stationLoadFailure(error), request);
+    await this._respondToFailure(stationLoadFailure(error), request, error);
+  }
+
+  private _logStart(station: Station, reason: LoadReason, proxied: boolean): void {
+    const how = { play: "запуск", resume: "повторный запуск", reconnect: "переподключение" }[
+      reason
+    ];
+    const why = this.streamRecorder.captureState.value?.message ?? "";
+    this._log.write(
+      "info",
+      proxied
+        ? `${named(station)}: ${how} через прокси, с записью песен`
+        : `${named(station)}: ${how} напрямую, без записи: ${why}`,
+    );
   }
 
   /** Plays until playback pauses, stops or ends; a failure becomes a message. Never fails. */
@@ -405,13 +430,17 @@ export class RadioAudioHandler extends BaseAudioHandler {
     const recording = this.currentRecording.value !== null;
     const response = playbackFailure(error, recording);
     if (response.kind === "station" && this._dropped(request)) {
-      this._reconnect(request, response.message);
+      this._reconnect(request, response.message, error);
       return;
     }
-    await this._respondToFailure(response, request);
+    await this._respondToFailure(response, request, error);
   }
 
-  private async _respondToFailure(response: FailureResponse, request: number): Promise<void> {
+  private async _respondToFailure(
+    response: FailureResponse,
+    request: number,
+    cause: unknown,
+  ): Promise<void> {
     switch (response.kind) {
       case "none":
         return;
@@ -419,19 +448,21 @@ export class RadioAudioHandler extends BaseAudioHandler {
         await this._failRecordingPlayback(request, response.message);
         return;
       case "station":
-        if (response.tryDirectStream && (await this._fallbackToDirectStream(request))) return;
-        if (this._reconnecting && request === this._requestGeneration) {
-          this._lastAttemptMessage = response.message;
-          this._reconnect(request, response.message);
+        if (response.tryDirectStream && (await this._fallbackToDirectStream(request, cause))) {
           return;
         }
-        await this._failRequest(request, response.message);
+        if (this._reconnecting && request === this._requestGeneration) {
+          this._lastAttemptMessage = response.message;
+          this._reconnect(request, response.message, cause);
+          return;
+        }
+        await this._failRequest(request, response.message, cause);
         return;
     }
   }
 
   /** Plays the current station's own stream once, without capture; true when that took over. */
-  private async _fallbackToDirectStream(request: number): Promise<boolean> {
+  private async _fallbackToDirectStream(request: number, cause: unknown): Promise<boolean> {
     const station = this.currentStation.value;
     if (
       request !== this._requestGeneration ||
@@ -455,6 +486,10 @@ export class RadioAudioHandler extends BaseAudioHandler {
       );
       if (stale()) return true;
       this._streamLoaded();
+      this._log.write(
+        "warn",
+        `${named(station)}: через прокси не вышло (${causeText(cause)}), играет напрямую, без записи`,
+      );
       this.streamRecorder.showUnavailable(station);
       void this._playSafely(request);
       return true;
@@ -463,8 +498,12 @@ export class RadioAudioHandler extends BaseAudioHandler {
     }
   }
 
-  private async _failRequest(request: number, message: string): Promise<void> {
+  private async _failRequest(request: number, message: string, cause: unknown): Promise<void> {
     if (request !== this._requestGeneration) return;
+    const station = this.currentStation.value;
+    if (station !== null) {
+      this._log.write("error", `${named(station)}: ${message} Причина: ${causeText(cause)}`);
+    }
     this._endReconnects();
     this.errorMessage.value = message;
     this.streamConnection.value = "failed";
@@ -498,6 +537,8 @@ export class RadioAudioHandler extends BaseAudioHandler {
   private _streamLoaded(): void {
     this._playingSince = this._clock();
     if (!this._reconnecting) return;
+    const station = this.currentStation.value;
+    if (station !== null) this._log.write("info", `${named(station)}: переподключились`);
     this.streamConnection.value = "normal";
     this._endReconnects();
   }
@@ -506,11 +547,11 @@ export class RadioAudioHandler extends BaseAudioHandler {
    * The current station's stream dropped, or an attempt to reach it again failed: the next attempt
    * through the proxy once it is due, or the failure when every one was used. Never fails.
    */
-  private _reconnect(request: number, message: string): void {
-    this._runReconnect(request, message).catch(ignore);
+  private _reconnect(request: number, message: string, cause: unknown): void {
+    this._runReconnect(request, message, cause).catch(ignore);
   }
 
-  private async _runReconnect(request: number, message: string): Promise<void> {
+  private async _runReconnect(request: number, message: string, cause: unknown): Promise<void> {
     const station = this.currentStation.value;
     if (request !== this._requestGeneration || station === null) return;
     if (!this._reconnecting) {
@@ -518,6 +559,16 @@ export class RadioAudioHandler extends BaseAudioHandler {
       this._reconnects.reset();
       this._dropMessage = message;
       this._lastAttemptMessage = null;
+      this._log.write("warn", `${named(station)}: поток прервался (${causeText(cause)})`);
+    }
+    const attempt = this._reconnects.attempts;
+    if (attempt < reconnectDelaysMs.length) {
+      const wait = reconnectDelaysMs[attempt]! / 1000;
+      this._log.write(
+        "info",
+        `${named(station)}: попытка переподключения ${attempt + 1} из ${reconnectDelaysMs.length}` +
+          (wait === 0 ? " сразу" : ` через ${wait} с`),
+      );
     }
     this._playingSince = null;
     this.streamConnection.value = "reconnecting";
@@ -533,10 +584,14 @@ export class RadioAudioHandler extends BaseAudioHandler {
     if (!due) {
       const last = this._lastAttemptMessage;
       const drop = this._dropMessage;
-      await this._failRequest(request, last === null || last === drop ? drop : `${drop} ${last}`);
+      await this._failRequest(
+        request,
+        last === null || last === drop ? drop : `${drop} ${last}`,
+        cause,
+      );
       return;
     }
-    await this._chainStationLoad(station, request, false);
+    await this._chainStationLoad(station, request, "reconnect");
   }
 
   private _endReconnects(): void {
@@ -550,13 +605,16 @@ export class RadioAudioHandler extends BaseAudioHandler {
   private _streamEnded(request: number): void {
     if (this._sourceRequest !== request || this.currentStation.value === null) return;
     const message = "Воспроизведение неожиданно остановилось.";
+    const ended = new Error("the station ended its stream");
     if (this._dropped(request)) {
-      this._reconnect(request, message);
+      this._reconnect(request, message, ended);
       return;
     }
-    this._respondToFailure({ kind: "station", message, tryDirectStream: true }, request).catch(
-      ignore,
-    );
+    this._respondToFailure(
+      { kind: "station", message, tryDirectStream: true },
+      request,
+      ended,
+    ).catch(ignore);
   }
 
   // Station queue and skipping
@@ -753,7 +811,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
       this._endReconnects();
       this.errorMessage.value = null;
       this.streamConnection.value = "normal";
-      await this._chainStationLoad(station, request, false);
+      await this._chainStationLoad(station, request, "resume");
       return;
     }
     if (!this._sourcePending && this._sourceRequest !== request) {

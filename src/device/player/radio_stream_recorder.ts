@@ -13,6 +13,7 @@ import type {
   LoopbackServerFactory,
 } from "../platform/http/http.ts";
 import { ObservableValue } from "../../common/base/observable.ts";
+import { silentLog, type DeviceLog } from "../platform/log/device_log.ts";
 import {
   CaptureAvailability,
   captureMessages,
@@ -51,6 +52,8 @@ export interface StreamRecorderPlatform {
   readonly httpClientFactory: HttpClientFactory;
   /** The wall clock for capture start and end times; `LocalDateTime.now` unless given. */
   readonly clock?: () => LocalDateTime;
+  /** Where a disk that filled, or has room again, is told; nowhere unless given. */
+  readonly log?: DeviceLog;
 }
 
 /**
@@ -75,6 +78,7 @@ export class RadioStreamRecorder {
   private readonly _serverFactory: LoopbackServerFactory;
   private readonly _clientFactory: HttpClientFactory;
   private readonly _clock: () => LocalDateTime;
+  private readonly _log: DeviceLog;
 
   private _server: LoopbackServer | null = null;
   private _upstreamClient: HttpClient | null = null;
@@ -107,6 +111,7 @@ export class RadioStreamRecorder {
     this._serverFactory = platform.httpServerFactory;
     this._clientFactory = platform.httpClientFactory;
     this._clock = platform.clock ?? (() => LocalDateTime.now());
+    this._log = platform.log ?? silentLog;
   }
 
   /**
@@ -138,7 +143,9 @@ export class RadioStreamRecorder {
     }
     const g = ++this._generation;
     // Only the player learns this path: other programs of the machine reach the port, not the stream.
-    const path = `/live/${newProxySecret()}`;
+    const secret = newProxySecret();
+    this._log.redact(secret);
+    const path = `/live/${secret}`;
     let server: LoopbackServer;
     try {
       server = await this._serverFactory.bind((request, response) => {
@@ -171,7 +178,7 @@ export class RadioStreamRecorder {
     const server = this._server;
     this._server = null;
     if (server !== null) await server.closeForcibly().catch(ignore);
-    // A failed file stays in the capture folder until the next start-up sweep.
+    // A file that failed is removed as it is given up; nothing of it is left behind.
     this._finalizeCapture(this._clock(), false).catch(ignore);
     await this._finalizing.idle;
     this._station = null;
@@ -247,6 +254,7 @@ export class RadioStreamRecorder {
 
   /** A capture file could not be written for lack of space. */
   private _spaceRanOut(): void {
+    if (!this._noSpace) this._log.write("error", "Нет места на диске: песни не записываются.");
     this._noSpace = true;
     if (this._server !== null && this._station !== null) this._publishNoSpace(this._station);
   }
@@ -257,6 +265,7 @@ export class RadioStreamRecorder {
    * filled).
    */
   private _captureWritten(capture: Capture): void {
+    if (this._noSpace) this._log.write("info", "Место на диске снова есть: песни записываются.");
     if (capture !== this._capture) {
       this._noSpace = false;
       return;
@@ -337,7 +346,7 @@ export class RadioStreamRecorder {
     try {
       await ending;
     } catch {
-      // The file stays in the capture folder until the next start-up sweep.
+      // The song's own failure: its file was removed as it was given up.
     }
   }
 

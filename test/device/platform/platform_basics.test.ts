@@ -93,6 +93,7 @@ describe("applicationDirectories", () => {
       cacheDirectory: "/tmp/h/.cache/sonolia",
       supportDirectory: "/tmp/h/.local/share/sonolia",
       runtimeDirectory: "/tmp/h/.cache/sonolia/run",
+      stateDirectory: "/tmp/h/.local/state/sonolia",
     });
   });
 });

@@ -20,6 +20,7 @@ import {
 import { mp3Frames } from "../../support/audio_frames.ts";
 import { IcyTestStation, type IcyTestStationOptions } from "../../support/icy_test_station.ts";
 import { makeStation } from "../../support/stations.ts";
+import { MemoryLog } from "../../support/memory_log.ts";
 import { useTempDirs } from "../../support/temp_dir.ts";
 import { playerRequest } from "../../support/stream_proxy_support.ts";
 
@@ -36,13 +37,14 @@ const waitLong = { timeout: 15_000, interval: 50 };
 const silentAudio = mp3Frames(480, { payload: Uint8Array.of(0) });
 
 /** The device on `home` playing an ICY test station through its proxy. */
-async function playOnDevice(home: string, options: IcyTestStationOptions) {
+async function playOnDevice(home: string, options: IcyTestStationOptions, log = new MemoryLog()) {
   const station = await IcyTestStation.start({ audio: silentAudio, metaint: 8192, ...options });
   cleanups.push(() => station.close());
   const player = new MpvAudioPlayer({ nullAudioOutput: true, networkTimeoutSeconds: 5 });
   const device = await startDevice({
     home,
     player,
+    log,
     mediaBus: false,
     // Nothing answers here: the click registration fails at once and quietly.
     radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
@@ -68,7 +70,7 @@ async function playOnDevice(home: string, options: IcyTestStationOptions) {
     expect(handler.captureState.value?.availability).toBe(CaptureAvailability.recording);
   }, waitLong);
   playback.splice(0);
-  return { station, player, handler, history, addresses, playback };
+  return { station, player, handler, history, addresses, playback, log };
 }
 
 type Playing = Awaited<ReturnType<typeof playOnDevice>>;
@@ -156,7 +158,7 @@ describe.skipIf(!mpvAvailable())("A full disk on a running device", () => {
       burstBytes: 16 * 1024,
       titles: { everyMs: 1200 },
     });
-    const { handler, history } = playing;
+    const { handler, history, log } = playing;
     await vi.waitFor(() => expect(history.history.length).toBeGreaterThanOrEqual(2), waitLong);
     const captureDirectory = history.captureDirectory;
     /** Capture files that no record lists, and the sizes of all of them. */
@@ -201,6 +203,8 @@ describe.skipIf(!mpvAvailable())("A full disk on a running device", () => {
     expect(history.history.length).toBe(songsWhenFull);
     expect(handler.saveCurrentTrack()).toBe(false);
     expectPlayedOn(playing);
+    // Told once, not at every song given up.
+    expect(log.lines.filter((line) => line === `error ${NO_SPACE}`)).toHaveLength(1);
 
     // With room again, the next title change records, and its song can be kept.
     await rm(filler);
@@ -209,6 +213,7 @@ describe.skipIf(!mpvAvailable())("A full disk on a running device", () => {
       waitLong,
     );
     expect(handler.saveCurrentTrack()).toBe(true);
+    expect(log.lines).toContain("info Место на диске снова есть: песни записываются.");
     const kept = handler.captureState.value!.title;
     await vi.waitFor(() => {
       expect(history.saved.map((t) => [t.rawTitle, t.isPartial])).toEqual([[kept, false]]);

@@ -48,7 +48,8 @@ describe("Capture files on a disk that is full from the start", () => {
     await waitFor(() => recorder.captureState.value?.message === NO_SPACE, "the full disk", 4000);
     expect(recorder.captureState.value?.availability).toBe(CaptureAvailability.unavailable);
     await waitFor(() => fileSystem.openSinks === 0, "the refused file closed", 2000);
-    expect(await captureFiles()).toEqual([]);
+    // Its removal follows the close.
+    await waitFor(async () => (await captureFiles()).length === 0, "the refused file gone", 2000);
     expect(received).toBeLessThan(200 * 1024);
     const before = received;
     await waitFor(() => received > before + 16 * 1024, "the stream on a full disk");

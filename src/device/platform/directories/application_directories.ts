@@ -9,11 +9,14 @@ export interface ApplicationDirectories {
   readonly supportDirectory: string;
   /** The running device's own files (its instance lock, launch pages): the user's alone. */
   readonly runtimeDirectory: string;
+  /** What the device leaves behind about its runs: its log. */
+  readonly stateDirectory: string;
 }
 
 function withRuntime(folders: {
   cacheDirectory: string;
   supportDirectory: string;
+  stateDirectory: string;
 }): ApplicationDirectories {
   return { ...folders, runtimeDirectory: join(folders.cacheDirectory, "run") };
 }
@@ -26,7 +29,7 @@ function xdg(variable: string | undefined, fallback: string): string {
 }
 
 /**
- * The XDG locations, or both under `home` when it is given (tests hand in a temp folder).
+ * The XDG locations, or all under `home` when it is given (tests hand in a temp folder).
  */
 export function applicationDirectories(
   options: { home?: string; env?: NodeJS.ProcessEnv } = {},
@@ -35,6 +38,7 @@ export function applicationDirectories(
     return withRuntime({
       cacheDirectory: join(options.home, ".cache", appFolder),
       supportDirectory: join(options.home, ".local", "share", appFolder),
+      stateDirectory: join(options.home, ".local", "state", appFolder),
     });
   }
   const env = options.env ?? process.env;
@@ -42,6 +46,7 @@ export function applicationDirectories(
   return withRuntime({
     cacheDirectory: join(xdg(env.XDG_CACHE_HOME, join(home, ".cache")), appFolder),
     supportDirectory: join(xdg(env.XDG_DATA_HOME, join(home, ".local", "share")), appFolder),
+    stateDirectory: join(xdg(env.XDG_STATE_HOME, join(home, ".local", "state")), appFolder),
   });
 }
 
@@ -60,6 +65,7 @@ export function ownFolders(directories: ApplicationDirectories): string[] {
     join(directories.cacheDirectory, captureFolderName),
     directories.supportDirectory,
     join(directories.supportDirectory, savedTracksFolderName),
+    directories.stateDirectory,
   ];
 }
 

@@ -15,6 +15,7 @@ import {
   type PlatformChannels,
 } from "./method_channel.ts";
 import { exportAudioMethod, mediaStoreChannel } from "./media_store_channel.ts";
+import { silentLog, type DeviceLog } from "../log/device_log.ts";
 
 /**
  * The native side of the media-store channel: "exportAudio" copies a song into the user's music
@@ -37,6 +38,8 @@ export const MediaStoreErrorCode = {
 export interface MusicExportOptions {
   /** The user's music folder; by default it is asked of the desktop at each export. */
   readonly musicDirectory?: string | (() => Promise<string>);
+  /** Where each export and its failure is told; nowhere unless given. */
+  readonly log?: DeviceLog;
 }
 
 /** What "exportAudio" receives, checked. */
@@ -76,6 +79,19 @@ export class MusicExport {
 
   /** Copies the song and answers the absolute path of the copy; failures are `PlatformError`s. */
   async exportAudio(args: Record<string, unknown>): Promise<string> {
+    const log = this._options.log ?? silentLog;
+    try {
+      const target = await this._export(args);
+      log.write("info", `Песня выгружена в «${target}»`);
+      return target;
+    } catch (error) {
+      const code = error instanceof PlatformError ? ` (${error.code})` : "";
+      log.write("error", `Песню не удалось выгрузить${code}: ${(error as Error).message}`);
+      throw error;
+    }
+  }
+
+  private async _export(args: Record<string, unknown>): Promise<string> {
     const request = readRequest(args);
     const source = await checkSource(request.sourcePath);
     const folder = await this._exportFolder();
