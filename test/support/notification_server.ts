@@ -56,7 +56,7 @@ class NotificationsInterface extends dbus.interface.Interface {
   }
 
   GetCapabilities(): string[] {
-    return ["body"];
+    return [...this._server.capabilities];
   }
 
   GetServerInformation(): string[] {
@@ -77,12 +77,19 @@ export class TestNotificationServer {
   // Not 1: a client that assumes ids rather than reading them is caught.
   private _lastId = 40;
 
-  private constructor(private readonly _bus: dbus.MessageBus) {}
+  private constructor(
+    private readonly _bus: dbus.MessageBus,
+    /** What GetCapabilities answers; "body-markup" says the server reads markup in the text. */
+    readonly capabilities: readonly string[],
+  ) {}
 
-  static async start(address: string): Promise<TestNotificationServer> {
+  static async start(
+    address: string,
+    options: { readonly capabilities?: readonly string[] } = {},
+  ): Promise<TestNotificationServer> {
     const bus = dbus.sessionBus({ busAddress: address });
     (bus as unknown as EventEmitter).on("error", () => undefined);
-    const server = new TestNotificationServer(bus);
+    const server = new TestNotificationServer(bus, options.capabilities ?? ["body"]);
     bus.export(notificationsObjectPath, new NotificationsInterface(server));
     await bus.requestName(notificationsBusName, dbus.NameFlag.DO_NOT_QUEUE);
     return server;

@@ -4,6 +4,10 @@
  * takes the place of the one before, so the desktop holds one at a time. Nothing is shown while the
  * setting is off or while a window of the app has the focus (the person sees the song there).
  *
+ * A station may change its title many times a second: at most one notification goes out a second,
+ * and only the newest title waits for its turn; it is dropped when playback stops, the station
+ * changes or the setting goes off.
+ *
  * Where there is no session bus or no notification server, nothing is shown and the device says so
  * once.
  */
@@ -25,6 +29,9 @@ export const desktopEntryName = "sonolia";
 /** The app's icon, which the notifications show. */
 export const appIconPath = join(packageRoot, "assets", "icons", "sonolia-256.png");
 
+/** Notifications go out at most this often. */
+export const notificationIntervalMs = 1000;
+
 type Value<T> = Listenable & { readonly value: T };
 
 export interface SongNotifierOptions {
@@ -44,36 +51,101 @@ export class SongNotifier implements Disposable {
   private readonly _subscriptions = new DisposableStore();
   /** The id of the last notification shown, which the next one replaces; 0 before the first. */
   private _lastId = 0;
+  /** The newest song waiting for its turn. */
+  private _pending: { readonly summary: string; readonly body: string } | null = null;
   /** Notifications go out one after another, so that each knows the id of the one before. */
-  private _sending: Promise<void> = Promise.resolve();
+  private _sending = false;
+  private _lastSentAt = -Infinity;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _idleWaiters: (() => void)[] = [];
   private _said = false;
   private _disposed = false;
 
   constructor(private readonly _options: SongNotifierOptions) {
-    this._subscriptions.add(_options.trackTitle.addListener(() => this._titleChanged()));
+    const { trackTitle, currentStation, enabled } = _options;
+    this._subscriptions.add(trackTitle.addListener(() => this._titleChanged()));
+    this._subscriptions.add(currentStation.addListener(() => this._drop()));
+    this._subscriptions.add(
+      enabled.addListener(() => {
+        if (!enabled.value) this._drop();
+      }),
+    );
   }
 
-  /** Settles once every notification asked for so far has been sent or given up. */
+  /** Settles once nothing waits to be shown and the notification being sent, if any, went out. */
   get idle(): Promise<void> {
-    return this._sending;
+    if (this._isIdle) return Promise.resolve();
+    return new Promise((resolve) => this._idleWaiters.push(resolve));
   }
 
   dispose(): void {
     this._disposed = true;
     this._subscriptions.dispose();
+    this._drop();
     this._options.sink.close();
   }
 
+  private get _isIdle(): boolean {
+    return this._pending === null && !this._sending;
+  }
+
   private _titleChanged(): void {
-    const { trackTitle, currentStation, enabled, focus } = this._options;
+    const { trackTitle, currentStation } = this._options;
     const title = trackTitle.value;
     const station = currentStation.value;
-    if (title === "" || station === null || !enabled.value || focus.anyFocused) return;
-    this._sending = this._sending.then(() => this._show(title, station.name));
+    if (title === "" || station === null || !this._wanted) {
+      this._drop();
+      return;
+    }
+    this._pending = { summary: title, body: station.name };
+    this._next();
+  }
+
+  /** Whether a song is to be shown now. */
+  private get _wanted(): boolean {
+    return !this._disposed && this._options.enabled.value && !this._options.focus.anyFocused;
+  }
+
+  /** Forgets the song waiting, if any. */
+  private _drop(): void {
+    this._pending = null;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._settle();
+  }
+
+  /** Sends the waiting song once the one before went out and its second is over. */
+  private _next(): void {
+    if (this._pending === null || this._sending || this._timer !== null) return;
+    const wait = this._lastSentAt + notificationIntervalMs - performance.now();
+    if (wait > 0) {
+      this._timer = setTimeout(() => {
+        this._timer = null;
+        this._next();
+      }, wait);
+      return;
+    }
+    const song = this._pending;
+    this._pending = null;
+    if (!this._wanted) {
+      this._settle();
+      return;
+    }
+    this._sending = true;
+    this._lastSentAt = performance.now();
+    void this._show(song.summary, song.body).finally(() => {
+      this._sending = false;
+      this._next();
+      this._settle();
+    });
+  }
+
+  private _settle(): void {
+    if (!this._isIdle) return;
+    for (const resolve of this._idleWaiters.splice(0)) resolve();
   }
 
   private async _show(summary: string, body: string): Promise<void> {
-    if (this._disposed) return;
     try {
       this._lastId = await this._options.sink.notify({
         appName: notificationAppName,
