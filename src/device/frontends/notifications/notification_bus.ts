@@ -1,6 +1,10 @@
 /**
  * The desktop's notification server (`org.freedesktop.Notifications`) on the session bus: one
  * connection, made when the first notification is sent, over a local socket only.
+ *
+ * A server that reads markup in the text (it lists "body-markup" among its capabilities) is sent
+ * the text with `&`, `<` and `>` escaped, so that a station's name or a song's title shows as it
+ * is written and never becomes a link, an image or broken text; other servers get the text as it is.
  */
 import * as dbus from "@jellybrick/dbus-next";
 
@@ -37,15 +41,25 @@ export interface NotificationSink {
 
 export type NotificationBusOptions = SessionBusOptions;
 
+/** The text as a server that reads markup shows it literally. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/[&<>]/g, (c) => (c === "&" ? "&amp;" : c === "<" ? "&lt;" : "&gt;"));
+}
+
 /** The server on the session bus; the connection is made by the first `notify` and kept. */
 export class NotificationBus implements NotificationSink {
   private _bus: Promise<dbus.MessageBus> | null = null;
+  /** Whether the server of the current connection reads markup; asked once per connection. */
+  private _markup: { readonly bus: dbus.MessageBus; readonly reads: Promise<boolean> } | null =
+    null;
   private _closed = false;
 
   constructor(private readonly _options: NotificationBusOptions = {}) {}
 
   async notify(notification: DesktopNotification): Promise<number> {
     const bus = await this._connection();
+    const markup = await this._readsMarkup(bus);
+    const text = markup ? escapeMarkup : (value: string): string => value;
     const message = new dbus.Message({
       destination: notificationsBusName,
       path: notificationsObjectPath,
@@ -56,8 +70,8 @@ export class NotificationBus implements NotificationSink {
         notification.appName,
         notification.replacesId,
         notification.appIcon,
-        notification.summary,
-        notification.body,
+        text(notification.summary),
+        text(notification.body),
         [],
         { "desktop-entry": new dbus.Variant("s", notification.desktopEntry) },
         // The server's own time-out.
@@ -67,6 +81,27 @@ export class NotificationBus implements NotificationSink {
     const reply = await withTimeout(bus.call(message), "Notify");
     const id: unknown = reply?.body[0];
     return typeof id === "number" ? id : 0;
+  }
+
+  private _readsMarkup(bus: dbus.MessageBus): Promise<boolean> {
+    if (this._markup?.bus !== bus) {
+      const message = new dbus.Message({
+        destination: notificationsBusName,
+        path: notificationsObjectPath,
+        interface: notificationsBusName,
+        member: "GetCapabilities",
+      });
+      const reads = withTimeout(bus.call(message), "GetCapabilities").then(
+        (reply) => {
+          const capabilities: unknown = reply?.body[0];
+          return Array.isArray(capabilities) && capabilities.includes("body-markup");
+        },
+        // A server that does not say is sent plain text.
+        () => false,
+      );
+      this._markup = { bus, reads };
+    }
+    return this._markup.reads;
   }
 
   close(): void {
