@@ -121,6 +121,37 @@ async function screenshots(pages: { page: Page; label: string }[], state: string
   }
 }
 
+/**
+ * Notes, in the page, at every frame from now on, which of the connection's states can be seen
+ * (anywhere, also while fading): "connecting", "no title" or "title". Kept as text so that no
+ * compiler adds helpers to it.
+ */
+const watchStates = `(() => {
+  window.__states = [];
+  const start = performance.now();
+  const kinds = [
+    ["connecting", (text) => text === "Подключение…"],
+    ["no title", (text) => text === "Название композиции не передаётся" || text === "Прямой эфир"],
+    ["title", (text) => /Исполнитель \\d+ - Песня \\d+/.test(text)],
+  ];
+  const frame = () => {
+    const seen = new Set();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const element = node.parentElement;
+      const text = node.textContent.trim();
+      if (element === null || text === "") continue;
+      const kind = kinds.find(([, matches]) => matches(text));
+      if (kind === undefined) continue;
+      if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      seen.add(kind[0]);
+    }
+    window.__states.push({ at: Math.round(performance.now() - start), seen: [...seen].sort() });
+    if (performance.now() - start < 4000) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
 describe.skipIf(chromiumPath === null || !mpvAvailable())(
   "a station's connection in Chromium",
   () => {
@@ -204,5 +235,24 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
         await expect.poll(() => tileOf(each).innerText(), wait).toContain("Сейчас играет");
       }
     }, 120_000);
+    it.each(windows)(
+      "tells one state at a time while a station connects, at $width px",
+      async (viewport) => {
+        const station = await session.liveStation(4000);
+        const e2e = await startDevice(station.url);
+        const page = await session.windowPage(e2e.device.screenAddress!, viewport, "light");
+        await shown(page.getByRole("button", { name: "Каталог", exact: true })).click();
+        await page.getByRole("textbox", { name: "Название, страна, жанр…" }).fill("Тестовая");
+        await visible(page.getByRole("button", { name }));
+        await page.evaluate(watchStates);
+        await tileOf(page).getByRole("button", { name }).click();
+        await page.waitForTimeout(4200);
+        const frames = (await page.evaluate("window.__states")) as { at: number; seen: string[] }[];
+        // Each frame shows at most one of them, and the song comes last.
+        expect(frames.filter((f) => f.seen.length > 1)).toEqual([]);
+        expect(frames.some((f) => f.seen.includes("connecting"))).toBe(true);
+        expect(frames.at(-1)!.seen).toEqual(["title"]);
+      },
+    );
   },
 );

@@ -23,7 +23,7 @@ import type { Station } from "../../../common/domain/station.ts";
 import { CaptureAvailability } from "../../../common/player/track_capture_state.ts";
 import type { FavoritesMirror, HandlerMirror } from "../../services/service_mirrors.ts";
 import { useListenable, useObservable } from "../../services/use_observable.ts";
-import { useHandler, useStreamConnection } from "../../services/use_services.ts";
+import { useHandler } from "../../services/use_services.ts";
 import { ServicesScope } from "../../services/services_scope.tsx";
 import { recordedTrackPage } from "../library/recorded_track_screen.tsx";
 import { nowPlayingRoute } from "../player/now_playing_screen.tsx";
@@ -80,11 +80,12 @@ export function _RadioMiniPlayer({ station }: RadioMiniPlayerProps) {
 }
 /* eslint-enable react-hooks/rules-of-hooks */
 
-/** The song, or how the station stands while it fails or is reached again. */
+/** The song, or how the station stands while it connects, fails or is reached again. */
 function TrackTitleLine({ station }: { readonly station: Station }) {
-  const connection = useStreamConnection(station);
-  if (connection === "failed") return <FailureSubtitle />;
-  if (connection === "reconnecting") return <Subtitle text="Переподключаемся…" />;
+  const face = useStationFace(station);
+  if (face === "failed") return <FailureSubtitle />;
+  if (face === "reconnecting") return <Subtitle text="Переподключаемся…" />;
+  if (face === "connecting") return <Subtitle text="Подключение…" />;
   return <SongSubtitle />;
 }
 

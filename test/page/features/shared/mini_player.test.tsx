@@ -309,6 +309,22 @@ describe("a station that failed or is being reached again", () => {
   });
 });
 
+describe("while the station connects", () => {
+  it("tells «Подключение…» in place of the song, and the song once it plays", async () => {
+    await showTabs({
+      currentStation: json(station),
+      trackTitle: "Песня",
+      playbackState: playback({ processingState: "loading" }),
+    });
+    expect(lines()).toEqual(["Эфир А", "Подключение…"]);
+    change({
+      field: "playbackState",
+      value: playback({ processingState: "ready", playing: true }),
+    });
+    expect(lines()).toEqual(["Эфир А", "Песня"]);
+  });
+});
+
 describe("a tap on the bar", () => {
   it("opens the now playing page for a station, and starts nothing", async () => {
     await showTabs({ currentStation: json(station), trackTitle: "Песня" });
