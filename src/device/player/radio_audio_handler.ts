@@ -29,8 +29,8 @@ import {
 } from "./playback_failure_messages.ts";
 import { notificationPlaybackState } from "./playback_notification.ts";
 import { PlayerVolume } from "./player_volume.ts";
-import { cyclicQueueIndex } from "./queue_index.ts";
-import { reconnectDelaysMs, ReconnectSchedule, steadyPlayMs } from "./reconnect_schedule.ts";
+import { PlaybackQueue } from "./playback_queue.ts";
+import { causeText, stationLabel as named, StationReconnects } from "./reconnect_schedule.ts";
 import { silentLog, type DeviceLog } from "../platform/log/device_log.ts";
 import { registerStationClick } from "./radio_browser_click.ts";
 import {
@@ -64,17 +64,6 @@ export interface RadioAudioHandlerDependencies {
 
 /** Why a station's stream is loaded: a play of it, a resume after a failure or a stop, a reconnect. */
 type LoadReason = "play" | "resume" | "reconnect";
-
-/** A failure as the log tells it: its kind and its own words. */
-function causeText(error: unknown): string {
-  if (error instanceof Error)
-    return error.message === "" ? error.name : `${error.name}: ${error.message}`;
-  return String(error);
-}
-
-function named(station: Station): string {
-  return `«${station.name}» (${station.id})`;
-}
 
 /** Headers the player sends whenever it gets a station's own address. */
 const directStreamHeaders: RequestHeaders = Object.freeze({
@@ -124,10 +113,8 @@ export class RadioAudioHandler extends BaseAudioHandler {
   private _usingProxy = false;
   private _directFallbackTried = false;
   private _switchChain: Promise<void> = Promise.resolve();
-  private _stationQueue: readonly Station[] = Object.freeze([]);
-  private _stationIndex = -1;
-  private _recordingQueue: readonly RadioTrack[] = Object.freeze([]);
-  private _recordingIndex = -1;
+  private readonly _stations = new PlaybackQueue<Station>();
+  private readonly _recordings = new PlaybackQueue<RadioTrack>();
 
   /** The player's source is the recorder's loopback address. */
   private _sourceIsProxy = false;
@@ -144,16 +131,8 @@ export class RadioAudioHandler extends BaseAudioHandler {
   /** The recorder still serves the loopback address it last gave. */
   private _proxyAlive = false;
   private _lastPlayerProcessingState: ProcessingState | null = null;
-  /** When the player's source began to play, on `_clock`; none while it has not. */
-  private _playingSince: number | null = null;
   /** The attempts to reach again a station whose stream dropped. */
-  private readonly _reconnects = new ReconnectSchedule();
-  /** A series of reconnects runs for the current request. */
-  private _reconnecting = false;
-  /** What the drop that began the series is told as, and the failure of its last attempt. */
-  private _dropMessage = "";
-  private _lastAttemptMessage: string | null = null;
-  private readonly _clock: () => number;
+  private readonly _reconnects: StationReconnects;
   private readonly _lastStation: () => Station | null;
   private readonly _log: DeviceLog;
 
@@ -175,9 +154,9 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this._fileSystem = deps.fileSystem;
     this._httpClients = deps.httpClients;
     this._volume = new PlayerVolume(deps.player, deps.preferences ?? null);
-    this._clock = deps.clock ?? (() => performance.now());
     this._lastStation = deps.lastStation ?? (() => null);
     this._log = deps.log ?? silentLog;
+    this._reconnects = new StationReconnects(deps.clock ?? (() => performance.now()), this._log);
     this._radioBrowserBaseUrl = (
       deps.radioBrowserBaseUrl ?? radioBrowserBaseUrl(process.env)
     ).replace(/\/+$/, "");
@@ -284,9 +263,8 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this.trackTitle.value = "";
     this.currentRecording.value = null;
     this.currentStation.value = station;
-    this._recordingQueue = Object.freeze([]);
-    this._recordingIndex = -1;
-    this._selectStationInQueue(station);
+    this._recordings.replace([], null);
+    this._stations.select(station);
     this.emitMediaItem(stationMediaItem(station));
 
     return this._chainStationLoad(station, request, "play");
@@ -327,7 +305,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
   ): Promise<number | null> {
     this._sourceRequest = request;
     this._lastMetadata = null;
-    this._playingSince = null;
+    this._reconnects.loading();
     this._sourcePending = true;
     try {
       return await load();
@@ -451,8 +429,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
         if (response.tryDirectStream && (await this._fallbackToDirectStream(request, cause))) {
           return;
         }
-        if (this._reconnecting && request === this._requestGeneration) {
-          this._lastAttemptMessage = response.message;
+        if (this._reconnects.active && request === this._requestGeneration) {
           this._reconnect(request, response.message, cause);
           return;
         }
@@ -522,25 +499,21 @@ export class RadioAudioHandler extends BaseAudioHandler {
 
   // Reconnects
 
-  /** The current source played long enough that its end or failure is a drop, not a failed start. */
+  /** The current station's source played long enough that its end or failure is a drop. */
   private _dropped(request: number): boolean {
     return (
       request === this._requestGeneration &&
       this.currentRecording.value === null &&
       this.currentStation.value !== null &&
-      this._playingSince !== null &&
-      this._clock() - this._playingSince >= steadyPlayMs
+      this._reconnects.steady
     );
   }
 
-  /** The player's source is loaded and plays: a series of reconnects has reached the station. */
+  /** The player's source is loaded and plays, perhaps at the end of a series of reconnects. */
   private _streamLoaded(): void {
-    this._playingSince = this._clock();
-    if (!this._reconnecting) return;
-    const station = this.currentStation.value;
-    if (station !== null) this._log.write("info", `${named(station)}: переподключились`);
+    if (!this._reconnects.playing(this.currentStation.value)) return;
     this.streamConnection.value = "normal";
-    this._endReconnects();
+    this._publishPlaybackState();
   }
 
   /**
@@ -554,26 +527,10 @@ export class RadioAudioHandler extends BaseAudioHandler {
   private async _runReconnect(request: number, message: string, cause: unknown): Promise<void> {
     const station = this.currentStation.value;
     if (request !== this._requestGeneration || station === null) return;
-    if (!this._reconnecting) {
-      this._reconnecting = true;
-      this._reconnects.reset();
-      this._dropMessage = message;
-      this._lastAttemptMessage = null;
-      this._log.write("warn", `${named(station)}: поток прервался (${causeText(cause)})`);
-    }
-    const attempt = this._reconnects.attempts;
-    if (attempt < reconnectDelaysMs.length) {
-      const wait = reconnectDelaysMs[attempt]! / 1000;
-      this._log.write(
-        "info",
-        `${named(station)}: попытка переподключения ${attempt + 1} из ${reconnectDelaysMs.length}` +
-          (wait === 0 ? " сразу" : ` через ${wait} с`),
-      );
-    }
-    this._playingSince = null;
+    this._reconnects.begin(station, message, cause);
     this.streamConnection.value = "reconnecting";
     this._publishPlaybackState();
-    const stale = (): boolean => request !== this._requestGeneration || !this._reconnecting;
+    const stale = (): boolean => request !== this._requestGeneration || !this._reconnects.active;
     // The song cut by the drop is finalized now, not when the next attempt is due.
     await this._player.stop();
     if (stale()) return;
@@ -582,23 +539,14 @@ export class RadioAudioHandler extends BaseAudioHandler {
     const due = await this._reconnects.next();
     if (stale()) return;
     if (!due) {
-      const last = this._lastAttemptMessage;
-      const drop = this._dropMessage;
-      await this._failRequest(
-        request,
-        last === null || last === drop ? drop : `${drop} ${last}`,
-        cause,
-      );
+      await this._failRequest(request, this._reconnects.failureMessage, cause);
       return;
     }
     await this._chainStationLoad(station, request, "reconnect");
   }
 
   private _endReconnects(): void {
-    this._reconnects.reset();
-    if (!this._reconnecting) return;
-    this._reconnecting = false;
-    this._publishPlaybackState();
+    if (this._reconnects.end()) this._publishPlaybackState();
   }
 
   /** A live stream ended by itself: a drop to reconnect, or a start that failed. */
@@ -625,21 +573,8 @@ export class RadioAudioHandler extends BaseAudioHandler {
     for (const station of stations) {
       if (station.isAvailable) byId.set(station.id, station);
     }
-    this._stationQueue = Object.freeze([...byId.values()]);
-    const current = this.currentStation.value;
-    this._stationIndex =
-      current === null ? -1 : this._stationQueue.findIndex((s) => s.id === current.id);
+    this._stations.replace([...byId.values()], this.currentStation.value?.id ?? null);
     this._publishPlaybackState();
-  }
-
-  private _selectStationInQueue(station: Station): void {
-    const index = this._stationQueue.findIndex((s) => s.id === station.id);
-    if (index >= 0) {
-      this._stationIndex = index;
-      return;
-    }
-    this._stationQueue = Object.freeze([...this._stationQueue, station]);
-    this._stationIndex = this._stationQueue.length - 1;
   }
 
   override skipToNext(): Promise<void> {
@@ -650,13 +585,13 @@ export class RadioAudioHandler extends BaseAudioHandler {
     return this._skipBy(-1);
   }
 
+  /** The next or previous entry of the queue of what plays; in a queue of one, it plays again. */
   private async _skipBy(offset: 1 | -1): Promise<void> {
     const recording = this.currentRecording.value;
     if (recording !== null) {
-      if (this._recordingQueue.length === 0) this._selectRecordingInQueue(recording);
-      const queue = this._recordingQueue;
-      if (queue.length >= 2) {
-        const target = queue[cyclicQueueIndex(this._recordingIndex, offset, queue.length)]!;
+      if (this._recordings.length === 0) this._selectRecordingInQueue(recording);
+      const target = this._recordings.step(offset);
+      if (target !== null) {
         await this.playRecording(target, true);
       } else {
         await this.seek(0);
@@ -665,14 +600,10 @@ export class RadioAudioHandler extends BaseAudioHandler {
       return;
     }
     const station = this.currentStation.value;
-    if (station === null || this._stationQueue.length === 0) return;
-    if (this._stationIndex < 0) this._selectStationInQueue(station);
-    const queue = this._stationQueue;
-    if (queue.length >= 2) {
-      await this.playStation(queue[cyclicQueueIndex(this._stationIndex, offset, queue.length)]!);
-    } else {
-      await this.play();
-    }
+    if (station === null || this._stations.length === 0) return;
+    if (this._stations.index < 0) this._stations.select(station);
+    const target = this._stations.step(offset);
+    await (target !== null ? this.playStation(target) : this.play());
   }
 
   // Recording playback
@@ -692,9 +623,9 @@ export class RadioAudioHandler extends BaseAudioHandler {
     this.trackTitle.value = "";
     this.currentStation.value = null;
     this.currentRecording.value = track;
-    this._stationIndex = -1;
+    this._stations.leave();
     if (preserveQueue) {
-      this._recordingIndex = this._recordingQueue.findIndex((t) => t.id === track.id);
+      this._recordings.selectId(track.id);
     } else {
       this._selectRecordingInQueue(track, recordingQueue);
     }
@@ -752,15 +683,11 @@ export class RadioAudioHandler extends BaseAudioHandler {
   private _selectRecordingInQueue(track: RadioTrack, source?: readonly RadioTrack[]): void {
     const list =
       source ?? (track.isSaved ? this.historyRepository.saved : this.historyRepository.history);
-    const queue = list.filter((entry) => this._fileSystem.existsSync(entry.filePath));
-    const index = queue.findIndex((entry) => entry.id === track.id);
-    if (index >= 0) {
-      this._recordingQueue = Object.freeze(queue);
-      this._recordingIndex = index;
-    } else {
-      this._recordingQueue = Object.freeze([...queue, track]);
-      this._recordingIndex = queue.length;
-    }
+    this._recordings.replace(
+      list.filter((entry) => this._fileSystem.existsSync(entry.filePath)),
+      null,
+    );
+    this._recordings.select(track);
   }
 
   /** Takes the changed record of the current recording; playback goes on. */
@@ -768,15 +695,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
     const current = this.currentRecording.value;
     if (current === null || current.id !== track.id) return;
     this.currentRecording.value = track;
-    const index = this._recordingQueue.findIndex((entry) => entry.id === track.id);
-    if (index >= 0) {
-      const queue = [...this._recordingQueue];
-      queue[index] = track;
-      this._recordingQueue = Object.freeze(queue);
-      this._recordingIndex = index;
-    } else {
-      this._selectRecordingInQueue(track);
-    }
+    if (!this._recordings.update(track)) this._selectRecordingInQueue(track);
     this.emitMediaItem(
       recordingMediaItem(
         track,
@@ -837,7 +756,7 @@ export class RadioAudioHandler extends BaseAudioHandler {
 
   override async pause(): Promise<void> {
     // Nothing plays while the station is being reached again: a pause ends the attempts.
-    if (this._reconnecting) return this.stop();
+    if (this._reconnects.active) return this.stop();
     await this._player.pause();
   }
 
@@ -894,11 +813,11 @@ export class RadioAudioHandler extends BaseAudioHandler {
     const station = this.currentStation.value;
     const capture = this._captureState.value;
     // While the station is being reached again, it is shown as playing, waiting for its stream.
-    const player = this._reconnecting ? reconnectingPlayer : this._player;
+    const player = this._reconnects.active ? reconnectingPlayer : this._player;
     this.emitPlaybackState(
       notificationPlaybackState(player, {
         recording,
-        queueIndex: recording ? this._recordingIndex : this._stationIndex,
+        queueIndex: recording ? this._recordings.index : this._stations.index,
         favorite: !recording && station !== null && this.favoritesRepository.contains(station.id),
         savingOffered:
           !recording &&

@@ -401,8 +401,8 @@ export class RadioStreamRecorder {
       if (this._generation !== g || response.closed) break;
       if (chunk.length === 0) continue;
       const taken = response.write(chunk);
-      // Synchronous: neither callback gives a promise.
-      parser?.add(chunk, onAudio, onTitle);
+      // Synchronous: neither callback gives a promise, so neither does the parser.
+      void parser?.add(chunk, onAudio, onTitle);
       // The chunk's memory takes the station's next bytes once the next one is asked for.
       if (!taken) await response.whenWritable();
       const writer = this._capture?.writer;

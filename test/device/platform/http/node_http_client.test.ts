@@ -70,12 +70,14 @@ describe("NodeHttpClient", () => {
   it("undoes chunked framing of a body written in pieces", async () => {
     const pieces = ["Песня ", "x".repeat(100_000), " конец"];
     const port = await listen(
-      http.createServer(async (_req, res) => {
-        for (const piece of pieces) {
-          res.write(piece);
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        }
-        res.end();
+      http.createServer((_req, res) => {
+        void (async () => {
+          for (const piece of pieces) {
+            res.write(piece);
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+          res.end();
+        })();
       }),
     );
     const response = await new NodeHttpClient().get(`http://127.0.0.1:${port}/`, [], options);
@@ -93,11 +95,13 @@ describe("NodeHttpClient", () => {
       return bytes;
     };
     const port = await listen(
-      http.createServer(async (_req, res) => {
-        for (let k = 0; k < pieces; k++) {
-          if (!res.write(piece(k))) await new Promise((resolve) => res.once("drain", resolve));
-        }
-        res.end();
+      http.createServer((_req, res) => {
+        void (async () => {
+          for (let k = 0; k < pieces; k++) {
+            if (!res.write(piece(k))) await new Promise((resolve) => res.once("drain", resolve));
+          }
+          res.end();
+        })();
       }),
     );
     const response = await new NodeHttpClient().get(`http://127.0.0.1:${port}/`, [], options);

@@ -332,7 +332,9 @@ describe("the player's buttons", () => {
       field: "playbackState",
       value: playback({ processingState: "idle", playing: false }),
     });
-    act(() => vi.advanceTimersByTime(300));
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
 
     expect(screen.getByRole("heading", { name: "Эфир А" })).toBeDefined();
     expect(screen.getByTestId("track-card").textContent).toContain(
@@ -374,9 +376,13 @@ describe("the track card", () => {
       card().style.opacity === "" ? getComputedStyle(card()).opacity : card().style.opacity,
     ).toBe("0");
     expect(screen.queryByText("Вторая")).toBeNull();
-    act(() => vi.advanceTimersByTime(120));
+    act(() => {
+      vi.advanceTimersByTime(120);
+    });
     expect(screen.queryByText("Вторая")).toBeNull();
-    act(() => vi.advanceTimersByTime(10));
+    act(() => {
+      vi.advanceTimersByTime(10);
+    });
     expect(screen.queryByText("Первая")).toBeNull();
     expect(screen.getAllByText("Вторая")).toHaveLength(1);
     expect(getComputedStyle(card()).opacity).toBe("1");
@@ -389,14 +395,18 @@ describe("the track card", () => {
     expect(screen.queryByText("Название композиции не передаётся")).toBeNull();
     // The title comes before the player is ready: the card keeps telling that it connects.
     change({ field: "trackTitle", value: "Песня" });
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     expect(screen.getByTestId("track-card").textContent).toContain("Подключение…");
     expect(screen.queryByText("Песня")).toBeNull();
     change({
       field: "playbackState",
       value: playback({ processingState: "ready", playing: true }),
     });
-    act(() => vi.advanceTimersByTime(130));
+    act(() => {
+      vi.advanceTimersByTime(130);
+    });
     expect(screen.getByTestId("track-card").textContent).toContain("Песня");
     expect(screen.queryByText("Подключение…")).toBeNull();
   });
@@ -493,7 +503,9 @@ describe("the station's details", () => {
         </ThemeProvider>
       </ScreenServicesContext>,
     );
-    act(() => device.connect(deviceSnapshot({ handler: { currentStation: json(station) } })));
+    act(() => {
+      device.connect(deviceSnapshot({ handler: { currentStation: json(station) } }));
+    });
   }
 
   const pageHeading = () => screen.queryByRole("heading", { name: "Сейчас играет" });

@@ -84,15 +84,23 @@ describe("the sleep timer's control", () => {
     expect(button().textContent).toBe("Остановится через 30:00");
 
     // A second begun counts whole.
-    act(() => vi.advanceTimersByTime(999));
+    act(() => {
+      vi.advanceTimersByTime(999);
+    });
     expect(button().textContent).toBe("Остановится через 30:00");
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(button().textContent).toBe("Остановится через 29:59");
     // The sheet has slid away meanwhile.
     expect(screen.queryByRole("dialog", { name: "Таймер сна" })).toBeNull();
-    act(() => vi.advanceTimersByTime(29 * 60_000 + 58_000));
+    act(() => {
+      vi.advanceTimersByTime(29 * 60_000 + 58_000);
+    });
     expect(button().textContent).toBe("Остановится через 0:01");
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(button().textContent).toBe("Остановится через 0:00");
     deviceSays(null);
     expect(button().textContent).toBe("Таймер сна");

@@ -41,13 +41,19 @@ describe("the volume slider", () => {
     // Ten steps down within 90 ms.
     for (let press = 0; press < 10; press++) {
       fireEvent.keyDown(slider(), { key: "ArrowDown" });
-      act(() => vi.advanceTimersByTime(10));
+      act(() => {
+        vi.advanceTimersByTime(10);
+      });
     }
     expect(slider().getAttribute("aria-valuetext")).toBe("10 %");
     expect(volumeCalls().map((call) => call.args)).toEqual([[0.55]]);
-    act(() => vi.advanceTimersByTime(volumeSendIntervalMs));
+    act(() => {
+      vi.advanceTimersByTime(volumeSendIntervalMs);
+    });
     expect(volumeCalls().map((call) => call.args)).toEqual([[0.55], [0.1]]);
-    act(() => vi.advanceTimersByTime(5 * volumeSendIntervalMs));
+    act(() => {
+      vi.advanceTimersByTime(5 * volumeSendIntervalMs);
+    });
     expect(volumeCalls()).toHaveLength(2);
 
     // The device has it: the slider follows the device again, also a change from elsewhere.
@@ -60,7 +66,9 @@ describe("the volume slider", () => {
   it("goes back to the device's volume when the device never takes the one moved to", () => {
     fireEvent.keyDown(slider(), { key: "ArrowUp" });
     expect(slider().getAttribute("aria-valuetext")).toBe("65 %");
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(slider().getAttribute("aria-valuetext")).toBe("60 %");
   });
 });
