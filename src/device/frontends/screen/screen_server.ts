@@ -3,6 +3,8 @@
  * 127.0.0.1 only. Every request and upgrade must carry this run's token (in the query or in the
  * cookie set from it), the device's own Host and, when there is one, the device's own Origin, so
  * that neither another local program nor a web page (DNS rebinding included) can drive the device.
+ * Its connections are bounded (`screenConnectionLimits`), so that no other local program can take
+ * the descriptors of what plays by opening many and sending little.
  */
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -15,6 +17,11 @@ import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 
 import { packageRoot } from "../../platform/assets/node_asset_store.ts";
+import {
+  ConnectionGuard,
+  headOptions,
+  type ConnectionLimits,
+} from "../../platform/http/connection_limits.ts";
 import {
   bridgePath,
   fellBehindCode,
@@ -52,7 +59,20 @@ export interface ScreenServerOptions {
    * once its address has been used, and those left over go when the server starts and stops.
    */
   readonly launchDirectory?: string;
+  /** `screenConnectionLimits` unless given. */
+  readonly limits?: ConnectionLimits;
 }
+
+/**
+ * The screens' connections: a page takes a handful while it loads and one WebSocket while open,
+ * so this leaves room for several windows. A request head must come within seconds.
+ */
+export const screenConnectionLimits: ConnectionLimits = Object.freeze({
+  maxConnections: 48,
+  headersTimeoutMs: 4000,
+});
+/** Time to receive a whole request; the page's requests have no body. */
+const requestTimeoutMs = 10_000;
 
 /**
  * What the device holds for one screen that has not read it yet, in bytes. A message that would
@@ -108,6 +128,7 @@ export class ScreenServer {
     readonly port: number,
     private readonly _token: string,
     private readonly _launchDirectory: string | null,
+    private readonly _guard: ConnectionGuard,
   ) {
     this._host = `127.0.0.1:${port}`;
     this._origin = `http://${this._host}`;
@@ -124,7 +145,12 @@ export class ScreenServer {
   }
 
   static async start(options: ScreenServerOptions): Promise<ScreenServer> {
-    const server = createServer();
+    const limits = options.limits ?? screenConnectionLimits;
+    const server = createServer({
+      ...headOptions(limits),
+      requestTimeout: Math.max(requestTimeoutMs, limits.headersTimeoutMs),
+    });
+    const guard = new ConnectionGuard(server, limits);
     const webSockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
     await new Promise<void>((done, fail) => {
       server.once("error", fail);
@@ -139,7 +165,15 @@ export class ScreenServer {
     const launchDirectory = options.launchDirectory ?? null;
     // Pages of an earlier run carry its token, which no longer opens anything.
     if (launchDirectory !== null) await removeLaunchPages(launchDirectory);
-    const screenServer = new ScreenServer(server, webSockets, root, port, token, launchDirectory);
+    const screenServer = new ScreenServer(
+      server,
+      webSockets,
+      root,
+      port,
+      token,
+      launchDirectory,
+      guard,
+    );
     server.on("request", (request: IncomingMessage, response: ServerResponse) => {
       screenServer._onRequest(request, response).catch(() => {
         if (!response.headersSent) screenServer._plain(response, 500, "Внутренняя ошибка");
@@ -297,6 +331,8 @@ export class ScreenServer {
     if (admitted === null || this._closing !== null) return refuseUpgrade(socket, 403, "Forbidden");
     if (admitted.pathname !== bridgePath) return refuseUpgrade(socket, 404, "Not Found");
     this._webSockets.handleUpgrade(request, socket, head, (ws) => {
+      // An accepted screen is never cut for other connections.
+      this._guard.handOver(socket);
       this._sockets.add(ws);
       ws.once("close", () => this._sockets.delete(ws));
       onConnection(screenSocket(ws));

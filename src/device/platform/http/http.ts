@@ -53,7 +53,11 @@ export interface LoopbackServer {
 }
 
 export interface LoopbackServerFactory {
-  /** Binds a server to 127.0.0.1 on a port chosen by the system; errors of the server are ignored. */
+  /**
+   * Binds a server to 127.0.0.1 on a port chosen by the system; errors of the server are ignored.
+   * It holds only the few connections a player needs: one beyond them, or one that has not sent its
+   * request head within seconds, is cut; a connection being answered never is.
+   */
   bind(onRequest: LoopbackRequestHandler): Promise<LoopbackServer>;
 }
 

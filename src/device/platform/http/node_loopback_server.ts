@@ -1,6 +1,7 @@
 import * as http from "node:http";
 import type * as net from "node:net";
 
+import { ConnectionGuard, headOptions, type ConnectionLimits } from "./connection_limits.ts";
 import type {
   HttpHeaderPairs,
   LoopbackRequestHandler,
@@ -126,12 +127,27 @@ class NodeLoopbackServer implements LoopbackServer {
 }
 
 /**
+ * A proxy serves one player: its stream, and room for a request or two beside it (a reconnect, a
+ * probe). The player sends its request head at once.
+ */
+export const loopbackConnectionLimits: ConnectionLimits = Object.freeze({
+  maxConnections: 4,
+  headersTimeoutMs: 3000,
+});
+
+/**
  * Servers on 127.0.0.1. Every answer closes its connection when it ends (`Connection: close`, no
  * chunked framing), carries no `Date` and no header the caller did not give beyond that framing.
+ * Each server holds its connections to `limits` (`loopbackConnectionLimits` unless given): a
+ * connection being answered is never cut for another.
  */
 export class NodeLoopbackServerFactory implements LoopbackServerFactory {
+  constructor(private readonly _limits: ConnectionLimits = loopbackConnectionLimits) {}
+
   async bind(onRequest: LoopbackRequestHandler): Promise<LoopbackServer> {
-    const server = http.createServer({ requestTimeout: 0 }, (req, res) => {
+    // A stream is answered for as long as it plays: only the head is timed.
+    const options = { ...headOptions(this._limits), requestTimeout: 0 };
+    const server = http.createServer(options, (req, res) => {
       req.on("error", ignore);
       res.on("error", ignore);
       req.resume();
@@ -145,6 +161,8 @@ export class NodeLoopbackServerFactory implements LoopbackServerFactory {
       }
     });
     server.on("clientError", (_error, socket) => socket.destroy());
+    // From here on, no other local program can hold more than a few connections of it.
+    new ConnectionGuard(server, this._limits);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => {
