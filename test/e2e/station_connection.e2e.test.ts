@@ -10,6 +10,7 @@ import { describe, expect, it } from "vitest";
 import type { RadioAudioHandler } from "../../src/device/player/radio_audio_handler.ts";
 import { mpvAvailable } from "../../src/device/platform/audio_player/mpv_launch.ts";
 import { mp3Frames } from "../support/audio_frames.ts";
+import { accessibilityViolations } from "../support/axe.ts";
 import { chromiumPath, keepScreenshot } from "../support/browser.ts";
 import { shown, useE2eSession, visible } from "../support/e2e_session.ts";
 import { startE2eDevice, type E2eDevice } from "../support/e2e_device.ts";
@@ -103,12 +104,14 @@ function onAir(handler: RadioAudioHandler): boolean {
 }
 
 /**
- * Keeps the screenshots of the station's state on every page: at 412 px the catalog with the mini
- * player and the now playing page, which is closed again; wider, the catalog beside the pane.
+ * Keeps the screenshots of the station's state on every page, each audited by axe: at 412 px the
+ * catalog with the mini player and the now playing page, which is closed again; wider, the catalog
+ * beside the pane.
  */
 async function screenshots(pages: { page: Page; label: string }[], state: string): Promise<void> {
   for (const { page, label } of pages) {
     await keepScreenshot(page, `station_${state}_${label}`);
+    expect(await accessibilityViolations(page)).toEqual([]);
     if (!label.startsWith("412")) continue;
     await page
       .getByTestId("mini-player")
@@ -116,6 +119,7 @@ async function screenshots(pages: { page: Page; label: string }[], state: string
       .click();
     await visible(page.getByRole("heading", { name: "Сейчас играет" }));
     await keepScreenshot(page, `station_${state}_${label}_now_playing`);
+    expect(await accessibilityViolations(page)).toEqual([]);
     await page.goBack();
     await expect.poll(() => page.getByRole("heading", { name: "Сейчас играет" }).count()).toBe(0);
   }

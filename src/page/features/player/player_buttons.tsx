@@ -136,7 +136,12 @@ export function PlayPauseButton({ station }: { readonly station: Station }) {
         }}
       >
         {busy ? (
-          <CircularProgress size={32} thickness={4.5} sx={{ color: "inherit" }} />
+          <CircularProgress
+            size={32}
+            thickness={4.5}
+            aria-label={face === "reconnecting" ? "Переподключаемся…" : "Подключение…"}
+            sx={{ color: "inherit" }}
+          />
         ) : face === "failed" ? (
           <ReplayIcon sx={{ fontSize: 40 }} />
         ) : face === "playing" ? (

@@ -244,7 +244,10 @@ function MiniPlayPauseFace({ face }: { readonly face: StationFace }) {
   if (face === "connecting" || face === "reconnecting") {
     return (
       <Box sx={{ width: 40, height: 40, display: "grid", placeItems: "center" }}>
-        <CircularProgress size={24} />
+        <CircularProgress
+          size={24}
+          aria-label={face === "reconnecting" ? "Переподключаемся…" : "Подключение…"}
+        />
       </Box>
     );
   }

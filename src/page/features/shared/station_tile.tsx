@@ -192,7 +192,12 @@ export function _StationCard({
               onClick={onTap ?? undefined}
             >
               {busy ? (
-                <CircularProgress size={18} thickness={5} color="inherit" />
+                <CircularProgress
+                  size={18}
+                  thickness={5}
+                  color="inherit"
+                  aria-label={reconnecting ? "Переподключаемся…" : "Подключение…"}
+                />
               ) : failed ? (
                 <ReplayIcon />
               ) : playing ? (
