@@ -113,6 +113,16 @@ function parseInteger(text: string): number | null {
 
 const listSeparator = ",";
 
+/** What the directory writes for a codec it could not tell, upper-cased as the codec is. */
+const unknownCodecs: ReadonlySet<string> = new Set([
+  "",
+  "UNKNOWN",
+  "UNDEFINED",
+  "NONE",
+  "N/A",
+  "?",
+]);
+
 export class Station implements StationFields {
   readonly id: string;
   readonly name: string;
@@ -283,10 +293,13 @@ export class Station implements StationFields {
     return `${this.state}, ${country}`;
   }
 
-  /** For example "MP3 · 128 кбит/с" or "AAC · 64 кбит/с · HLS". */
+  /**
+   * For example "MP3 · 128 кбит/с" or "AAC · 64 кбит/с · HLS"; a codec the directory does not know
+   * ("UNKNOWN") is left out.
+   */
   get technicalLabel(): string {
     const parts: string[] = [];
-    if (this.codec !== "") parts.push(this.codec);
+    if (!unknownCodecs.has(this.codec.toUpperCase())) parts.push(this.codec);
     if (this.bitrate > 0) parts.push(`${this.bitrate} кбит/с`);
     if (this.hls) parts.push("HLS");
     return parts.join(" · ");

@@ -301,6 +301,10 @@ describe("Station record", () => {
     [{ bitrate: -64, hls: true }, "HLS"],
     [{ codec: "OGG", bitrate: 0 }, "OGG"],
     [{}, ""],
+    // A codec the directory could not tell is left out, whatever its case.
+    [{ codec: "UNKNOWN", hls: 1 }, "HLS"],
+    [{ codec: "unknown", bitrate: 128 }, "128 кбит/с"],
+    [{ codec: "Unknown" }, ""],
   ])("technical label of %j is %j", (object, expected) => {
     expect(read(object).technicalLabel).toBe(expected);
   });
