@@ -283,6 +283,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
   const folders = new FolderOpener({
     savedDirectory: history.savedDirectory,
     captureDirectory: history.captureDirectory,
+    logDirectory: platform.directories.stateDirectory,
     musicDirectory: async () =>
       typeof musicDirectory === "string"
         ? musicDirectory

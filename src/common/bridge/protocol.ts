@@ -273,8 +273,10 @@ export const callArguments = {
   "settings.setSongNotifications": z.tuple([z.boolean()]),
   /** The screen's window gained (true) or lost the focus. */
   "screen.setFocused": z.tuple([z.boolean()]),
-  /** Opens a folder on the device: the saved songs', the music folder's, or a song's own. */
-  "folders.open": z.tuple([z.union([z.enum(["saved", "music"]), z.object({ track: id })])]),
+  /**
+   * Opens a folder on the device: the saved songs', the music folder's, the log's, or a song's own.
+   */
+  "folders.open": z.tuple([z.union([z.enum(["saved", "music", "log"]), z.object({ track: id })])]),
   /** Asks the online directory for stations by name; answers their records, most played first. */
   "directory.search": z.tuple([z.string().max(1000)]),
   /** Calls off this screen's online search in flight. */

@@ -9,8 +9,8 @@ import { toDisposable, type Disposable } from "../../common/base/disposable.ts";
 import { ObservableValue } from "../../common/base/observable.ts";
 import type { BridgePort } from "./bridge_client.ts";
 
-/** A folder the device may open: the saved songs', the music folder's, or one song's own. */
-export type DeviceFolder = "saved" | "music" | { readonly trackId: string };
+/** A folder the device may open: the saved songs', the music folder's, the log's, or one song's own. */
+export type DeviceFolder = "saved" | "music" | "log" | { readonly trackId: string };
 
 export class DesktopMirror {
   /** Each new song of the playing station is shown as a desktop notification. */

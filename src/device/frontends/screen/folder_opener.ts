@@ -1,7 +1,7 @@
 /**
  * Opens one of the app's folders in the desktop's file manager, with the desktop's opener
  * (xdg-open). A screen only names which folder: the saved songs, the music folder's «Сонолия»
- * where exports go, or the folder of one song's file. The path is found here, so a screen can
+ * where exports go, the device's log, or the folder of one song's file. The path is found here, so a screen can
  * never have another path opened. The opener gets the path as its one argument, with no shell.
  */
 import { spawn } from "node:child_process";
@@ -29,6 +29,8 @@ export interface FolderOpenerOptions {
   /** The song folders the app owns. */
   readonly savedDirectory: string;
   readonly captureDirectory: string;
+  /** Where the device keeps its log. */
+  readonly logDirectory: string;
   /** The user's music folder, asked each time. */
   readonly musicDirectory: () => Promise<string>;
   /** The environment the opener is looked up and run in; the process's own unless given. */
@@ -41,6 +43,17 @@ export class FolderOpener {
   /** The folder of the saved songs. */
   openSaved(): Promise<void> {
     return this._open(this._options.savedDirectory);
+  }
+
+  /** The folder of the device's log; made if the log could not be started there yet. */
+  async openLog(): Promise<void> {
+    const folder = resolve(this._options.logDirectory);
+    try {
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+    } catch {
+      throw failure(FolderOpenErrorCode.missing, "папки нет, и создать её не удалось");
+    }
+    return this._open(folder);
   }
 
   /** The folder in the music folder that exports go to; made if it is not there yet. */

@@ -257,6 +257,7 @@ export class DeviceBridge {
         const { folders } = this._desktop();
         if (folder === "saved") await folders.openSaved();
         else if (folder === "music") await folders.openMusic();
+        else if (folder === "log") await folders.openLog();
         else await folders.openTrackFolder(this._track(folder.track));
         return null;
       },

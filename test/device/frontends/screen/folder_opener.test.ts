@@ -69,15 +69,20 @@ async function startWithOpener(exitCode: number | null) {
 }
 
 describe("opening folders from a screen", () => {
-  it("opens the saved songs' folder and the music folder's «Сонолия», each path as one argument", async () => {
+  it("opens the saved songs' folder, the music folder's «Сонолия» and the log's, each path as one argument", async () => {
     const { home, music, screen, opened } = await startWithOpener(0);
     expect(await screen.call("folders.open", ["saved"])).toMatchObject({ type: "result" });
     expect(await screen.call("folders.open", ["music"])).toMatchObject({ type: "result" });
+    expect(await screen.call("folders.open", ["log"])).toMatchObject({ type: "result" });
     const exports = join(music, "Сонолия");
+    const logFolder = join(home, ".local", "state", "sonolia");
     expect(await opened()).toEqual([
       join(home, ".local", "share", "sonolia", "saved_tracks"),
       exports,
+      logFolder,
     ]);
+    // The folder that holds the device's own log.
+    expect((await stat(join(logFolder, "sonolia.log"))).isFile()).toBe(true);
     // Made for the opener when no song was exported yet.
     expect((await stat(exports)).isDirectory()).toBe(true);
   });
@@ -127,6 +132,7 @@ describe("the folder of a song", () => {
     const folders = new FolderOpener({
       savedDirectory,
       captureDirectory,
+      logDirectory: join(root, "state"),
       musicDirectory: () => Promise.resolve(root),
       env: fake.env,
     });
