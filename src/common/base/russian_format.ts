@@ -53,6 +53,11 @@ export function formatMegabytes(bytes: number): string {
   return `${thinGroups(tenths.format(Math.max(0, bytes) / mebibyte))} МБ`;
 }
 
+/** A file size below a megabyte in kilobytes, one decimal: "2,0 КБ". */
+export function formatKilobytes(bytes: number): string {
+  return `${thinGroups(tenths.format(Math.max(0, bytes) / 1024))} КБ`;
+}
+
 /** A calendar date, day month year: "12 января 2026 г.". */
 export function formatLongDate(year: number, month: number, day: number): string {
   return longDates.format(new Date(year, month - 1, day));

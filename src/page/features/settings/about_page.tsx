@@ -20,7 +20,7 @@ import { PageTopBar, type PageRoute } from "../shell/navigation.tsx";
 import { licenseGroupsFromJson, licensesFileName, type LicenseGroup } from "./licenses.ts";
 
 export const appName = "Сонолия";
-export const appVersion = "0.4.0 Private";
+export const appVersion = "0.4.0";
 export const appLegalese = "Каталог: Radio Browser";
 
 /** The about page as the navigation pushes it, and builds it again after a reload. */
@@ -69,7 +69,7 @@ export function AboutPage() {
             <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
               {appName}
             </Typography>
-            <Typography variant="body1">{appVersion}</Typography>
+            <Typography variant="body1">{`Версия ${appVersion}`}</Typography>
             <Typography variant="body2" sx={{ color: "text.secondary" }}>
               {appLegalese}
             </Typography>

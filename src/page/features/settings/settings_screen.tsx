@@ -1,9 +1,13 @@
 /**
  * The settings tab: facts about the built-in catalog, fixed notes, the song notifications' switch,
- * the temporary song buffer with its actions, and the way to the about page.
+ * the temporary song buffer with its actions, where the songs are kept, and what the app is: the
+ * way to the about page, its log and how to report a problem.
  */
+import ArticleOutlinedIcon from "@mui/icons-material/ArticleOutlined";
+import BugReportOutlinedIcon from "@mui/icons-material/BugReportOutlined";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import CleaningServicesIcon from "@mui/icons-material/CleaningServices";
+import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
 import FolderOpenOutlinedIcon from "@mui/icons-material/FolderOpenOutlined";
 import HistoryIcon from "@mui/icons-material/History";
 import InfoIcon from "@mui/icons-material/Info";
@@ -35,6 +39,13 @@ import {
 } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
+import {
+  countOf,
+  formatIsoDate,
+  formatKilobytes,
+  formatMegabytes,
+  nouns,
+} from "../../../common/base/russian_format.ts";
 import type { CatalogSnapshot } from "../../../common/data/catalog_queries.ts";
 import { useScreenServices } from "../../services/screen_services_context.ts";
 import type { HistoryMirror } from "../../services/history_mirror.ts";
@@ -55,17 +66,13 @@ export interface SettingsScreenProps {
   readonly history: HistoryMirror;
 }
 
-/** The user-interface toolkit the screen is built with, as the version line names it. */
-const toolkitName = "React";
-
 /** The tab's page: a top bar over one scrolling column of cards. */
 export function SettingsScreen({ snapshot, history }: SettingsScreenProps) {
   const platformName = useObservable(useScreenServices().platformName);
   const { push } = useNavigation();
   const [context, dialog] = useSettingsPageContext();
-  const versionLine = [appVersion, toolkitName, platformName]
-    .filter((part) => part !== "")
-    .join(" · ");
+  const versionLine = `${appDescription}. ${versionText(platformName)}`;
+  const openFolder = useOpenFolder();
 
   return (
     <>
@@ -86,12 +93,12 @@ export function SettingsScreen({ snapshot, history }: SettingsScreenProps) {
             <SettingsRow
               icon={<StorageIcon />}
               title="Встроенный каталог"
-              subtitle={`${_count(snapshot.stations.length)} станций`}
+              subtitle={countOf(snapshot.stations.length, nouns.station)}
             />
             <SettingsRow
               icon={<UpdateIcon />}
               title="Дата снимка"
-              subtitle={snapshot.generatedAt}
+              subtitle={formatIsoDate(snapshot.generatedAt)}
             />
             <SettingsRow icon={<PublicIcon />} title="Источник" subtitle={snapshot.source} />
           </SettingsCard>
@@ -111,9 +118,14 @@ export function SettingsScreen({ snapshot, history }: SettingsScreenProps) {
           <BufferCard onClear={() => void _clearBuffer(context, history)} />
           <SettingsCard label="Запись">
             <SettingsRow
+              icon={<FolderOutlinedIcon />}
+              title="Где хранятся песни"
+              subtitle="Буфер прослушанных песен лежит в папке кэша Сонолии, сохранённые песни — в её папке данных. Экспорт кладёт копию песни в «Музыка/Сонолия»."
+            />
+            <SettingsRow
               icon={<LockIcon />}
-              title="Private-сборка"
-              subtitle="Записывайте только эфиры, для которых у вас есть право на личную копию. Эта функция не предназначена для публикации в Google Play."
+              title="Запись для себя"
+              subtitle="Записывайте только эфиры, для которых у вас есть право на личную копию."
             />
           </SettingsCard>
           <SettingsCard label="О приложении">
@@ -124,6 +136,17 @@ export function SettingsScreen({ snapshot, history }: SettingsScreenProps) {
               trailing={<ChevronRightIcon sx={{ color: "text.secondary" }} />}
               onClick={() => push({ name: aboutRoute.name })}
             />
+            <SettingsRow
+              icon={<BugReportOutlinedIcon />}
+              title="Сообщить о проблеме"
+              subtitle="Напишите, что вы делали и что пошло не так, и приложите файл журнала sonolia.log: в нём записано, какие станции играли и что не удалось."
+            />
+            <SettingsRow
+              icon={<ArticleOutlinedIcon />}
+              title={openLogLabel}
+              subtitle="Папка с журналом работы Сонолии"
+              onClick={() => openFolder("log")}
+            />
           </SettingsCard>
         </Box>
       </Box>
@@ -132,20 +155,19 @@ export function SettingsScreen({ snapshot, history }: SettingsScreenProps) {
   );
 }
 
-const countFormat = new Intl.NumberFormat("ru-RU", { useGrouping: true });
+export const openLogLabel = "Открыть журнал";
 
-/**
- * A count as the screen writes its numbers: in groups of three digits ("4 816"), as the catalog's
- * source line does.
- */
-export function _count(value: number): string {
-  return countFormat.format(value);
+/** What the app is, in a line. */
+const appDescription = "Интернет-радио с записью песен для компьютера";
+
+/** The version, and the system the device runs on when it is known. */
+function versionText(platformName: string): string {
+  return platformName === "" ? `Версия ${appVersion}` : `Версия ${appVersion} для ${platformName}`;
 }
 
 /** The buffer size text: kilobytes below one megabyte, else megabytes, one decimal each. */
 export function _fileSize(bytes: number): string {
-  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} КБ`;
-  return `${(bytes / 1048576).toFixed(1)} МБ`;
+  return bytes < 1048576 ? formatKilobytes(bytes) : formatMegabytes(bytes);
 }
 
 /** The switch of the song notifications, as the device keeps it. */
@@ -174,7 +196,7 @@ function BufferCard({ onClear }: { readonly onClear: () => void }) {
   // Drawn once the tab is on screen, and after whatever else changed with the history, such as the
   // song on air.
   const summary = useDeferredValue(
-    useValueWhileShown(`${_count(unsaved)} записей · ${_fileSize(bufferBytes)}`),
+    useValueWhileShown(`${countOf(unsaved, nouns.recording)} · ${_fileSize(bufferBytes)}`),
   );
   const openFolder = useOpenFolder();
   return <BufferRows summary={summary} onClear={onClear} onOpenSaved={() => openFolder("saved")} />;

@@ -62,7 +62,7 @@ describe("the about page", () => {
     const fetch = showPage(() => new Promise((resolve) => (serve = resolve)));
     expect(screen.getByRole("heading", { name: "О приложении" })).toBeDefined();
     expect(screen.getByRole("heading", { name: "Сонолия" })).toBeDefined();
-    expect(screen.getByText("0.4.0 Private")).toBeDefined();
+    expect(screen.getByText("Версия 0.4.0")).toBeDefined();
     expect(screen.getByText("Каталог: Radio Browser")).toBeDefined();
     expect(screen.getByRole("progressbar")).toBeDefined();
     expect(fetch.mock.calls.map((call) => call[0])).toEqual(["./licenses.json"]);

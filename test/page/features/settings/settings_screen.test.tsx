@@ -123,11 +123,13 @@ function bufferLine(): string | null | undefined {
 
 describe("_fileSize", () => {
   it.each([
-    [0, "0.0 КБ"],
-    [2048, "2.0 КБ"],
-    [1_048_575, "1024.0 КБ"],
-    [1_048_576, "1.0 МБ"],
-    [5_767_168, "5.5 МБ"],
+    [0, "0,0 КБ"],
+    [2048, "2,0 КБ"],
+    [1_048_575, "1\u202f024,0 КБ"],
+    [1_048_576, "1,0 МБ"],
+    [3.7 * 1_048_576, "3,7 МБ"],
+    [5_767_168, "5,5 МБ"],
+    [12_345 * 1_048_576, "12\u202f345,0 МБ"],
   ])("gives %i bytes as %s", (bytes, text) => {
     expect(_fileSize(bytes)).toBe(text);
   });
@@ -147,8 +149,8 @@ describe("the page", () => {
     ]);
     expect(card("Каталог")).toEqual({
       rows: [
-        { icon: "StorageIcon", title: "Встроенный каталог", subtitle: "3 станций" },
-        { icon: "UpdateIcon", title: "Дата снимка", subtitle: "2025-03-14T09:26:53" },
+        { icon: "StorageIcon", title: "Встроенный каталог", subtitle: "3 станции" },
+        { icon: "UpdateIcon", title: "Дата снимка", subtitle: "14 марта 2025 г." },
         { icon: "PublicIcon", title: "Источник", subtitle: "radio-browser.info" },
       ],
       dividers: 2,
@@ -174,7 +176,7 @@ describe("the page", () => {
         {
           icon: "HistoryIcon",
           title: "Буфер прослушанных песен",
-          subtitle: "0 записей · 0.0 КБНесохранённые записи удаляются через 3 часа.",
+          subtitle: "0 записей · 0,0 КБНесохранённые записи удаляются через 3 часа.",
         },
         {
           icon: "CleaningServicesIcon",
@@ -199,46 +201,78 @@ describe("the page", () => {
       ],
       dividers: 0,
     });
+    // Where the songs are kept, by folder and never by path.
     expect(card("Запись")).toEqual({
       rows: [
         {
-          icon: "LockIcon",
-          title: "Private-сборка",
+          icon: "FolderOutlinedIcon",
+          title: "Где хранятся песни",
           subtitle:
-            "Записывайте только эфиры, для которых у вас есть право на личную копию. Эта функция не предназначена для публикации в Google Play.",
+            "Буфер прослушанных песен лежит в папке кэша Сонолии, сохранённые песни — в её папке данных. Экспорт кладёт копию песни в «Музыка/Сонолия».",
+        },
+        {
+          icon: "LockIcon",
+          title: "Запись для себя",
+          subtitle: "Записывайте только эфиры, для которых у вас есть право на личную копию.",
         },
       ],
-      dividers: 0,
+      dividers: 1,
     });
     expect(card("О приложении")).toEqual({
-      rows: [{ icon: "InfoIcon", title: "Сонолия", subtitle: "0.4.0 Private · React · Linux" }],
-      dividers: 0,
+      rows: [
+        {
+          icon: "InfoIcon",
+          title: "Сонолия",
+          subtitle: "Интернет-радио с записью песен для компьютера. Версия 0.4.0 для Linux",
+        },
+        {
+          icon: "BugReportOutlinedIcon",
+          title: "Сообщить о проблеме",
+          subtitle:
+            "Напишите, что вы делали и что пошло не так, и приложите файл журнала sonolia.log: в нём записано, какие станции играли и что не удалось.",
+        },
+        {
+          icon: "ArticleOutlinedIcon",
+          title: "Открыть журнал",
+          subtitle: "Папка с журналом работы Сонолии",
+        },
+      ],
+      dividers: 2,
     });
-    // The clear, folder and about rows can be tapped (the switch is its own control); the about
-    // row ends in a chevron.
+    // The clear, folder, about and log rows can be tapped (the switch is its own control); the
+    // about row ends in a chevron.
     expect(screen.getAllByRole("button", { name: /./ }).map((b) => b.textContent)).toEqual([
       "Очистить временную историюОфлайн-записи останутся",
       "Открыть папкуПапка сохранённых офлайн песен",
-      "Сонолия0.4.0 Private · React · Linux",
+      "СонолияИнтернет-радио с записью песен для компьютера. Версия 0.4.0 для Linux",
+      "Открыть журналПапка с журналом работы Сонолии",
       "Другое",
     ]);
+    // Nothing of a phone's store, a build's name or the toolkit.
+    expect(document.body.textContent).not.toMatch(/Google|Play|Private|React|Android/);
     expect(
       within(screen.getByRole("list", { name: "О приложении" })).getByTestId("ChevronRightIcon"),
     ).toBeDefined();
   });
 
   it.each([
-    [
-      "with a date and a source",
-      catalog,
-      ["3 станций", "2025-03-14T09:26:53", "radio-browser.info"],
-    ],
+    ["with a date and a source", catalog, ["3 станции", "14 марта 2025 г.", "radio-browser.info"]],
     [
       "without a date or a source",
       CatalogSnapshot.fromJson({ stations: [makeStation({ id: "x" }).toJson()] }),
-      ["1 станций", "", ""],
+      ["1 станция", "", ""],
     ],
     ["without stations", new CatalogSnapshot("", "", []), ["0 станций", "", ""]],
+    [
+      "with a date of the catalog file",
+      new CatalogSnapshot("2026-01-12", "Radio Browser", []),
+      ["0 станций", "12 января 2026 г.", "Radio Browser"],
+    ],
+    [
+      "with a date that is not one",
+      new CatalogSnapshot("зимой", "", []),
+      ["0 станций", "зимой", ""],
+    ],
   ])("shows the catalog's facts as stored, %s", (_name, snapshot, subtitles) => {
     showSettings({ snapshot });
     expect(card("Каталог").rows.map((row) => row.subtitle)).toEqual(subtitles);
@@ -246,7 +280,9 @@ describe("the page", () => {
 
   it.each(["Linux", "FreeBSD"])("names the platform the device runs on: %s", (platform) => {
     showSettings({ platform });
-    expect(card("О приложении").rows[0]!.subtitle).toBe(`0.4.0 Private · React · ${platform}`);
+    expect(card("О приложении").rows[0]!.subtitle).toBe(
+      `Интернет-радио с записью песен для компьютера. Версия 0.4.0 для ${platform}`,
+    );
   });
 
   it("opens the about page over everything from the about row; back closes it", async () => {
@@ -254,7 +290,7 @@ describe("the page", () => {
     const u = user();
     await u.click(screen.getByRole("button", { name: /^Сонолия/ }));
     expect(screen.getByRole("heading", { name: "О приложении" })).toBeDefined();
-    expect(screen.getByText("0.4.0 Private")).toBeDefined();
+    expect(screen.getByText("Версия 0.4.0")).toBeDefined();
     expect(screen.getByText("Каталог: Radio Browser")).toBeDefined();
     // The settings page lies beneath, out of reach.
     expect(screen.queryByRole("heading", { name: "Настройки" })).toBeNull();
@@ -266,7 +302,7 @@ describe("the page", () => {
 });
 
 describe("the screen's numbers", () => {
-  it("are written in groups of three digits, as the catalog's source line writes its own", () => {
+  it("are written in groups of three digits with a thin space", () => {
     const stations = Array.from({ length: 4816 }, (_, i) => makeStation({ id: `s${i}` }));
     const snapshot = new CatalogSnapshot(
       "",
@@ -275,20 +311,43 @@ describe("the screen's numbers", () => {
     );
     const unsaved = Array.from({ length: 1234 }, (_, i) => track(`t${i}`));
     showSettings({ snapshot, history: historyOf(unsaved, 2048) });
-    // The grouping space is the no-break space of the Russian format.
-    expect(card("Каталог").rows[0]!.subtitle).toBe("4\u00a0816 станций");
-    expect(bufferLine()).toMatch(/^1\u00a0234 записей · 2\.0 КБ/);
+    expect(card("Каталог").rows[0]!.subtitle).toBe("4\u202f816 станций");
+    expect(bufferLine()).toMatch(/^1\u202f234 записи · 2,0 КБ/);
+  });
+
+  // Each count with the form of its noun that Russian puts after it.
+  it.each<[number, string, string]>([
+    [1, "1 станция", "1 запись"],
+    [2, "2 станции", "2 записи"],
+    [4, "4 станции", "4 записи"],
+    [5, "5 станций", "5 записей"],
+    [11, "11 станций", "11 записей"],
+    [21, "21 станция", "21 запись"],
+    [22, "22 станции", "22 записи"],
+    [33, "33 станции", "33 записи"],
+    [202, "202 станции", "202 записи"],
+    [12_345, "12\u202f345 станций", "12\u202f345 записей"],
+  ])("%i: %s in the catalog, %s in the buffer", (count, stations, recordings) => {
+    const snapshot = new CatalogSnapshot(
+      "",
+      "",
+      Array.from({ length: count }, (_, i) => makeStation({ id: `s${i}` })),
+    );
+    const unsaved = Array.from({ length: count }, (_, i) => track(`t${i}`));
+    showSettings({ snapshot, history: historyOf(unsaved, 0) });
+    expect(card("Каталог").rows[0]!.subtitle).toBe(stations);
+    expect(bufferLine()).toBe(`${recordings} · 0,0 КБНесохранённые записи удаляются через 3 часа.`);
   });
 });
 
 describe("the buffer row", () => {
   it.each([
-    ["an empty buffer", historyOf([], 0), "0 записей · 0.0 КБ"],
-    ["one unsaved track", historyOf([track("1")], 2048), "1 записей · 2.0 КБ"],
+    ["an empty buffer", historyOf([], 0), "0 записей · 0,0 КБ"],
+    ["one unsaved track", historyOf([track("1")], 2048), "1 запись · 2,0 КБ"],
     [
       "unsaved tracks beside saved ones, which it does not count",
       historyOf([track("1"), track("2", true), track("3"), track("4", true)], 5_767_168),
-      "2 записей · 5.5 МБ",
+      "2 записи · 5,5 МБ",
     ],
   ])("counts %s", (_name, history, line) => {
     showSettings({ history });
@@ -308,11 +367,11 @@ describe("the buffer row", () => {
         history: historyOf([track("2"), track("1"), track("0", true)], 1_048_576),
       });
     });
-    expect(bufferLine()).toMatch(/^2 записей · 1\.0 МБ/);
+    expect(bufferLine()).toMatch(/^2 записи · 1,0 МБ/);
     act(() => {
       device.socket.deliver({ type: "history", history: historyOf([track("0", true)], 0) });
     });
-    expect(bufferLine()).toMatch(/^0 записей · 0\.0 КБ/);
+    expect(bufferLine()).toMatch(/^0 записей · 0,0 КБ/);
   });
 });
 
@@ -348,7 +407,7 @@ describe("clearing the buffer", () => {
       device.socket.deliver({ type: "history", history: historyOf([track("2", true)], 0) });
     });
     expect((await screen.findByRole("alert")).textContent).toBe("Временная история очищена.");
-    expect(bufferLine()).toMatch(/^0 записей · 0\.0 КБ/);
+    expect(bufferLine()).toMatch(/^0 записей · 0,0 КБ/);
 
     act(() => {
       vi.advanceTimersByTime(4000);
@@ -382,7 +441,7 @@ describe("clearing the buffer", () => {
     });
     expect(sentCalls(device)).toEqual([]);
     expect(screen.queryByRole("alert")).toBeNull();
-    expect(bufferLine()).toMatch(/^1 записей · 2\.0 КБ/);
+    expect(bufferLine()).toMatch(/^1 запись · 2,0 КБ/);
   });
 
   it("open at a reload, leaves its history entry, which would take the first back press", async () => {
@@ -393,7 +452,7 @@ describe("clearing the buffer", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     await waitFor(() => expect(window.history.state).toEqual(below));
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(bufferLine()).toMatch(/^1 записей · 2\.0 КБ/);
+    expect(bufferLine()).toMatch(/^1 запись · 2,0 КБ/);
   });
 
   it("queues its snack bar behind the one already shown", async () => {
@@ -502,5 +561,19 @@ describe("the saved songs' folder", () => {
     await user().click(openRow());
     act(() => app.device.fail("folders.open", { kind: "PlatformError", code: "X", message: text }));
     expect(await screen.findByText(text === "" ? "Не удалось открыть папку." : text)).toBeDefined();
+  });
+});
+
+describe("the log's folder", () => {
+  it("is opened on the device from «Открыть журнал», which only names the folder", async () => {
+    const app = showSettings();
+    await user().click(
+      within(screen.getByRole("list", { name: "О приложении" })).getByRole("button", {
+        name: /Открыть журнал/,
+      }),
+    );
+    expect(sentCalls(app.device).filter((call) => call.method === "folders.open")).toEqual([
+      { method: "folders.open", args: ["log"] },
+    ]);
   });
 });
