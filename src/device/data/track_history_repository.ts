@@ -13,7 +13,8 @@ import type { PreferencesStore } from "../platform/preferences/preferences_store
 import { exportAudioMethod } from "../platform/media_store/media_store_channel.ts";
 import { AudioFileNormalizer } from "./audio_file_normalizer.ts";
 import { TrackHistoryStore } from "./track_history_store.ts";
-import { readStoredRecord, restoreStoredRecord } from "./stored_track_reading.ts";
+import { restoreStoredRecord } from "./stored_track_reading.ts";
+import { legacyStorageKey, moveLegacyList, readTrackList } from "./track_history_migration.ts";
 import { TrackChangeLog } from "./track_change_log.ts";
 import {
   fileExtension,
@@ -25,10 +26,6 @@ import {
 } from "./track_file_names.ts";
 import { encodeTrackRow } from "./track_rows.ts";
 
-/** Where earlier versions kept the list, inside the preferences; moved to a store of its own. */
-const legacyStorageKey = "radio_track_history_v1";
-/** The preferences file as it was before the list left it stays beside it under this suffix. */
-const legacyCopySuffix = ".before-track-history";
 const bufferMicroseconds = 3 * 60 * 60 * 1_000_000;
 /** A copy into the saved folder is written under this suffix and renamed when complete. */
 const savingSuffix = ".saving";
@@ -99,31 +96,9 @@ export class TrackHistoryRepository extends ChangeNotifier {
       },
     );
     const legacyText = deps.preferences.getString(legacyStorageKey);
-    let elements: readonly unknown[] = stored?.elements ?? [];
-    let untidy = stored?.untidy ?? false;
-    if (stored === null && legacyText !== null && legacyText !== "") {
-      try {
-        const decoded: unknown = JSON.parse(legacyText);
-        if (Array.isArray(decoded)) elements = decoded;
-      } catch {
-        // Nothing in it can be read.
-      }
-      untidy = true;
-    }
-    // Each record stands on its own: a bad one costs that record, never the ones after it.
-    const tracks: RadioTrack[] = [];
-    const seen = new Set<string>();
-    for (const element of elements) {
-      const read = readStoredRecord(element);
-      if (read === null || seen.has(read.track.id)) {
-        untidy = true;
-        continue;
-      }
-      if (read.changed) untidy = true;
-      seen.add(read.track.id);
-      tracks.push(read.track);
-    }
-    tracks.sort((a, b) => b.endedAt.compareTo(a.endedAt));
+    const read = readTrackList(stored, legacyText);
+    const tracks = read.tracks;
+    let untidy = read.untidy;
     // What the folders hold now; captures begun from here on have names of their own.
     const leftovers = {
       capture: await fs.list(captureDirectory),
@@ -139,19 +114,8 @@ export class TrackHistoryRepository extends ChangeNotifier {
       tracks,
     );
     repository._store = store;
-    if (stored === null && legacyText !== null) {
-      // The list moves out of the preferences: written to its own file first, then the
-      // preferences file as it was is kept beside it, and only then does the key go.
-      try {
-        await store.rewrite();
-        untidy = false;
-        await retireLegacyList(deps.preferences);
-      } catch {
-        // The preferences keep the list, and the next start-up moves it again.
-      }
-    } else if (legacyText !== null) {
-      // A start-up that stopped after writing the list, before the key went.
-      await retireLegacyList(deps.preferences).catch(ignore);
+    if (legacyText !== null && (await moveLegacyList(store, deps.preferences, stored === null))) {
+      untidy = false;
     }
     repository._rewriteAfterCheck = untidy;
     await repository.pruneExpired();
@@ -517,10 +481,4 @@ async function deleteQuietly(fs: FileSystem, path: string): Promise<void> {
   } catch {
     // Deleting a file never fails an operation.
   }
-}
-
-/** Keeps the preferences file as it was beside it, then takes the list out of the preferences. */
-async function retireLegacyList(preferences: PreferencesStore): Promise<void> {
-  await preferences.keepCopy(legacyCopySuffix);
-  await preferences.remove(legacyStorageKey);
 }
