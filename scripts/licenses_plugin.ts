@@ -4,6 +4,7 @@
  * lock file and the installed packages' own licence files, so they always match what the build
  * contains.
  */
+import { existsSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
@@ -14,18 +15,13 @@ import {
   type LicenseGroup,
   type LicensesFile,
 } from "../src/page/features/settings/licenses.ts";
+import { neededFolders, type LockFile } from "./package/lock_tree.ts";
 
 /** One licence text with its notices, and the packages ("name@version") it was found in. */
 export interface FoundLicense {
   readonly content: string;
   readonly notices: readonly string[];
   readonly dependencies: readonly string[];
-}
-
-/** What the collector reads of a lock file's package entry. */
-interface LockEntry {
-  readonly dev?: boolean;
-  readonly link?: boolean;
 }
 
 /** What the collector reads of an installed package's package.json. */
@@ -60,16 +56,42 @@ export function licenseGroupsOf(found: readonly FoundLicense[]): LicenseGroup[] 
 }
 
 /**
+ * Dependencies that `npm start` runs to build the page and the device's bundle: neither is made of
+ * them, so they and the packages only they need have no place among the licences.
+ */
+export const buildTools: readonly string[] = ["vite", "esbuild"];
+
+/**
  * The folders of the installed production packages, relative to the project: the lock file's
- * packages that are not only there for development, less the optional ones that this machine did
- * not install (another system's builds of a tool, say).
+ * packages that are not only there for development or for the build tools, less the optional ones
+ * that this machine did not install (another system's builds of a tool, say).
  */
 async function productionFolders(projectFolder: string): Promise<string[]> {
-  const lock = JSON.parse(await readFile(join(projectFolder, "package-lock.json"), "utf8")) as {
-    packages?: Record<string, LockEntry>;
-  };
-  return Object.entries(lock.packages ?? {})
-    .filter(([folder, entry]) => folder !== "" && entry.dev !== true && entry.link !== true)
+  const lock = JSON.parse(
+    await readFile(join(projectFolder, "package-lock.json"), "utf8"),
+  ) as Partial<LockFile>;
+  const packages = lock.packages ?? {};
+  const installed = (folder: string) => existsSync(join(projectFolder, folder, "package.json"));
+  const dependencies = Object.keys(packages[""]?.dependencies ?? {});
+  const parts = new Set(
+    neededFolders(
+      { packages },
+      dependencies.filter((name) => !buildTools.includes(name)),
+      installed,
+    ),
+  );
+  const toolsOnly = new Set(
+    neededFolders(
+      { packages },
+      dependencies.filter((name) => buildTools.includes(name)),
+      installed,
+    ).filter((folder) => !parts.has(folder)),
+  );
+  return Object.entries(packages)
+    .filter(
+      ([folder, entry]) =>
+        folder !== "" && entry.dev !== true && entry.link !== true && !toolsOnly.has(folder),
+    )
     .map(([folder]) => folder);
 }
 

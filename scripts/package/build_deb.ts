@@ -28,6 +28,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 
 import { appId, desktopEntryText } from "../desktop_entry.ts";
+import { neededFolders, type LockFile } from "./lock_tree.ts";
 
 const run = promisify(execFile);
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -40,18 +41,6 @@ export interface ProjectManifest {
   readonly name: string;
   readonly version: string;
   readonly description?: string;
-}
-
-/** What the builder reads of a lock file's package entry. */
-interface LockEntry {
-  readonly link?: boolean;
-  readonly dependencies?: Record<string, string>;
-  readonly optionalDependencies?: Record<string, string>;
-  readonly peerDependencies?: Record<string, string>;
-}
-
-export interface LockFile {
-  readonly packages: Record<string, LockEntry>;
 }
 
 /** The package a bare import names ("a/b" is "a", "@s/a/b" is "@s/a"), else null. */
@@ -81,49 +70,6 @@ export function bundleImports(bundle: string): string[] {
     if (name !== null) found.add(name);
   }
   return [...found].sort();
-}
-
-/** The lock file's folder of `name` as a package in `from` finds it, as Node looks it up. */
-function resolveFrom(lock: LockFile, from: string, name: string): string | null {
-  for (let base = from; ;) {
-    const candidate = base === "" ? `node_modules/${name}` : `${base}/node_modules/${name}`;
-    const entry = lock.packages[candidate];
-    if (entry !== undefined && entry.link !== true) return candidate;
-    if (base === "") return null;
-    const parent = base.lastIndexOf("/node_modules/");
-    base = parent < 0 ? "" : base.slice(0, parent);
-  }
-}
-
-/**
- * The folders (such as "node_modules/ws") of `names` and of every package they need, found in the
- * lock file; an optional package or peer counts only where `installed` says it is there.
- */
-export function runtimeFolders(
-  lock: LockFile,
-  names: readonly string[],
-  installed: (folder: string) => boolean,
-): string[] {
-  const folders = new Set<string>();
-  const visit = (from: string, name: string, required: boolean): void => {
-    const folder = resolveFrom(lock, from, name);
-    if (folder === null || !installed(folder)) {
-      if (required) throw new Error(`${name} is needed at run time and is not installed`);
-      return;
-    }
-    if (folders.has(folder)) return;
-    folders.add(folder);
-    const entry = lock.packages[folder]!;
-    for (const dependency of Object.keys(entry.dependencies ?? {})) visit(folder, dependency, true);
-    for (const optional of Object.keys({
-      ...entry.optionalDependencies,
-      ...entry.peerDependencies,
-    })) {
-      if (!(optional in (entry.dependencies ?? {}))) visit(folder, optional, false);
-    }
-  };
-  for (const name of names) visit("", name, true);
-  return [...folders].sort();
 }
 
 /** The package's `control` file; `installedSize` in KiB. */
@@ -199,7 +145,7 @@ export async function buildPackage(outFolder: string): Promise<BuiltPackage> {
   const project = JSON.parse(await readFile(join(root, "package.json"), "utf8")) as ProjectManifest;
   const lock = JSON.parse(await readFile(join(root, "package-lock.json"), "utf8")) as LockFile;
   const bundle = await readFile(join(root, "dist", "device", "main.mjs"), "utf8");
-  const folders = runtimeFolders(lock, bundleImports(bundle), (folder) =>
+  const folders = neededFolders(lock, bundleImports(bundle), (folder) =>
     existsSync(join(root, folder, "package.json")),
   );
 

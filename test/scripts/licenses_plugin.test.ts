@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 
 import { describe, expect, it } from "vitest";
 
-import { collectLicenses, licenseGroupsOf } from "../../scripts/licenses_plugin.ts";
+import { buildTools, collectLicenses, licenseGroupsOf } from "../../scripts/licenses_plugin.ts";
 import { licenseGroupsFromJson } from "../../src/page/features/settings/licenses.ts";
 import packageJson from "../../package.json" with { type: "json" };
 import { useTempDirs } from "../support/temp_dir.ts";
@@ -16,10 +16,15 @@ describe("the licences written beside the page", () => {
     const file = await collectLicenses(packageJsonPath);
     const packages = file.licenses.flatMap((group) => group.packages);
     const names = new Set(packages.map((pkg) => pkg.slice(0, pkg.lastIndexOf("@"))));
-    for (const name of Object.keys(packageJson.dependencies)) expect(names).toContain(name);
+    for (const name of Object.keys(packageJson.dependencies)) {
+      if (!buildTools.includes(name)) expect(names).toContain(name);
+    }
     // Packages the dependencies bring along are covered too.
     expect(names).toContain("scheduler");
     for (const tool of [
+      "esbuild",
+      "rollup",
+      "tsx",
       "vite",
       "vitest",
       "typescript",
