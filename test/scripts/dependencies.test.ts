@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
+import { buildTools } from "../../scripts/licenses_plugin.ts";
 import { useTempDirs } from "../support/temp_dir.ts";
 
 const run = promisify(execFile);
@@ -77,7 +78,8 @@ describe("the package's dependencies", () => {
     expect(missing).toEqual([]);
 
     const tools = await toolsOfStart(project.scripts?.["start"] ?? "");
-    expect([...tools].sort()).toEqual(["esbuild", "vite"]);
+    // The same tools that the about page's licences leave out, as the page is not made of them.
+    expect([...tools].sort()).toEqual([...buildTools].sort());
     for (const tool of tools) expect(dependencies).toContain(tool);
   });
 
