@@ -52,7 +52,11 @@ export class SongNotifier implements Disposable {
   /** The id of the last notification shown, which the next one replaces; 0 before the first. */
   private _lastId = 0;
   /** The newest song waiting for its turn. */
-  private _pending: { readonly summary: string; readonly body: string } | null = null;
+  private _pending: {
+    readonly stationId: string;
+    readonly summary: string;
+    readonly body: string;
+  } | null = null;
   /** Notifications go out one after another, so that each knows the id of the one before. */
   private _sending = false;
   private _lastSentAt = -Infinity;
@@ -64,7 +68,11 @@ export class SongNotifier implements Disposable {
   constructor(private readonly _options: SongNotifierOptions) {
     const { trackTitle, currentStation, enabled } = _options;
     this._subscriptions.add(trackTitle.addListener(() => this._titleChanged()));
-    this._subscriptions.add(currentStation.addListener(() => this._drop()));
+    this._subscriptions.add(
+      currentStation.addListener(() => {
+        if (currentStation.value?.id !== this._pending?.stationId) this._drop();
+      }),
+    );
     this._subscriptions.add(
       enabled.addListener(() => {
         if (!enabled.value) this._drop();
@@ -97,7 +105,7 @@ export class SongNotifier implements Disposable {
       this._drop();
       return;
     }
-    this._pending = { summary: title, body: station.name };
+    this._pending = { stationId: station.id, summary: title, body: station.name };
     this._next();
   }
 
