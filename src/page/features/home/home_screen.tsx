@@ -13,6 +13,7 @@ import Typography from "@mui/material/Typography";
 import { memo, useCallback, useMemo, useState, type ReactNode } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
+import { countOf, formatCount, nouns } from "../../../common/base/russian_format.ts";
 import { sortStations, type CatalogSnapshot } from "../../../common/data/catalog_queries.ts";
 import { CatalogSort } from "../../../common/domain/catalog_sort.ts";
 import type { Station } from "../../../common/domain/station.ts";
@@ -75,7 +76,7 @@ export function HomeScreen({
           <Chip
             key={genre}
             icon={<EqualizerIcon />}
-            label={`${genre} · ${count}`}
+            label={`${genre} · ${formatCount(count)}`}
             variant="outlined"
             onClick={() => onGenreSelected(genre)}
             sx={chipSx()}
@@ -217,7 +218,7 @@ function GenreCard({
               {genre}
             </Typography>
             <Typography variant="body2" sx={{ color: "text.secondary" }}>
-              {`${count} станций`}
+              {countOf(count, nouns.station)}
             </Typography>
           </Box>
           <ExpandMoreIcon
@@ -278,7 +279,7 @@ function GenreStations({
           onClick={() => onGenreSelected(genre)}
           sx={{ borderRadius: "20px", textTransform: "none", borderColor: "scheme.outline" }}
         >
-          {`Все станции: ${count}`}
+          {`Все станции: ${formatCount(count)}`}
         </Button>
       </Box>
     </Box>
@@ -289,7 +290,10 @@ export interface StationResultsProps {
   /** Already filtered and sorted. */
   readonly stations: readonly Station[];
   readonly onPlay: (station: Station) => Promise<void>;
-  /** Drawn after the results, or below the empty placeholder when there are none. */
+  /**
+   * Drawn after the results; when there are none it stands in the empty placeholder's place, and
+   * says itself that nothing was found.
+   */
   readonly footer?: ReactNode;
 }
 
@@ -301,14 +305,7 @@ export const _StationResults = memo(function StationResults({
 }: StationResultsProps) {
   if (stations.length === 0) {
     if (footer === undefined) return <_EmptyCatalog />;
-    return (
-      <Box sx={{ height: "100%", overflowY: "auto" }}>
-        <Box sx={{ height: 240 }}>
-          <_EmptyCatalog />
-        </Box>
-        {footer}
-      </Box>
-    );
+    return <Box sx={{ height: "100%", overflowY: "auto" }}>{footer}</Box>;
   }
   return (
     <StationGrid
@@ -328,7 +325,7 @@ export const _StationResults = memo(function StationResults({
             component="p"
             sx={{ px: 2, pt: 1, pb: 0.5, fontWeight: 700, lineHeight: "28px" }}
           >
-            {`Найдено: ${stations.length}`}
+            {`Найдено: ${formatCount(stations.length)}`}
           </Typography>
         ),
       }}

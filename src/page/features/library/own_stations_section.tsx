@@ -11,6 +11,12 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useRef, useState, type ChangeEvent } from "react";
 
+import {
+  countOf,
+  nouns,
+  russianNoun,
+  type RussianNounForms,
+} from "../../../common/base/russian_format.ts";
 import type { Station } from "../../../common/domain/station.ts";
 import { useOwnStations, useOwnStationsMirror } from "../../services/use_own_stations.ts";
 import { useMessenger } from "../shared/messenger.tsx";
@@ -59,7 +65,7 @@ export function OwnStationsSection({ onPlay, favoritesFollow }: OwnStationsSecti
     setBusy(true);
     try {
       const added = await own.importPlaylist(await file.text());
-      tell(`Добавлено станций: ${added}`);
+      tell(_importedText(added));
     } catch (error) {
       tell(error instanceof Error ? error.message : String(error));
     } finally {
@@ -159,6 +165,15 @@ export function OwnStationsSection({ onPlay, favoritesFollow }: OwnStationsSecti
       )}
     </Box>
   );
+}
+
+/** The verb before a count of stations, agreeing with it: "Добавлена 1 станция". */
+const addedVerb: RussianNounForms = { one: "Добавлена", few: "Добавлены", many: "Добавлено" };
+
+/** What an import says: how many stations it added ("Добавлены 2 станции."), or that none were new. */
+export function _importedText(added: number): string {
+  if (added === 0) return "Новых станций в файле нет.";
+  return `${russianNoun(added, addedVerb)} ${countOf(added, nouns.station)}.`;
 }
 
 /** The narrowest a tile with its menu button is made, in pixels. */

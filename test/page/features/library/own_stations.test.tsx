@@ -185,7 +185,7 @@ describe("import and export", () => {
       expect(calls("ownStations.import").map((c) => c.args)).toEqual([[text]]),
     );
     await act(async () => device.answer("ownStations.import", 2));
-    await vi.waitFor(() => expect(screen.getByText("Добавлено станций: 2")).toBeTruthy());
+    await vi.waitFor(() => expect(screen.getByText("Добавлены 2 станции.")).toBeTruthy());
 
     await user.upload(input, new File(["junk"], "list.m3u"));
     await vi.waitFor(() => expect(calls("ownStations.import")).toHaveLength(2));
@@ -197,6 +197,24 @@ describe("import and export", () => {
       }),
     );
     await vi.waitFor(() => expect(screen.getByText("В файле нет адресов станций.")).toBeTruthy());
+  });
+
+  it.each<[number, string]>([
+    [1, "Добавлена 1 станция."],
+    [4, "Добавлены 4 станции."],
+    [5, "Добавлено 5 станций."],
+    [21, "Добавлена 21 станция."],
+    [1234, "Добавлены 1\u202f234 станции."],
+    [1235, "Добавлено 1\u202f235 станций."],
+    [0, "Новых станций в файле нет."],
+  ])("tells an import of %i stations as «%s»", async (added, text) => {
+    const { user, calls, device } = openLibrary();
+    const input = screen.getByTestId("playlist-file") as HTMLInputElement;
+    await user.upload(input, new File(["http://127.0.0.1:9/a\n"], "list.m3u"));
+    await vi.waitFor(() => expect(calls("ownStations.import")).toHaveLength(1));
+    await act(async () => device.answer("ownStations.import", added));
+    // As written, its thin space included.
+    await vi.waitFor(() => expect(document.body.textContent).toContain(text));
   });
 
   it("exports and tells where the playlist went", async () => {
