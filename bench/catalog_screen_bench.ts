@@ -48,7 +48,9 @@ const inPageKeystroke = `async ({ hint, text, expected }) => {
   const painted = (count) =>
     new Promise((resolve) => {
       const check = () => {
-        const shown = count === 0 ? "Ничего не найдено" : "Найдено: " + count;
+        // The count as the page writes it: digits grouped by a thin space.
+        const digits = new Intl.NumberFormat("ru").format(count).replace(/\u00a0/g, "\u202f");
+        const shown = count === 0 ? "Ничего не найдено" : "Найдено: " + digits;
         if (document.body.textContent.includes(shown)) {
           // Painted once the frame that shows it is done.
           requestAnimationFrame(() => setTimeout(resolve, 0));

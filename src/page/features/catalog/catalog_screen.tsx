@@ -26,16 +26,20 @@ import {
   useCallback,
   useEffect,
   useMemo,
+  useRef,
   useState,
   type ChangeEvent,
+  type KeyboardEvent,
 } from "react";
 
+import { countOf, nouns } from "../../../common/base/russian_format.ts";
 import { sortStations, type CatalogSnapshot } from "../../../common/data/catalog_queries.ts";
 import {
   CatalogSort,
   catalogSortLabels,
   catalogSorts,
 } from "../../../common/domain/catalog_sort.ts";
+import { searchFold } from "../../../common/domain/country_display.ts";
 import type { Station } from "../../../common/domain/station.ts";
 import { trimWhiteSpace } from "../../../common/domain/text.ts";
 import type {
@@ -43,11 +47,10 @@ import type {
   FavoritesMirror,
   HandlerMirror,
 } from "../../services/service_mirrors.ts";
-import { _GenreBrowser, _StationResults } from "../home/home_screen.tsx";
+import { _EmptyCatalog, _GenreBrowser, _StationResults } from "../home/home_screen.tsx";
 import { BottomSheet } from "../shared/bottom_sheet.tsx";
 import { ChipStrip, chipSx } from "../shared/chip_strip.tsx";
 import { HoverTip } from "../shared/hover_tip.tsx";
-import { textColumnWidth } from "../shared/station_grid.tsx";
 import { useGrowingCount } from "../shared/use_growing_count.ts";
 import { TabTitleBar } from "../shell/tab_title_bar.tsx";
 import { genreIcon, type IconComponent } from "./genre_icon.ts";
@@ -81,6 +84,27 @@ export interface _Choice {
   readonly icon: IconComponent;
 }
 
+/** How a choice sheet's own search field asks, and what it says when nothing matches. */
+export interface ChoiceSearch {
+  readonly hint: string;
+  readonly emptyText: string;
+}
+
+const countrySearch: ChoiceSearch = {
+  hint: "Найти страну",
+  emptyText: "Такой страны нет в каталоге. Проверьте название.",
+};
+
+/** Country code → number of stations of that country. */
+function countryCounts(stations: readonly Station[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const station of stations) {
+    if (station.countryCode === "") continue;
+    counts.set(station.countryCode, (counts.get(station.countryCode) ?? 0) + 1);
+  }
+  return counts;
+}
+
 /** Sorts the results in place in the chosen order, and gives them back. */
 export function _sortStations(results: Station[], sort: CatalogSort): Station[] {
   return sortStations(results, sort);
@@ -112,6 +136,7 @@ export function CatalogScreen({
 
   const genres = useMemo(() => catalog.genreCounts(stations), [catalog, stations]);
   const countries = useMemo(() => catalog.countries(stations), [catalog, stations]);
+  const stationsByCountry = useMemo(() => countryCounts(stations), [stations]);
   // The sort is stable, so filtering the catalog sorted once per order gives the results in the
   // same order as sorting them after each keystroke would.
   const ordered = useMemo(() => _sortStations([...stations], sort), [stations, sort]);
@@ -121,7 +146,8 @@ export function CatalogScreen({
     () => (browsing ? [] : catalog.filter(ordered, country, genre, query)),
     [browsing, catalog, ordered, country, genre, query],
   );
-  // While a text is set, the results end with the search of the online directory.
+  // While a text is set, the results end with the search of the online directory; with no result
+  // of its own the catalog says so above it, until the directory has found stations.
   const onlineSearch = useMemo(
     () =>
       trimWhiteSpace(query) === "" ? undefined : (
@@ -130,6 +156,7 @@ export function CatalogScreen({
           shown={results}
           catalogStations={stations}
           onPlay={onPlay}
+          nothingAbove={results.length === 0 ? <EmptyAboveOnline /> : null}
         />
       ),
     [query, results, stations, onPlay],
@@ -141,7 +168,7 @@ export function CatalogScreen({
       ...[...genres].map(([name, count]) => ({
         value: name,
         label: name,
-        subtitle: `${count} станций`,
+        subtitle: countOf(count, nouns.station),
         icon: genreIcon(name),
       })),
     ],
@@ -153,11 +180,11 @@ export function CatalogScreen({
       ...[...countries].map(([code, name]) => ({
         value: code,
         label: name,
-        subtitle: code,
+        subtitle: countOf(stationsByCountry.get(code) ?? 0, nouns.station),
         icon: PlaceOutlinedIcon,
       })),
     ],
-    [countries],
+    [countries, stationsByCountry],
   );
 
   // Both sheets are made, closed, once the screen has been drawn, so that a chip only opens its
@@ -183,10 +210,11 @@ export function CatalogScreen({
     const countryName = countries.get(country);
     return (
       <>
-        <TabTitleBar title="Каталог" maxWidth={textColumnWidth}>
+        {/* The bar, the field and the chips span the column the tiles below fill. */}
+        <TabTitleBar title="Каталог">
           <SortButton sort={sort} onSort={setSort} />
         </TabTitleBar>
-        <Box sx={{ px: 2, pt: 0.5, flexShrink: 0, maxWidth: textColumnWidth }}>
+        <Box sx={{ px: 2, pt: 0.5, flexShrink: 0 }}>
           <SearchField onQueryChange={setQuery} />
         </Box>
         <ChipStrip label="Фильтры">
@@ -254,6 +282,7 @@ export function CatalogScreen({
             title="Выберите страну"
             selected={country}
             choices={countryChoices}
+            search={countrySearch}
             onClose={_closeCountrySheet}
           />
         )}
@@ -272,6 +301,13 @@ function SearchField({ onQueryChange }: { readonly onQueryChange: (query: string
     setText(next);
     startTransition(() => onQueryChange(next));
   };
+  // Escape empties the field; in an empty field it leaves it.
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== "Escape" || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    if (text !== "") change("");
+    else event.currentTarget.blur();
+  };
   return (
     <TextField
       fullWidth
@@ -281,7 +317,11 @@ function SearchField({ onQueryChange }: { readonly onQueryChange: (query: string
       value={text}
       onChange={(event: ChangeEvent<HTMLInputElement>) => change(event.target.value)}
       slotProps={{
-        htmlInput: { "aria-label": "Название, страна, жанр…", enterKeyHint: "search" },
+        htmlInput: {
+          "aria-label": "Название, страна, жанр…",
+          enterKeyHint: "search",
+          onKeyDown,
+        },
         input: {
           sx: { minHeight: 56, fontSize: 16 },
           startAdornment: (
@@ -361,6 +401,8 @@ export interface ChoiceSheetProps {
   /** The value now chosen. */
   readonly selected: string;
   readonly choices: readonly _Choice[];
+  /** A search field above the choices, which keeps those whose label holds its text. */
+  readonly search?: ChoiceSearch;
   /** With the chosen value, or null when the sheet was closed without one. */
   readonly onClose: (value: string | null) => void;
 }
@@ -370,6 +412,17 @@ export interface ChoiceSheetProps {
  * rows are 72 px high but the first, of one line.
  */
 const firstDrawnChoices = (): number => Math.ceil(window.innerHeight / 72);
+
+/** The choices whose label holds `text` (letter case and ё set aside), or whose value it is. */
+function matchingChoices(choices: readonly _Choice[], text: string): readonly _Choice[] {
+  const wanted = searchFold(trimWhiteSpace(text));
+  if (wanted === "") return choices;
+  return choices.filter(
+    (choice) =>
+      searchFold(choice.label).includes(wanted) ||
+      (choice.value !== "" && searchFold(choice.value) === wanted),
+  );
+}
 
 /**
  * The bottom sheet from which a genre or a country is chosen. It stays in the page, hidden, while
@@ -381,30 +434,42 @@ export const _ChoiceSheet = memo(function ChoiceSheet({
   title,
   selected,
   choices,
+  search,
   onClose,
 }: ChoiceSheetProps) {
-  // Each closing starts the list afresh: the next opening shows its first choices again.
+  // Each closing starts the sheet afresh: the next opening shows its first choices again, with an
+  // empty search field.
   const [opening, setOpening] = useState(0);
-  const onExited = useCallback(() => setOpening((n) => n + 1), []);
+  const [text, setText] = useState("");
+  const onExited = useCallback(() => {
+    setOpening((n) => n + 1);
+    setText("");
+  }, []);
   const onDismiss = useCallback(() => onClose(null), [onClose]);
+  const shown = useMemo(() => matchingChoices(choices, text), [choices, text]);
   // Made again only with what they show, so that opening the sheet leaves them as they are.
   const header = useMemo(
     () => (
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, pl: 3, pr: 1.5, pb: 1 }}>
-        <Typography
-          variant="h2"
-          sx={{ flex: 1, fontSize: 22, lineHeight: "28px", fontWeight: 800 }}
-        >
-          {title}
-        </Typography>
-        <Tooltip title="Закрыть">
-          <IconButton aria-label="Закрыть" onClick={onDismiss}>
-            <CloseIcon />
-          </IconButton>
-        </Tooltip>
-      </Box>
+      <>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, pl: 3, pr: 1.5, pb: 1 }}>
+          <Typography
+            variant="h2"
+            sx={{ flex: 1, fontSize: 22, lineHeight: "28px", fontWeight: 800 }}
+          >
+            {title}
+          </Typography>
+          <Tooltip title="Закрыть">
+            <IconButton aria-label="Закрыть" onClick={onDismiss}>
+              <CloseIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        {search !== undefined && (
+          <ChoiceSearchField hint={search.hint} text={text} open={open} onText={setText} />
+        )}
+      </>
     ),
-    [title, onDismiss],
+    [title, onDismiss, search, text, open],
   );
   return (
     <BottomSheet
@@ -415,23 +480,78 @@ export const _ChoiceSheet = memo(function ChoiceSheet({
       onExited={onExited}
       header={header}
     >
-      <ChoiceList
-        key={opening}
-        open={open}
-        selected={selected}
-        choices={choices}
-        onClose={onClose}
-      />
+      {shown.length === 0 && search !== undefined ? (
+        <Typography role="status" sx={{ px: 3, py: 3, color: "text.secondary" }}>
+          {search.emptyText}
+        </Typography>
+      ) : (
+        <ChoiceList
+          key={opening}
+          open={open}
+          selected={selected}
+          choices={shown}
+          onClose={onClose}
+        />
+      )}
     </BottomSheet>
   );
 });
+
+/** A choice sheet's search field; it takes the focus as the sheet opens. */
+function ChoiceSearchField({
+  hint,
+  text,
+  open,
+  onText,
+}: {
+  readonly hint: string;
+  readonly text: string;
+  readonly open: boolean;
+  readonly onText: (text: string) => void;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (open) input.current?.focus({ preventScroll: true });
+  }, [open]);
+  return (
+    <Box sx={{ px: 2, pb: 1 }}>
+      <TextField
+        fullWidth
+        hiddenLabel
+        size="small"
+        placeholder={hint}
+        value={text}
+        onChange={(event: ChangeEvent<HTMLInputElement>) => onText(event.target.value)}
+        inputRef={input}
+        slotProps={{
+          htmlInput: { "aria-label": hint, enterKeyHint: "search" },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+            endAdornment:
+              text === "" ? null : (
+                <InputAdornment position="end">
+                  <IconButton aria-label="Очистить" edge="end" onClick={() => onText("")}>
+                    <CloseIcon />
+                  </IconButton>
+                </InputAdornment>
+              ),
+          },
+        }}
+      />
+    </Box>
+  );
+}
 
 const ChoiceList = memo(function ChoiceList({
   open,
   selected,
   choices,
   onClose,
-}: Omit<ChoiceSheetProps, "title">) {
+}: Omit<ChoiceSheetProps, "title" | "search">) {
   // The choices a sheet shows when it opens come first; the rest of a long list follows.
   const drawn = useGrowingCount(choices, firstDrawnChoices(), open);
   return (
@@ -479,3 +599,12 @@ const ChoiceRow = memo(function ChoiceRow({
     </li>
   );
 });
+
+/** The empty placeholder as it stands above the online search, in a band of its own height. */
+function EmptyAboveOnline() {
+  return (
+    <Box sx={{ height: 240 }}>
+      <_EmptyCatalog />
+    </Box>
+  );
+}

@@ -183,7 +183,8 @@ describe("browsing and results", () => {
     );
     await showCatalog(many);
     await user.type(search(), "волна");
-    expect(catalog().getByText("Найдено: 5000")).toBeDefined();
+    // The count's digits grouped by a thin space.
+    expect(page().textContent).toContain("Найдено: 5\u202f000");
     const drawn = tileNames();
     expect(drawn.length).toBeGreaterThan(3);
     expect(drawn.length).toBeLessThan(40);
@@ -204,7 +205,7 @@ describe("the genre browser", () => {
       page().querySelectorAll(".MuiListItemButton-root[aria-expanded]"),
       (card) => card.textContent,
     );
-    expect(cards).toEqual(["Рок9 станций", "Поп2 станций", "Джаз и блюз1 станций"]);
+    expect(cards).toEqual(["Рок9 станций", "Поп2 станции", "Джаз и блюз1 станция"]);
     expect(
       catalog().getByText("Жанры свёрнуты — раскройте нужный и сразу включайте эфир."),
     ).toBeDefined();
@@ -251,8 +252,8 @@ describe("the filter chips", () => {
     expect(entries(sheet)).toEqual([
       ["Все жанры", null, true],
       ["Рок", "9 станций", false],
-      ["Поп", "2 станций", false],
-      ["Джаз и блюз", "1 станций", false],
+      ["Поп", "2 станции", false],
+      ["Джаз и блюз", "1 станция", false],
     ]);
     expect(
       within(sheet)
@@ -273,9 +274,9 @@ describe("the filter chips", () => {
     // In Russian order of the Russian names; a code nobody knows by its own name, after them.
     expect(entries(sheet)).toEqual([
       ["Все страны", null, true],
-      ["Австрия", "AT", false],
-      ["Германия", "DE", false],
-      ["Andorra", "XY", false],
+      ["Австрия", "2 станции", false],
+      ["Германия", "6 станций", false],
+      ["Andorra", "1 станция", false],
     ]);
     await user.click(within(sheet).getByText("Австрия"));
     await gone("Выберите страну");
@@ -283,7 +284,7 @@ describe("the filter chips", () => {
     expect(tileNames()).toEqual(["Поп Один"]);
 
     sheet = await openSheet("Поп", "Выберите жанр");
-    expect(entries(sheet).filter(([, , checked]) => checked)).toEqual([["Поп", "2 станций", true]]);
+    expect(entries(sheet).filter(([, , checked]) => checked)).toEqual([["Поп", "2 станции", true]]);
     await user.click(within(sheet).getByText("Все жанры"));
     await gone("Выберите жанр");
     expect(chip("Жанры").getAttribute("aria-pressed")).toBe("false");
@@ -386,7 +387,9 @@ describe("a choice sheet", () => {
 
     const sheet = await openSheet("Германия", "Выберите страну");
     expect(sheet).toBe(premade);
-    expect(entries(sheet).filter(([, , chosen]) => chosen)).toEqual([["Германия", "DE", true]]);
+    expect(entries(sheet).filter(([, , chosen]) => chosen)).toEqual([
+      ["Германия", "6 станций", true],
+    ]);
   });
 
   it("stays open after a short drag", async () => {
@@ -404,6 +407,115 @@ describe("a choice sheet", () => {
     expect(window.history.state?.sonoliaSheet).toBeDefined();
     cleanup();
     await waitFor(() => expect(window.history.state?.sonoliaSheet).toBeUndefined());
+  });
+});
+
+describe("the country sheet's search", () => {
+  const countryField = (sheet: HTMLElement) =>
+    within(sheet).getByRole("textbox", { name: "Найти страну" });
+  const labels = (sheet: HTMLElement) => entries(sheet).map(([label]) => label);
+
+  it.each<[string, string[]]>([
+    ["", ["Все страны", "Австрия", "Германия", "Andorra"]],
+    ["гер", ["Германия"]],
+    ["ГЕРМАНИЯ", ["Германия"]],
+    ["гёрм", ["Германия"]],
+    ["  авс ", ["Австрия"]],
+    ["and", ["Andorra"]],
+    ["de", ["Германия"]],
+    ["ия", ["Австрия", "Германия"]],
+  ])("«%s» keeps %j", async (text, shown) => {
+    await showCatalog();
+    const sheet = await openSheet("Страны", "Выберите страну");
+    // Typing goes into the field at once.
+    expect(document.activeElement).toBe(countryField(sheet));
+    if (text !== "") await user.type(countryField(sheet), text);
+    expect(labels(sheet)).toEqual(shown);
+    expect(within(sheet).queryByRole("status")).toBeNull();
+  });
+
+  it("says so when no country matches, and starts empty at the next opening", async () => {
+    await showCatalog();
+    let sheet = await openSheet("Страны", "Выберите страну");
+    await user.type(countryField(sheet), "Атлантида");
+    expect(within(sheet).queryAllByRole("listitem")).toEqual([]);
+    expect(within(sheet).getByRole("status").textContent).toBe(
+      "Такой страны нет в каталоге. Проверьте название.",
+    );
+    await user.clear(countryField(sheet));
+    await user.type(countryField(sheet), "авст");
+    await user.click(within(sheet).getByText("Австрия"));
+    await gone("Выберите страну");
+    expect(chip("Австрия").getAttribute("aria-pressed")).toBe("true");
+
+    sheet = await openSheet("Австрия", "Выберите страну");
+    expect(countryField(sheet)).toHaveProperty("value", "");
+    expect(labels(sheet)).toEqual(["Все страны", "Австрия", "Германия", "Andorra"]);
+  });
+
+  it("is not offered in the genre sheet", async () => {
+    await showCatalog();
+    const sheet = await openSheet("Жанры", "Выберите жанр");
+    expect(within(sheet).queryByRole("textbox")).toBeNull();
+  });
+});
+
+describe("sheets in a wide window", () => {
+  const wideFrom = 840;
+  let width = 412;
+  beforeEach(() => {
+    // jsdom lays nothing out: the window's width is what its media queries answer.
+    window.matchMedia = ((query: string) => {
+      const least = /min-width: (\d+)px/.exec(query);
+      return {
+        matches: least !== null && width >= Number(least[1]),
+        media: query,
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+      } as unknown as MediaQueryList;
+    }) as typeof window.matchMedia;
+  });
+  afterEach(() => {
+    delete (window as { matchMedia?: unknown }).matchMedia;
+  });
+
+  it.each<[number, string]>([
+    [412, "MuiDrawer-paper"],
+    [800, "MuiDrawer-paper"],
+    [wideFrom, "MuiDialog-paper"],
+    [1280, "MuiDialog-paper"],
+  ])("at %i px open as %s, chosen from and dismissed alike", async (shownWidth, paper) => {
+    width = shownWidth;
+    await showCatalog();
+    let sheet = await openSheet("Страны", "Выберите страну");
+    expect(sheet.classList.contains(paper)).toBe(true);
+    await user.click(within(sheet).getByText("Германия"));
+    await gone("Выберите страну");
+    expect(chip("Германия").getAttribute("aria-pressed")).toBe("true");
+
+    sheet = await openSheet("Германия", "Выберите страну");
+    await user.keyboard("{Escape}");
+    await gone("Выберите страну");
+    await waitFor(() => expect(window.history.state?.sonoliaSheet).toBeUndefined());
+    expect(chip("Германия").getAttribute("aria-pressed")).toBe("true");
+  });
+});
+
+describe("Escape in the search field", () => {
+  it("empties the field first, then leaves it", async () => {
+    await showCatalog();
+    await user.click(search());
+    await user.type(search(), "рок");
+    expect(browsing()).toBe(false);
+
+    await user.keyboard("{Escape}");
+    expect(search()).toHaveProperty("value", "");
+    expect(browsing()).toBe(true);
+    expect(document.activeElement).toBe(search());
+
+    await user.keyboard("{Escape}");
+    expect(document.activeElement).not.toBe(search());
+    expect(search()).toHaveProperty("value", "");
   });
 });
 

@@ -90,6 +90,27 @@ describe("the online directory in the catalog's results", () => {
     expect(calls).toContainEqual({ method: "handler.playStation", args: ["o1"] });
   });
 
+  const nothingHere = "Ничего не найдено. Измените запрос или фильтры.";
+
+  it.each<[string, readonly Station[], string]>([
+    ["finds stations", [jazzOnline, jazzHere, jazzElsewhere], "В онлайн-каталоге: 3"],
+    ["finds nothing", [], "В онлайн-каталоге ничего нового не нашлось."],
+  ])(
+    "with no built-in match, says nothing was found above the search until the directory %s",
+    async (_case, answer, line) => {
+      await showCatalog();
+      await user.type(searchField(), "радио");
+      expect(page().getByText(nothingHere)).toBeDefined();
+      await user.click(onlineButton()!);
+      expect(page().getByText(nothingHere)).toBeDefined();
+
+      await answerSearch(answer);
+      expect(page().getByText(line)).toBeDefined();
+      expect(page().queryByText(nothingHere) === null).toBe(answer.length > 0);
+      expect(page().queryByText(/^Найдено/)).toBeNull();
+    },
+  );
+
   it("says the directory is unavailable and keeps the built-in results", async () => {
     await showCatalog();
     await user.type(searchField(), "jazz");
