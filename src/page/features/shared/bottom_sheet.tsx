@@ -1,8 +1,10 @@
 import Box from "@mui/material/Box";
+import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import { useRef, type PointerEvent, type ReactNode } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
+import { useWindowSizeClass } from "../shell/window_size_class.ts";
 import { useOverlayHistoryEntry } from "./use_overlay_history_entry.ts";
 
 export interface BottomSheetProps {
@@ -37,10 +39,15 @@ const dismissDistance = 96;
 /** A flick down at this speed (pixels per millisecond) dismisses it too. */
 const dismissSpeed = 0.6;
 
+/** The widest a sheet is drawn as a dialog, in pixels. */
+const dialogWidth = 560;
+
 /**
  * A modal sheet from the bottom edge, 72 % of the screen's height within its safe area or as tall as
- * its content. While it is open the browser's history holds an entry for it, so that going back
- * dismisses the sheet; closed any other way (or taken away with its page), it takes that entry back.
+ * its content; in a window of the expanded size class it is a dialog in the middle of the window
+ * instead, as tall as its content up to the same share. While it is open the browser's history
+ * holds an entry for it, so that going back dismisses the sheet; closed any other way (or taken
+ * away with its page), it takes that entry back.
  */
 export function BottomSheet({
   open,
@@ -53,12 +60,14 @@ export function BottomSheet({
   children,
 }: BottomSheetProps) {
   useOverlayHistoryEntry("sheet", open, onDismiss);
+  const asDialog = useWindowSizeClass() === "expanded";
 
   const drag = useRef<Drag | null>(null);
   const paperOf = (element: Element) => element.closest<HTMLElement>(".MuiDrawer-paper");
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0 || (event.target as Element).closest("button") !== null) return;
+    // A button or a field in the header keeps its own pointer.
+    if (event.button !== 0 || (event.target as Element).closest("button, input") !== null) return;
     drag.current = {
       pointerId: event.pointerId,
       startY: event.clientY,
@@ -101,6 +110,42 @@ export function BottomSheet({
       paper.style.transform = "none";
     }
   };
+
+  if (asDialog) {
+    return (
+      <Dialog
+        open={open}
+        keepMounted={keepMounted}
+        onClose={() => onDismiss()}
+        slotProps={{
+          paper: {
+            "aria-label": label,
+            // Named by its label; the dialog has no title element of its own to point at.
+            "aria-labelledby": undefined,
+            sx: (theme) => ({
+              width: `min(${dialogWidth}px, calc(100% - 48px))`,
+              maxWidth: "none",
+              m: 3,
+              height: fitContent ? "auto" : "min(720px, calc(100dvh * 0.72))",
+              maxHeight: "calc(100dvh - 48px)",
+              display: "flex",
+              flexDirection: "column",
+              borderRadius: "28px",
+              backgroundColor: schemeOf(theme).surfaceContainerHigh,
+              backgroundImage: "none",
+              overflow: "hidden",
+            }),
+          },
+          transition: { onExited },
+        }}
+      >
+        <Box sx={{ flexShrink: 0, pt: 2.5 }}>{header}</Box>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" }}>
+          {children}
+        </Box>
+      </Dialog>
+    );
+  }
 
   return (
     <Drawer

@@ -3,7 +3,7 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import type { SxProps, Theme } from "@mui/material/styles";
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type FocusEvent, type ReactNode } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
 
@@ -16,6 +16,8 @@ interface Ends {
 
 /** The share of the strip's width one press of a scroll button moves it. */
 const pageShare = 0.8;
+/** How far in from each end a scroll button with its fade covers the chips, in pixels. */
+const buttonCover = 64;
 
 /**
  * A row of chips that scrolls sideways: by touch, by a mouse wheel (up and down scroll it too, so
@@ -64,6 +66,20 @@ export function ChipStrip({
     };
   }, [update, children]);
 
+  // A chip that takes the focus (by Tab, say) is scrolled clear of the buttons at the ends.
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const element = strip.current;
+    if (element === null) return;
+    const chip = Array.from(element.children).find((child) => child.contains(event.target));
+    if (chip === undefined) return;
+    const room = element.getBoundingClientRect();
+    const box = chip.getBoundingClientRect();
+    const past = box.right - (room.right - buttonCover);
+    const short = room.left + buttonCover - box.left;
+    if (past > 0) element.scrollLeft += past;
+    else if (short > 0) element.scrollLeft -= short;
+  };
+
   const scrollBy = (direction: -1 | 1) => {
     const element = strip.current;
     if (element === null) return;
@@ -79,6 +95,7 @@ export function ChipStrip({
       <Box
         ref={strip}
         onScroll={update}
+        onFocus={onFocus}
         sx={{
           display: "flex",
           gap: 1,
