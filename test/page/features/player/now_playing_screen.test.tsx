@@ -372,9 +372,7 @@ describe("the track card", () => {
     // One card, one title at a time: the first one fades out before the next is put in.
     const card = () => screen.getByTestId("track-card");
     expect(card().textContent).toContain("Первая");
-    expect(
-      card().style.opacity === "" ? getComputedStyle(card()).opacity : card().style.opacity,
-    ).toBe("0");
+    expect(getComputedStyle(card()).opacity).toBe("0");
     expect(screen.queryByText("Вторая")).toBeNull();
     act(() => {
       vi.advanceTimersByTime(120);
