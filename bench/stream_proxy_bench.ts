@@ -12,14 +12,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { NodeFileSystem } from "../src/device/platform/files/node_file_system.ts";
-import { NodeHttpClientFactory } from "../src/device/platform/http/node_http_client.ts";
-import { NodeLoopbackServerFactory } from "../src/device/platform/http/node_loopback_server.ts";
-import { RadioStreamRecorder } from "../src/device/player/radio_stream_recorder.ts";
+import type { RadioStreamRecorder } from "../src/device/player/radio_stream_recorder.ts";
 import { spawnIcyTestStation, type ChildStation } from "../test/support/icy_test_station.ts";
-import { makeStation } from "../test/support/stations.ts";
-import { openHistory, WallClock } from "../test/support/track_history_fixture.ts";
-import { LocalDateTime } from "../src/common/domain/local_date_time.ts";
+import { startBenchRelay } from "./bench_devices.ts";
 import { median, warmPageCache, type BenchResult } from "./bench_support.ts";
 
 const MiB = 1024 * 1024;
@@ -105,23 +100,12 @@ async function withRecorder<T>(
   station: ChildStation,
   work: (address: string, recorder: RadioStreamRecorder) => Promise<T>,
 ): Promise<{ result: T; songs: number }> {
-  const fileSystem = new NodeFileSystem();
-  // The wall clock: a fixed test clock would give every capture file the same name, so that each
-  // song's file would be truncated by the next one.
-  const { repository } = await openHistory(home, { fileSystem, clock: new WallClock() });
-  const recorder = new RadioStreamRecorder(() => {}, repository, {
-    fileSystem,
-    httpServerFactory: new NodeLoopbackServerFactory(),
-    httpClientFactory: new NodeHttpClientFactory(),
-    clock: () => LocalDateTime.now(),
-  });
-  const address = await recorder.start(makeStation({ streamUrl: station.url }));
-  if (address === null) throw new Error("the recorder did not relay the station");
+  const { address, recorder, history } = await startBenchRelay(home, station.url);
   try {
     const result = await work(address, recorder);
     // Songs are finalized behind the relay: they are counted once the stop has waited for them.
     await recorder.stop();
-    return { result, songs: repository.history.length };
+    return { result, songs: history.history.length };
   } finally {
     await recorder.stop();
     // Songs of one run would otherwise pile up in the page cache and the disk's write-back queue
