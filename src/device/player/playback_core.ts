@@ -99,6 +99,8 @@ export abstract class PlaybackCore extends BaseAudioHandler {
   protected _sourcePending = false;
   /** The request that last started the recorder; its titles and capture are this request's. */
   protected _recorderRequest = 0;
+  /** The last request whose recorder brought a title. */
+  private _titledRequest = 0;
   /** The last stream metadata taken from the player; equal repeats are dropped. */
   protected _lastMetadata: IcyMetadata | null = null;
   /** The recorder's capture state while it belongs to the newest request, else none. */
@@ -126,7 +128,9 @@ export abstract class PlaybackCore extends BaseAudioHandler {
     this._reconnects = new StationReconnects(deps.clock ?? (() => performance.now()), this._log);
     this.streamRecorder = deps.createRecorder((title) => {
       // A relay that an older request started may still bring titles until it is stopped.
-      if (this._recorderIsCurrent()) this._acceptTrackTitle(title, true);
+      if (!this._recorderIsCurrent()) return;
+      this._titledRequest = this._recorderRequest;
+      this._acceptTrackTitle(title, true);
     }, historyRepository);
   }
 
@@ -305,6 +309,15 @@ export abstract class PlaybackCore extends BaseAudioHandler {
 
   private _handleIcyMetadata(metadata: IcyMetadata | null): void {
     if (this.currentRecording.value !== null) return;
+    // Once the recorder reads this station's titles, it reads each one first; the player's, seconds
+    // behind in its buffer, would bring back songs that have ended.
+    if (
+      this._sourceIsProxy &&
+      this._recorderIsCurrent() &&
+      this._titledRequest === this._recorderRequest
+    ) {
+      return;
+    }
     this._acceptTrackTitle(sanitizeIcyTitle(metadata?.title ?? null), false);
   }
 

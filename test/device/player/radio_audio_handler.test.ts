@@ -645,6 +645,20 @@ describe("song titles", () => {
     expect(handler.trackTitle.value).toBe("Старое");
   });
 
+  it("never goes back to a song the recorder has passed, when the player's titles come late", async () => {
+    const { handler, player, recorder } = await setup();
+    await handler.playStation(proxied);
+    await settle();
+    recorder.sendTitle("Первая", proxied);
+    recorder.sendTitle("Вторая", proxied);
+    // The player reads the same relayed stream seconds behind the recorder.
+    player.emitIcyMetadata("Первая");
+    expect(handler.trackTitle.value).toBe("Вторая");
+    recorder.sendTitle("Третья", proxied);
+    player.emitIcyMetadata("Вторая");
+    expect(handler.trackTitle.value).toBe("Третья");
+  });
+
   it("ignores empty and repeated titles, and the player's titles while a recording is current", async () => {
     const { home, handler, player, recorder, items } = await setup();
     await handler.playStation(proxied);
