@@ -6,14 +6,9 @@
  * The catalog is the core's, loaded once per device run; every screen is shown how that load
  * stands, and is sent the snapshot it asks for.
  */
-import type { CatalogRepository } from "../../data/catalog_repository.ts";
-import type { CatalogLoad } from "../../data/catalog_load.ts";
 import { DisposableStore } from "../../../common/base/disposable.ts";
-import type { FavoritesRepository } from "../../data/favorites_repository.ts";
-import type { TrackHistoryRepository } from "../../data/track_history_repository.ts";
 import type { RadioTrack } from "../../../common/domain/radio_track.ts";
 import type { Station } from "../../../common/domain/station.ts";
-import type { RadioAudioHandler } from "../../player/radio_audio_handler.ts";
 import { hostPlatformName } from "../../platform/base/host_platform.ts";
 import {
   protocolVersion,
@@ -24,47 +19,18 @@ import {
   type RecordJson,
 } from "../../../common/bridge/protocol.ts";
 import { stationRecord } from "./bridge_records.ts";
-import type { FolderOpener } from "./folder_opener.ts";
-import type { SongNotificationSetting } from "../../data/song_notification_setting.ts";
-import type { ScreenFocus } from "../notifications/screen_focus.ts";
 import type { ScreenSocket } from "./screen_server.ts";
 import { policyViolation, ScreenConnection } from "./screen_connection.ts";
+import type {
+  DesktopServices,
+  DeviceServices,
+  DirectoryServices,
+  ScreenHost,
+} from "./device_services.ts";
 import type { SleepTimer } from "../../player/sleep_timer.ts";
 import type { OwnStationsService } from "../../data/own_stations_service.ts";
-import type { DirectoryStationsRepository } from "../../data/directory_stations_repository.ts";
-import type { RecentStationsRepository } from "../../data/recent_stations_repository.ts";
-import type { StationDirectorySearch } from "../../data/station_directory_search.ts";
 
-export interface DeviceServices {
-  readonly catalog: CatalogRepository;
-  /** The run's one load of the catalog, which the core started. */
-  readonly catalogLoad: CatalogLoad;
-  readonly favorites: FavoritesRepository;
-  readonly history: TrackHistoryRepository;
-  readonly handler: RadioAudioHandler;
-  /** The listener's own stations; without it none are listed and adding one is refused. */
-  readonly ownStations?: OwnStationsService;
-  /** What the screens do with the desktop; without it those calls are refused. */
-  readonly desktop?: DesktopServices;
-  /** The online directory's search and the stations of it that were kept; else searches fail. */
-  readonly directory?: DirectoryServices;
-  /** The stations played last; none are listed without it. */
-  readonly recentStations?: RecentStationsRepository;
-  /** The sleep timer; without it starting one is refused. */
-  readonly sleepTimer?: SleepTimer;
-}
-
-export interface DirectoryServices {
-  readonly search: StationDirectorySearch;
-  readonly stations: DirectoryStationsRepository;
-}
-
-/** The song notifications' setting, which screens have the focus, and the folder opener. */
-export interface DesktopServices {
-  readonly songNotifications: SongNotificationSetting;
-  readonly screenFocus: ScreenFocus;
-  readonly folders: FolderOpener;
-}
+export type { DesktopServices, DeviceServices, DirectoryServices } from "./device_services.ts";
 
 /** How much of an unknown id a failure quotes. */
 const quotedIdLength = 100;
@@ -87,7 +53,7 @@ type CallHandler<M extends CallMethod> = (
 ) => Promise<unknown>;
 type CallTable = { readonly [M in CallMethod]: CallHandler<M> };
 
-export class DeviceBridge {
+export class DeviceBridge implements ScreenHost {
   private _catalogJson: RecordJson | null = null;
   private readonly _connections = new Set<ScreenConnection>();
   private readonly _calls: CallTable;

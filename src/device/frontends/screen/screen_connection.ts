@@ -29,7 +29,7 @@ import {
 import { HistoryChanges } from "./history_changes.ts";
 import { sliceHistory, type HistoryMoreMessage } from "./history_slices.ts";
 import type { ScreenSocket } from "./screen_server.ts";
-import type { DeviceBridge, DeviceServices } from "./screen_bridge.ts";
+import type { DeviceServices, ScreenHost } from "./device_services.ts";
 
 /** Positions go out at most this often; the last one of a burst always does. */
 export const positionIntervalMs = 250;
@@ -74,7 +74,7 @@ export class ScreenConnection {
   private _historyMore: HistoryMoreMessage[] = [];
 
   constructor(
-    private readonly _bridge: DeviceBridge,
+    private readonly _bridge: ScreenHost,
     private readonly _services: DeviceServices,
     private readonly _socket: ScreenSocket,
   ) {}
