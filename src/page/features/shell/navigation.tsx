@@ -28,13 +28,9 @@ import { usePaneMode } from "./pane_context.tsx";
 import { PageShownContext } from "./page_visibility.ts";
 import type { ScreenServices } from "../../services/service_mirrors.ts";
 
-export type PageParams = Readonly<Record<string, string>>;
+import type { PageParams, PushedPage } from "./pushed_page.ts";
 
-/** A pushed page as the history keeps it: the name of its route and its parameters. */
-export interface PushedPage {
-  readonly name: string;
-  readonly params?: PageParams;
-}
+export type { PageParams, PushedPage } from "./pushed_page.ts";
 
 /** How a pushed page is built from its parameters, also after a reload. */
 export interface PageRoute {

@@ -4,7 +4,7 @@
  */
 import { createContext, useContext } from "react";
 
-import type { PushedPage } from "./navigation.tsx";
+import type { PushedPage } from "./pushed_page.ts";
 
 /** What a page drawn in the pane may do with it. */
 export interface PaneMode {
