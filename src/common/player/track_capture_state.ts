@@ -64,6 +64,23 @@ export class TrackCaptureState implements TrackCaptureStateFields {
     Object.freeze(this);
   }
 
+  /** A state without a song: waiting for the station's first title, or unable to capture. */
+  static withoutSong(
+    availability: CaptureAvailability,
+    station: Station | null,
+    message: string,
+  ): TrackCaptureState {
+    return new TrackCaptureState({
+      availability,
+      station,
+      title: "",
+      startedAt: null,
+      isPartial: true,
+      saveRequested: false,
+      message,
+    });
+  }
+
   copyWith(changes: Partial<TrackCaptureStateFields>): TrackCaptureState {
     return new TrackCaptureState({ ...this.fields, ...changes });
   }

@@ -211,15 +211,11 @@ export class RadioStreamRecorder {
       this._publishNoSpace(station);
       return;
     }
-    this.captureState.value = new TrackCaptureState({
-      availability: CaptureAvailability.waitingForMetadata,
+    this.captureState.value = TrackCaptureState.withoutSong(
+      CaptureAvailability.waitingForMetadata,
       station,
-      title: "",
-      startedAt: null,
-      isPartial: true,
-      saveRequested: false,
-      message: captureMessages.waitingForMetadata,
-    });
+      captureMessages.waitingForMetadata,
+    );
   }
 
   /**
@@ -295,15 +291,11 @@ export class RadioStreamRecorder {
   }
 
   private _publishUnavailable(station: Station | null, message: string): void {
-    this.captureState.value = new TrackCaptureState({
-      availability: CaptureAvailability.unavailable,
+    this.captureState.value = TrackCaptureState.withoutSong(
+      CaptureAvailability.unavailable,
       station,
-      title: "",
-      startedAt: null,
-      isPartial: true,
-      saveRequested: false,
       message,
-    });
+    );
   }
 
   /** True while `relay` is the newest request of the current generation. */
