@@ -30,6 +30,7 @@ import {
   useState,
   type ChangeEvent,
   type KeyboardEvent,
+  type RefObject,
 } from "react";
 
 import { countOf, nouns } from "../../../common/base/russian_format.ts";
@@ -447,6 +448,20 @@ export const _ChoiceSheet = memo(function ChoiceSheet({
   }, []);
   const onDismiss = useCallback(() => onClose(null), [onClose]);
   const shown = useMemo(() => matchingChoices(choices, text), [choices, text]);
+  // Typing goes into the search field as soon as the sheet is on screen: the focus follows the
+  // frame that first shows it, which it would otherwise hold up.
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => field.current?.focus({ preventScroll: true }), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [open]);
   // Made again only with what they show, so that opening the sheet leaves them as they are.
   const header = useMemo(
     () => (
@@ -465,11 +480,11 @@ export const _ChoiceSheet = memo(function ChoiceSheet({
           </Tooltip>
         </Box>
         {search !== undefined && (
-          <ChoiceSearchField hint={search.hint} text={text} open={open} onText={setText} />
+          <ChoiceSearchField hint={search.hint} text={text} inputRef={field} onText={setText} />
         )}
       </>
     ),
-    [title, onDismiss, search, text, open],
+    [title, onDismiss, search, text],
   );
   return (
     <BottomSheet
@@ -497,22 +512,18 @@ export const _ChoiceSheet = memo(function ChoiceSheet({
   );
 });
 
-/** A choice sheet's search field; it takes the focus as the sheet opens. */
+/** A choice sheet's search field. */
 function ChoiceSearchField({
   hint,
   text,
-  open,
+  inputRef,
   onText,
 }: {
   readonly hint: string;
   readonly text: string;
-  readonly open: boolean;
+  readonly inputRef: RefObject<HTMLInputElement | null>;
   readonly onText: (text: string) => void;
 }) {
-  const input = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (open) input.current?.focus({ preventScroll: true });
-  }, [open]);
   return (
     <Box sx={{ px: 2, pb: 1 }}>
       <TextField
@@ -522,7 +533,7 @@ function ChoiceSearchField({
         placeholder={hint}
         value={text}
         onChange={(event: ChangeEvent<HTMLInputElement>) => onText(event.target.value)}
-        inputRef={input}
+        inputRef={inputRef}
         slotProps={{
           htmlInput: { "aria-label": hint, enterKeyHint: "search" },
           input: {

@@ -24,7 +24,7 @@ import type {
 } from "../../services/service_mirrors.ts";
 import { genreIcon } from "../catalog/genre_icon.ts";
 import { ChipStrip, chipSx } from "../shared/chip_strip.tsx";
-import { StationGrid, textColumnWidth } from "../shared/station_grid.tsx";
+import { StationGrid } from "../shared/station_grid.tsx";
 import { StationTile } from "../shared/station_tile.tsx";
 import { VirtualList } from "../shared/virtual_list.tsx";
 import { TabTitleBar } from "../shell/tab_title_bar.tsx";
@@ -149,7 +149,8 @@ export const _GenreBrowser = memo(function GenreBrowser({
       renderItem={(index) => {
         if (index === 0) {
           return (
-            <Box sx={{ px: 2, pt: 2, pb: 1.5, maxWidth: textColumnWidth }}>
+            // The genres span the catalog's column, as its search field and chips above do.
+            <Box sx={{ px: 2, pt: 2, pb: 1.5 }}>
               <Typography variant="h2" sx={{ fontSize: 22, lineHeight: "28px", fontWeight: 800 }}>
                 Выберите настроение
               </Typography>
@@ -197,7 +198,7 @@ function GenreCard({
 }: GenreCardProps) {
   const Icon = genreIcon(genre);
   return (
-    <Box sx={{ px: 2, py: 0.5, maxWidth: textColumnWidth }}>
+    <Box sx={{ px: 2, py: 0.5 }}>
       <Card>
         <ListItemButton
           aria-expanded={open}

@@ -58,7 +58,6 @@ import { openFolderLabel, useOpenFolder } from "../shared/open_folder.ts";
 import { useNavigation } from "../shell/navigation.tsx";
 import { useValueWhileShown } from "../shell/page_visibility.ts";
 import { TabTitleBar } from "../shell/tab_title_bar.tsx";
-import { textColumnWidth } from "../shared/station_grid.tsx";
 import { aboutRoute, appName, appVersion } from "./about_page.tsx";
 
 export interface SettingsScreenProps {
@@ -78,15 +77,15 @@ export function SettingsScreen({ snapshot, history }: SettingsScreenProps) {
     <>
       <Box component="main">
         <TabTitleBar title="Настройки" sticky />
+        {/* One column of cards, two side by side once the window has room for them. */}
         <Box
           sx={{
             px: 2,
             pt: 1,
             pb: 2,
-            display: "flex",
-            flexDirection: "column",
-            gap: 1.5,
-            maxWidth: textColumnWidth,
+            columns: `2 ${settingsColumnWidth}px`,
+            columnGap: 1.5,
+            "& > *": { breakInside: "avoid", mb: 1.5 },
           }}
         >
           <SettingsCard label="Каталог">
@@ -156,6 +155,9 @@ export function SettingsScreen({ snapshot, history }: SettingsScreenProps) {
 }
 
 export const openLogLabel = "Открыть журнал";
+
+/** The narrowest column of cards the page splits into two. */
+const settingsColumnWidth = 420;
 
 /** What the app is, in a line. */
 const appDescription = "Интернет-радио с записью песен для компьютера";

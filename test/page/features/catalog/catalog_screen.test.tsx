@@ -427,8 +427,8 @@ describe("the country sheet's search", () => {
   ])("«%s» keeps %j", async (text, shown) => {
     await showCatalog();
     const sheet = await openSheet("Страны", "Выберите страну");
-    // Typing goes into the field at once.
-    expect(document.activeElement).toBe(countryField(sheet));
+    // Typing goes into the field once the sheet is on screen.
+    await waitFor(() => expect(document.activeElement).toBe(countryField(sheet)));
     if (text !== "") await user.type(countryField(sheet), text);
     expect(labels(sheet)).toEqual(shown);
     expect(within(sheet).queryByRole("status")).toBeNull();
