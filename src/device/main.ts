@@ -62,6 +62,8 @@ import {
   sleepTimerProvider,
   trackHistoryRepositoryProvider,
 } from "./providers.ts";
+import { logFailure, tellDetachedFailuresTo } from "../common/base/detached.ts";
+import { causeText } from "./player/reconnect_schedule.ts";
 
 export interface DeviceOptions {
   /** Keeps all files under this folder instead of the user's own (tests). */
@@ -159,6 +161,9 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
       ? await FileDeviceLog.open(platform.directories.stateDirectory).catch(() => null)
       : null;
   const log: DeviceLog = options.log ?? fileLog ?? silentLog;
+  tellDetachedFailuresTo((what, error) =>
+    log.write("warn", `Не удалось: ${what}. Причина: ${causeText(error)}`),
+  );
   log.write("info", `Сонолия запускается (Node ${process.version}, процесс ${process.pid})`);
   // A device kept under another home exports into that home's music folder too.
   const home = options.home;
@@ -330,7 +335,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
         onConnection: (socket) => screens.connect(socket),
       });
     } catch (error) {
-      await stopPlayback().catch(() => undefined);
+      await stopPlayback().catch(logFailure("остановка воспроизведения после сбоя экрана"));
       throw error;
     }
   }
@@ -458,7 +463,7 @@ export async function main(): Promise<void> {
     clearInterval(keepAlive);
     void device
       .shutdown()
-      .catch(() => undefined)
+      .catch(logFailure("завершение работы"))
       .then(() => lock.release())
       .then(() => process.exit(0));
   };

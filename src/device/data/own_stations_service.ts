@@ -22,6 +22,7 @@ import { exportAudioMethod } from "../platform/media_store/media_store_channel.t
 import type { FavoritesRepository } from "./favorites_repository.ts";
 import type { OwnStationFields, OwnStationsRepository } from "./own_stations_repository.ts";
 import { probeStream, type StreamFacts, type StreamProbeOptions } from "./stream_probe.ts";
+import { goneAlready } from "../../common/base/detached.ts";
 
 /** The native side of the music folder's export, as the track history uses it too. */
 export interface MediaStoreInvoker {
@@ -171,7 +172,7 @@ export class OwnStationsService {
       if (path === null) throw new PlatformError("error", "Не удалось записать плейлист.");
       return path;
     } finally {
-      await fileSystem.delete(temp).catch(() => undefined);
+      await fileSystem.delete(temp).catch(goneAlready);
     }
   }
 }

@@ -4,6 +4,7 @@
  */
 import { ObservableValue } from "../../common/base/observable.ts";
 import type { PreferencesStore } from "../platform/preferences/preferences_store.ts";
+import { toldElsewhere } from "../../common/base/detached.ts";
 
 const storageKey = "song_notifications_v1";
 
@@ -32,7 +33,7 @@ export class SongNotificationSetting {
     const text = enabled ? "true" : "false";
     const write = this._writing.then(() => this._preferences.setString(storageKey, text));
     // A failed write leaves the next one to try again; the caller still hears of this one.
-    this._writing = write.catch(() => undefined);
+    this._writing = write.catch(toldElsewhere);
     return write;
   }
 }

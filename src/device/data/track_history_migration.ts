@@ -6,6 +6,7 @@ import type { RadioTrack } from "../../common/domain/radio_track.ts";
 import type { PreferencesStore } from "../platform/preferences/preferences_store.ts";
 import { readStoredRecord } from "./stored_track_reading.ts";
 import type { StoredTrackList, TrackHistoryStore } from "./track_history_store.ts";
+import { logFailure } from "../../common/base/detached.ts";
 
 /** Where earlier versions kept the list, inside the preferences; moved to a store of its own. */
 export const legacyStorageKey = "radio_track_history_v1";
@@ -62,7 +63,7 @@ export async function moveLegacyList(
 ): Promise<boolean> {
   if (!toStore) {
     // A start-up that stopped after writing the list, before the key went.
-    await retireLegacyList(preferences).catch(() => undefined);
+    await retireLegacyList(preferences).catch(logFailure("перенос списка песен из настроек"));
     return false;
   }
   try {
@@ -70,7 +71,7 @@ export async function moveLegacyList(
   } catch {
     return false;
   }
-  await retireLegacyList(preferences).catch(() => undefined);
+  await retireLegacyList(preferences).catch(logFailure("перенос списка песен из настроек"));
   return true;
 }
 

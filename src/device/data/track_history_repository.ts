@@ -25,6 +25,7 @@ import {
   trackFileStem,
 } from "./track_file_names.ts";
 import { encodeTrackRow } from "./track_rows.ts";
+import { logFailure, toldElsewhere } from "../../common/base/detached.ts";
 
 const bufferMicroseconds = 3 * 60 * 60 * 1_000_000;
 /** A copy into the saved folder is written under this suffix and renamed when complete. */
@@ -123,7 +124,7 @@ export class TrackHistoryRepository extends ChangeNotifier {
     // leaves the list then, as it would have at start-up.
     const checking = repository;
     repository.storedFilesChecked = (deps.checkFilesAfter ?? Promise.resolve())
-      .catch(ignore)
+      .catch(toldElsewhere)
       .then(() => checking._checkStoredFiles(leftovers));
     return repository;
   }
@@ -418,7 +419,9 @@ export class TrackHistoryRepository extends ChangeNotifier {
       }
       this._replace(record, saved);
       // The store's own copy of the list goes back too, so that no later write carries the save.
-      await this._store.change([encodedRecord(record)]).catch(ignore);
+      await this._store
+        .change([encodedRecord(record)])
+        .catch(logFailure("возврат песни в списке после неудачного сохранения"));
       throw error;
     }
     await move.finish();
@@ -460,8 +463,6 @@ export class TrackHistoryRepository extends ChangeNotifier {
     };
   }
 }
-
-const ignore = (): void => {};
 
 /** Each record's stored JSON; records never change, so the text of one is made once. */
 const encodedRecords = new WeakMap<RadioTrack, string>();

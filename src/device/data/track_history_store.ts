@@ -11,6 +11,7 @@ import { join } from "node:path";
 import type { FileSystem } from "../platform/files/file_system.ts";
 import { rowId } from "./track_rows.ts";
 import { keepDamaged } from "../platform/files/keep_damaged.ts";
+import { goneAlready } from "../../common/base/detached.ts";
 
 const fileName = "track_history.jsonl";
 /** The first line; a file that starts otherwise is none of ours. */
@@ -182,7 +183,7 @@ export async function writeList(
     await fs.rename(temp, path);
     await fs.syncDirectory(directory);
   } catch (error) {
-    await fs.delete(temp).catch(ignore);
+    await fs.delete(temp).catch(goneAlready);
     throw error;
   }
 }

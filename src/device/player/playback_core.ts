@@ -27,6 +27,7 @@ import { PlaybackQueue } from "./playback_queue.ts";
 import { PlayerVolume } from "./player_volume.ts";
 import { stationLabel, StationReconnects } from "./reconnect_schedule.ts";
 import type { StreamRecorderFactory, StreamRecorderPort } from "./stream_recorder_port.ts";
+import { detach } from "../../common/base/detached.ts";
 
 /** Why a station's stream is loaded: a play of it, a resume after a failure or a stop, a reconnect. */
 export type LoadReason = "play" | "resume" | "reconnect";
@@ -60,8 +61,6 @@ const reconnectingPlayer = Object.freeze({
   bufferedPosition: 0,
   speed: 1,
 } as const);
-
-const ignore = (): void => undefined;
 
 function sameMetadata(a: IcyMetadata | null, b: IcyMetadata): boolean {
   return (
@@ -184,7 +183,7 @@ export abstract class PlaybackCore extends BaseAudioHandler {
     const request = ++this._requestGeneration;
     this._endReconnects();
     this.streamConnection.value = "normal";
-    if (this._sourcePending) this._player.stop().catch(ignore);
+    if (this._sourcePending) detach(this._player.stop(), "остановка загрузки прежнего запроса");
     this._syncCaptureState();
     return request;
   }

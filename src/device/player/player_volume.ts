@@ -6,6 +6,7 @@ import { ObservableValue } from "../../common/base/observable.ts";
 import { fullVolume, readVolumeSetting, VolumeSettingWriter } from "../data/volume_setting.ts";
 import { clampVolume, type AudioPlayer } from "../platform/audio_player/audio_player.ts";
 import type { PreferencesStore } from "../platform/preferences/preferences_store.ts";
+import { detach } from "../../common/base/detached.ts";
 
 export class PlayerVolume {
   private readonly _volume: ObservableValue<number>;
@@ -21,9 +22,10 @@ export class PlayerVolume {
     this._volume = new ObservableValue(stored.volume);
     this._muted = new ObservableValue(stored.muted);
     this._writer = preferences === null ? null : new VolumeSettingWriter(preferences);
-    if (_player.volume !== stored.volume)
-      void _player.setVolume(stored.volume).catch(() => undefined);
-    if (_player.muted !== stored.muted) void _player.setMuted(stored.muted).catch(() => undefined);
+    if (_player.volume !== stored.volume) {
+      detach(_player.setVolume(stored.volume), "громкость из настроек");
+    }
+    if (_player.muted !== stored.muted) detach(_player.setMuted(stored.muted), "звук из настроек");
   }
 
   /** From 0 (silent) to 1 (full). */

@@ -20,6 +20,7 @@ import {
 } from "./playback_failure_messages.ts";
 import { registerStationClick } from "./radio_browser_click.ts";
 import { causeText, stationLabel as named } from "./reconnect_schedule.ts";
+import { detach, logFailure } from "../../common/base/detached.ts";
 
 export type { RadioAudioHandlerDependencies } from "./playback_core.ts";
 
@@ -29,7 +30,8 @@ const directStreamHeaders: RequestHeaders = Object.freeze({
   "Icy-MetaData": "1",
 });
 
-const ignore = (): void => undefined;
+/** The click registration's failures leave no trace. */
+const directoryUnreachable = (): void => undefined;
 
 /**
  * The one object that plays audio: the media-session handler of live stations (through the stream
@@ -132,7 +134,10 @@ export class RadioAudioHandler extends RecordingPlayback {
       return;
     }
     if (reason === "play") {
-      registerStationClick(this._httpClients, this._radioBrowserBaseUrl, station.id).catch(ignore);
+      // The directory may be unreachable: a play is registered or not, without a trace.
+      registerStationClick(this._httpClients, this._radioBrowserBaseUrl, station.id).catch(
+        directoryUnreachable,
+      );
     }
     void this._playSafely(request);
   }
@@ -274,7 +279,7 @@ export class RadioAudioHandler extends RecordingPlayback {
    * through the proxy once it is due, or the failure when every one was used. Never fails.
    */
   private _reconnect(request: number, message: string, cause: unknown): void {
-    this._runReconnect(request, message, cause).catch(ignore);
+    detach(this._runReconnect(request, message, cause), "переподключение к станции");
   }
 
   private async _runReconnect(request: number, message: string, cause: unknown): Promise<void> {
@@ -311,7 +316,7 @@ export class RadioAudioHandler extends RecordingPlayback {
       { kind: "station", message, tryDirectStream: true },
       request,
       ended,
-    ).catch(ignore);
+    ).catch(logFailure("ответ на конец потока станции"));
   }
 
   // Station queue and skipping
@@ -458,7 +463,7 @@ export class RadioAudioHandler extends RecordingPlayback {
     if (this.currentRecording.value === null) {
       this._streamEnded(this._requestGeneration);
     } else {
-      this._rewindCompletedRecording().catch(ignore);
+      detach(this._rewindCompletedRecording(), "перемотка записи к началу");
     }
   }
 }

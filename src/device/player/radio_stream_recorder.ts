@@ -42,8 +42,7 @@ import {
   type CaptureEvents,
   type Relay,
 } from "./song_capture.ts";
-
-const ignore = (): void => {};
+import { closedAlready, detach, goneAlready } from "../../common/base/detached.ts";
 
 /** The platform pieces the recorder works with. */
 export interface StreamRecorderPlatform {
@@ -149,7 +148,7 @@ export class RadioStreamRecorder {
     let server: LoopbackServer;
     try {
       server = await this._serverFactory.bind((request, response) => {
-        this._handleProxyRequest(request, response, g, path).catch(ignore);
+        detach(this._handleProxyRequest(request, response, g, path), "ответ плееру через прокси");
       });
     } catch {
       // Without a proxy the player is given the station's own address.
@@ -157,7 +156,7 @@ export class RadioStreamRecorder {
       return null;
     }
     if (this._generation !== g) {
-      await server.closeForcibly().catch(ignore);
+      await server.closeForcibly().catch(closedAlready);
       return null;
     }
     this._server = server;
@@ -177,9 +176,9 @@ export class RadioStreamRecorder {
     client?.closeForcibly();
     const server = this._server;
     this._server = null;
-    if (server !== null) await server.closeForcibly().catch(ignore);
+    if (server !== null) await server.closeForcibly().catch(closedAlready);
     // A file that failed is removed as it is given up; nothing of it is left behind.
-    this._finalizeCapture(this._clock(), false).catch(ignore);
+    detach(this._finalizeCapture(this._clock(), false), "сохранение песни, прерванной остановкой");
     await this._finalizing.idle;
     this._station = null;
     this.captureState.value = null;
@@ -374,7 +373,9 @@ export class RadioStreamRecorder {
         parser = new IcyStreamParser(interval);
         // An older request of this generation that still holds a capture loses it here, cut, and
         // the song it was recording can no longer be kept. Its failure is that song's alone.
-        if (this._capture !== null) this._finalizeCapture(this._clock(), false).catch(ignore);
+        if (this._capture !== null) {
+          detach(this._finalizeCapture(this._clock(), false), "сохранение песни старого запроса");
+        }
         if (this._isCurrent(relay)) {
           this._withdrawRecording(g);
           const failure = await this._beginCapture(station, relay).opened;
@@ -461,7 +462,7 @@ export class RadioStreamRecorder {
     }
     this._currentTitle = title;
     try {
-      Promise.resolve(this._onTrackTitle(title)).catch(ignore);
+      detach(Promise.resolve(this._onTrackTitle(title)), "показ названия песни");
     } catch {
       // The title callback's failures are its own.
     }
@@ -488,7 +489,8 @@ export class RadioStreamRecorder {
     this._saveRequested = false;
     if (capture === null) return Promise.resolve();
     const closing = capture.writer.close();
-    closing.catch(ignore);
+    // Its failure is the song's, told when the song is handed to the store below.
+    closing.catch(goneAlready);
     return this._finalizing.then(async () => {
       const noSpace = await this._files.complete(capture, closing, song);
       if (noSpace && !capture.spaceRanOut) this._spaceRanOut();

@@ -13,6 +13,7 @@ import {
   type SleepTimerChoice,
   type SleepTimerState,
 } from "../../common/player/sleep_timer_state.ts";
+import { detach, logFailure } from "../../common/base/detached.ts";
 
 /** What the timer drives: the playback handler's title and stop, and the player's fade gain. */
 export interface SleepTimerTarget {
@@ -44,8 +45,6 @@ export function sleepMinuteFromEnvironment(env: NodeJS.ProcessEnv): number | und
   const value = Number(raw);
   return Number.isFinite(value) && value > 0 ? value : undefined;
 }
-
-const ignore = (): void => undefined;
 
 export class SleepTimer {
   /** The running timer, or none. */
@@ -86,7 +85,7 @@ export class SleepTimer {
           "Станция не сообщает названия песен: таймер до конца песни недоступен.",
         );
       }
-      void this._reset().catch(ignore);
+      detach(this._reset(), "сброс таймера сна");
       const generation = this._generation;
       this._watchStops(generation);
       this._titleWatch = this._target.trackTitle.addListener(() => {
@@ -99,7 +98,7 @@ export class SleepTimer {
       this.state.value = { endsAt: null };
       return;
     }
-    void this._reset().catch(ignore);
+    detach(this._reset(), "сброс таймера сна");
     const generation = this._generation;
     this._watchStops(generation);
     const totalMs = choice * this._minuteMs;
@@ -118,7 +117,7 @@ export class SleepTimer {
 
   /** For shutdown: no timer runs after it. */
   dispose(): void {
-    void this._reset().catch(ignore);
+    detach(this._reset(), "сброс таймера сна");
     this.state.value = null;
   }
 
@@ -154,7 +153,7 @@ export class SleepTimer {
   private _watchStops(generation: number): void {
     this._stopWatch =
       this._target.onPlaybackStopped?.(() => {
-        if (generation === this._generation) void this.cancel().catch(ignore);
+        if (generation === this._generation) detach(this.cancel(), "отмена таймера сна");
       }) ?? null;
   }
 
@@ -172,13 +171,13 @@ export class SleepTimer {
     if (generation !== this._generation) return;
     this._generation++;
     this.state.value = null;
-    await this._restoreGain().catch(ignore);
+    await this._restoreGain().catch(logFailure("возврат громкости после таймера сна"));
   }
 
   private _setGain(gain: number): void {
     if (gain === this._gain) return;
     this._gain = gain;
-    void this._target.setFadeGain(gain).catch(ignore);
+    detach(this._target.setFadeGain(gain), "затухание таймера сна");
   }
 
   private async _restoreGain(): Promise<void> {

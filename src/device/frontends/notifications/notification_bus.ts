@@ -15,6 +15,7 @@ import {
   withTimeout,
   type SessionBusOptions,
 } from "../mpris/mpris_bus.ts";
+import { closedAlready } from "../../../common/base/detached.ts";
 
 export const notificationsBusName = "org.freedesktop.Notifications";
 export const notificationsObjectPath = "/org/freedesktop/Notifications";
@@ -108,7 +109,7 @@ export class NotificationBus implements NotificationSink {
     this._closed = true;
     const bus = this._bus;
     this._bus = null;
-    void bus?.then((connection) => connection.disconnect()).catch(() => undefined);
+    void bus?.then((connection) => connection.disconnect()).catch(closedAlready);
   }
 
   private _connection(): Promise<dbus.MessageBus> {

@@ -5,6 +5,7 @@ import { pipeline } from "node:stream/promises";
 
 import { FileSystemError } from "../../../common/base/errors.ts";
 import type { FileSink, FileStat, FileSystem } from "./file_system.ts";
+import { closedAlready, logFailure, toldElsewhere } from "../../../common/base/detached.ts";
 
 function wrap(error: unknown, path: string): FileSystemError {
   if (error instanceof FileSystemError) return error;
@@ -38,7 +39,7 @@ export async function createPrivateDirectory(path: string): Promise<void> {
         throw Object.assign(new Error(`${code}: not a directory, mkdir '${folder}'`), { code });
       }
       if (folder === target && (found.mode & 0o077) !== 0) {
-        await fsp.chmod(target, found.mode & 0o700).catch(() => undefined);
+        await fsp.chmod(target, found.mode & 0o700).catch(logFailure(`права папки «${target}»`));
       }
       break;
     }
@@ -63,7 +64,7 @@ async function openPrivateFile(path: string, flags: string): Promise<fsp.FileHan
   try {
     await handle.chmod(privateFileMode);
   } catch (error) {
-    await handle.close().catch(() => undefined);
+    await handle.close().catch(closedAlready);
     throw error;
   }
   return handle;
@@ -100,7 +101,7 @@ class NodeFileSink implements FileSink {
     let work: Promise<void>;
     if (this._position === null) {
       work = this._appendChain.then(() => this._writeAll(bytes, null));
-      this._appendChain = work.catch(() => {});
+      this._appendChain = work.catch(toldElsewhere);
     } else {
       const position = this._position;
       this._position += bytes.length;

@@ -10,6 +10,7 @@ import type {
   HttpHeaderPairs,
 } from "./http.ts";
 import { HttpResponseReader, type HttpResponseHead } from "./http_response_reader.ts";
+import { toldElsewhere } from "../../../common/base/detached.ts";
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
@@ -394,7 +395,7 @@ export class NodeHttpClient implements HttpClient {
       if (this._closed) throw new NetworkError("connection closed");
       const exchange = new StationExchange(target, headers, options);
       this._live.add(exchange);
-      exchange.response.catch(() => {});
+      exchange.response.catch(toldElsewhere);
       let response: HttpClientResponse;
       try {
         response = await exchange.response;

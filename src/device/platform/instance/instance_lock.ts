@@ -10,6 +10,7 @@ import { join } from "node:path";
 
 import { assertSafeEntry } from "../directories/application_directories.ts";
 import { createPrivateDirectory } from "../files/node_file_system.ts";
+import { goneAlready } from "../../../common/base/detached.ts";
 
 /** How long a second start waits for the running device to answer. */
 const answerTimeoutMs = 10_000;
@@ -62,7 +63,7 @@ export class InstanceLock {
       if (address !== null) return { kind: "running", address };
       // Nobody listens: a device was killed without tidying up. Take its place, once.
       if (attempt > 0) throw new InstanceLockError("the instance lock could not be taken");
-      await unlink(socketPath).catch(() => undefined);
+      await unlink(socketPath).catch(goneAlready);
     }
   }
 

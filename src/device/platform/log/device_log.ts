@@ -6,6 +6,7 @@
 import type { FileHandle } from "node:fs/promises";
 import { constants, mkdir, open, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { closedAlready, goneAlready } from "../../../common/base/detached.ts";
 
 export type LogLevel = "info" | "warn" | "error";
 
@@ -107,7 +108,7 @@ export class FileDeviceLog implements DeviceLog {
     await this._chain;
     const handle = this._handle;
     this._handle = null;
-    await handle?.close().catch(() => undefined);
+    await handle?.close().catch(closedAlready);
   }
 
   private async _openFile(): Promise<void> {
@@ -146,8 +147,8 @@ export class FileDeviceLog implements DeviceLog {
   private async _rotate(): Promise<void> {
     const handle = this._handle;
     this._handle = null;
-    await handle?.close().catch(() => undefined);
-    if (this._size > 0) await rename(this.path, `${this.path}.1`).catch(() => undefined);
+    await handle?.close().catch(closedAlready);
+    if (this._size > 0) await rename(this.path, `${this.path}.1`).catch(goneAlready);
     await this._openFile();
   }
 }

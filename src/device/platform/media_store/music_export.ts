@@ -16,6 +16,7 @@ import {
 } from "./method_channel.ts";
 import { exportAudioMethod, mediaStoreChannel } from "./media_store_channel.ts";
 import { silentLog, type DeviceLog } from "../log/device_log.ts";
+import { closedAlready, goneAlready } from "../../../common/base/detached.ts";
 
 /**
  * The native side of the media-store channel: "exportAudio" copies a song into the user's music
@@ -112,7 +113,7 @@ export class MusicExport {
       await syncDirectory(folder);
       return target;
     } catch (error) {
-      await fsp.rm(temp, { force: true }).catch(() => undefined);
+      await fsp.rm(temp, { force: true }).catch(goneAlready);
       throw error;
     }
   }
@@ -364,7 +365,7 @@ async function writeCopy(
   } catch (error) {
     throw writeFailure(error);
   } finally {
-    await out.close().catch(() => undefined);
+    await out.close().catch(closedAlready);
   }
 }
 
@@ -398,7 +399,7 @@ async function placeWithoutOverwrite(
       if (useLinks) {
         try {
           await fsp.link(temp, target);
-          await fsp.rm(temp, { force: true }).catch(() => undefined);
+          await fsp.rm(temp, { force: true }).catch(goneAlready);
           return target;
         } catch (error) {
           if (!noLinkCodes.has(errorCode(error))) throw error;
@@ -410,7 +411,7 @@ async function placeWithoutOverwrite(
       try {
         await fsp.rename(temp, target);
       } catch (error) {
-        await fsp.rm(target, { force: true }).catch(() => undefined);
+        await fsp.rm(target, { force: true }).catch(goneAlready);
         throw error;
       }
       return target;

@@ -2,6 +2,7 @@ import { join } from "node:path";
 
 import type { FileSystem } from "../files/file_system.ts";
 import { keepDamaged } from "../files/keep_damaged.ts";
+import { goneAlready, toldElsewhere } from "../../../common/base/detached.ts";
 
 /** The key-value preferences store: one text per key. */
 export interface PreferencesStore {
@@ -94,11 +95,11 @@ export class JsonFilePreferencesStore implements PreferencesStore {
         await this._fs.rename(temp, copy);
         await this._fs.syncDirectory(this._directory);
       } catch (error) {
-        await this._fs.delete(temp).catch(() => undefined);
+        await this._fs.delete(temp).catch(goneAlready);
         throw error;
       }
     });
-    this._writes = work.catch(() => undefined);
+    this._writes = work.catch(toldElsewhere);
     return work;
   }
 
@@ -113,7 +114,7 @@ export class JsonFilePreferencesStore implements PreferencesStore {
       () => this._writeAtomically(text),
       () => this._writeAtomically(text),
     );
-    this._writes = write.catch(() => undefined);
+    this._writes = write.catch(toldElsewhere);
     return write;
   }
 
