@@ -116,6 +116,7 @@ export function BottomSheet({
       <Dialog
         open={open}
         keepMounted={keepMounted}
+        disableScrollLock
         onClose={() => onDismiss()}
         slotProps={{
           paper: {
@@ -152,6 +153,9 @@ export function BottomSheet({
       anchor="bottom"
       open={open}
       keepMounted={keepMounted}
+      // The window itself never scrolls (its panes do), so there is nothing to lock: locking it
+      // would only restyle the whole page as the sheet opens.
+      disableScrollLock
       onClose={() => onDismiss()}
       slotProps={{
         paper: {
