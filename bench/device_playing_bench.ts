@@ -41,7 +41,8 @@ const SONG_MS = 5000;
 /** The loader's and the start-up's garbage collections are behind by then (see the relay bench). */
 const WARM_UP_MS = 20_000;
 const ROUNDS = 4;
-const ROUND_MS = 15_000;
+/** /proc counts in ticks of 10 ms: the relay's share is some ten ticks in a window this long. */
+const ROUND_MS = 20_000;
 const GOAL = 1.3;
 
 type Role = "station" | "device" | "relay" | "reader";
@@ -225,6 +226,7 @@ export default async function deviceWhilePlayingBench(): Promise<BenchResult[]> 
     for (let round = 0; round < ROUNDS; round++) windows.push(await measure(pids, ROUND_MS));
 
     const deviceRatios = windows.map((w) => w.device / w.relay);
+    const total = (key: keyof Window): number => windows.reduce((sum, w) => sum + w[key], 0);
     const mpvRatios = windows.map((w) => w.mpv / w.bareMpv);
     const ratio = median(deviceRatios);
     const medianOf = (key: keyof Window): number => median(windows.map((w) => w[key]));
@@ -240,7 +242,8 @@ export default async function deviceWhilePlayingBench(): Promise<BenchResult[]> 
         detail:
           `device ${percent(medianOf("device"))} of a core ` +
           `(${(medianOf("device") * 60).toFixed(2)} s a minute), relay alone ` +
-          `${percent(medianOf("relay"))}; ${rounds} (${list(deviceRatios)}); user + system ` +
+          `${percent(medianOf("relay"))}; ${rounds} (${list(deviceRatios)}; over all of them ` +
+          `${(total("device") / total("relay")).toFixed(2)}×); user + system ` +
           `time from /proc/<pid>/stat; ${bus === null ? "no session bus" : "media bus on a bus of its own"}`,
       },
       {

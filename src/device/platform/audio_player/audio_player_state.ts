@@ -6,11 +6,35 @@
  * feed, since each player decides how often positions go out.
  */
 import type { IcyMetadata, PlaybackEvent, PlayerState, ProcessingState } from "./audio_player.ts";
+import { toDisposable, type Disposable } from "../../../common/base/disposable.ts";
 import {
   EventEmitter,
   ReplayEmitter,
   type EventStream,
 } from "../../../common/base/event_stream.ts";
+
+/**
+ * A replaying stream that tells its owner when it gains its first listener and when it loses its
+ * last one. The owner hears of the first listener before the latest event is replayed to it, so it
+ * may bring that event up to date first.
+ */
+export class WatchedReplayEmitter<T> extends ReplayEmitter<T> {
+  constructor(
+    initial: T,
+    private readonly _watched: (watched: boolean) => void,
+  ) {
+    super(initial);
+  }
+
+  override listen(listener: (event: T) => void): Disposable {
+    if (this.listenerCount === 0) this._watched(true);
+    const subscription = super.listen(listener);
+    return toDisposable(() => {
+      subscription.dispose();
+      if (this.listenerCount === 0) this._watched(false);
+    });
+  }
+}
 
 export abstract class AudioPlayerState {
   protected _processingState: ProcessingState = "idle";
@@ -25,7 +49,7 @@ export abstract class AudioPlayerState {
 
   protected readonly _playbackEvents = new ReplayEmitter<PlaybackEvent>(this._snapshot());
   protected readonly _playingStream = new ReplayEmitter<boolean>(false);
-  protected readonly _positionStream = new ReplayEmitter<number>(0);
+  protected readonly _positionStream: ReplayEmitter<number> = this._createPositionStream();
   protected readonly _durationStream = new ReplayEmitter<number | null>(null);
   protected readonly _icyMetadataStream = new EventEmitter<IcyMetadata>();
   protected readonly _playerStateStream = new ReplayEmitter<PlayerState>({
@@ -77,6 +101,14 @@ export abstract class AudioPlayerState {
   }
   get playerStateStream(): EventStream<PlayerState> {
     return this._playerStateStream;
+  }
+
+  /**
+   * The position stream, made once as the player is built (before its own fields are set): a player
+   * that follows positions only while someone listens makes a `WatchedReplayEmitter`.
+   */
+  protected _createPositionStream(): ReplayEmitter<number> {
+    return new ReplayEmitter<number>(0);
   }
 
   protected _snapshot(): PlaybackEvent {

@@ -6,6 +6,11 @@
  * through the playlist entry id that `loadfile` answers; anything that belongs to an older entry is
  * dropped. mpv reports a failed file only as "loading failed" or "unrecognized file format", so the
  * warnings it logs from the start of a file until shortly after its end are kept to tell the cause.
+ *
+ * mpv reports the position, the duration and the cache of what plays many times a second. A live
+ * stream that nobody follows the position of (no screen is open) has no use for them: mpv stops
+ * reporting them then, and the position is carried forward from the last one reported for as long
+ * as the stream plays, until a listener comes or another source loads.
  */
 import { isAbsolute, resolve as resolvePath } from "node:path";
 import {
@@ -15,7 +20,8 @@ import {
   type RequestHeaders,
   type VolumeLevel,
 } from "./audio_player.ts";
-import { AudioPlayerState } from "./audio_player_state.ts";
+import { AudioPlayerState, WatchedReplayEmitter } from "./audio_player_state.ts";
+import type { ReplayEmitter } from "../../../common/base/event_stream.ts";
 import { PositionPacer } from "./position_pacer.ts";
 import { Waiters } from "../../../common/base/deferred.ts";
 import { FormatError, PlayerError, PlayerInterruptedError } from "../../../common/base/errors.ts";
@@ -31,7 +37,12 @@ import {
   type Entry,
   type Source,
 } from "./mpv_entry.ts";
-import { launchMpv, type MpvLaunchOptions } from "./mpv_launch.ts";
+import {
+  FREQUENT_PROPERTIES,
+  launchMpv,
+  observationCommand,
+  type MpvLaunchOptions,
+} from "./mpv_launch.ts";
 import { applyVolume } from "./mpv_volume.ts";
 
 export interface MpvAudioPlayerOptions extends MpvLaunchOptions {
@@ -59,6 +70,13 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
   private _pausedForCache = false;
   private _rawDuration: number | null = null;
 
+  /** Whether mpv has stopped reporting the frequent properties (see the class comment). */
+  private _quiet = false;
+  /** Whether the position stream has listeners. */
+  private _positionFollowed = false;
+  /** Since when (`performance.now()`) the position advances from `_position`; null while it holds. */
+  private _advancingSince: number | null = null;
+
   private readonly _positionPacer = new PositionPacer(POSITION_INTERVAL_MS, () => {
     if (this._positionStream.latest !== this._position) this._positionStream.emit(this._position);
   });
@@ -66,6 +84,11 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
   constructor(options: MpvAudioPlayerOptions = {}) {
     super();
     this._options = options;
+  }
+
+  /** Where playback is, in milliseconds: carried forward while mpv does not report it. */
+  override get position(): number {
+    return this._quiet ? this._carriedPosition() : this._position;
   }
 
   /** The process id of the running mpv, if any (diagnostics and tests). */
@@ -155,7 +178,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
       if (entry.live) return;
       await this._command(["seek", target / 1000, "absolute"]);
       if (this._entry !== entry) return;
-      this._position = target;
+      this._setPosition(target);
       this._positionPacer.emit(true);
       this._emitState(true);
       return;
@@ -166,7 +189,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
       return;
     }
     this._resumeAt = target;
-    this._position = target;
+    this._setPosition(target);
     this._positionPacer.emit(true);
     this._emitState(true);
   }
@@ -262,6 +285,8 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
       },
     );
     this._process = mpv;
+    // A new mpv reports every property.
+    this._quiet = false;
     return mpv;
   }
 
@@ -372,7 +397,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
         entry.ended = true;
         this._playing = false;
         this._playWaiters.resolveAll(undefined);
-        if (this._duration !== null) this._position = this._duration;
+        if (this._duration !== null) this._setPosition(this._duration);
         this._processingState = "completed";
         this._positionPacer.emit(true);
         this._emitState();
@@ -438,7 +463,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
     switch (name) {
       case "time-pos":
         if (current && entry.loaded && typeof data === "number") {
-          this._position = Math.max(0, Math.round(data * 1000));
+          this._setPosition(Math.max(0, Math.round(data * 1000)));
           this._positionPacer.emit(false);
         }
         return;
@@ -484,10 +509,80 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
   // State publication
 
   private _resetProgress(positionMs: number): void {
-    this._position = positionMs;
+    this._setPosition(positionMs);
     this._bufferedPosition = 0;
     this._duration = null;
     this._positionPacer.emit(true);
+  }
+
+  protected override _emitState(force = false): void {
+    // The position is brought up to now under the state before this change, then advances (or
+    // holds) under the new one.
+    this._settlePosition();
+    this._advancingSince = this._advances() ? performance.now() : null;
+    super._emitState(force);
+    // A new source is followed closely until it is known to be live.
+    this._updateFollowing();
+  }
+
+  protected override _createPositionStream(): ReplayEmitter<number> {
+    return new WatchedReplayEmitter(0, (watched) => this._positionWatched(watched));
+  }
+
+  private _positionWatched(watched: boolean): void {
+    this._positionFollowed = watched;
+    if (watched && this._quiet) {
+      // The first listener is given where playback is now, not where it was last reported.
+      this._settlePosition();
+      this._positionPacer.emit(true);
+    }
+    this._updateFollowing();
+  }
+
+  // Following the frequent properties
+
+  /** Whether mpv need report the frequent properties: all but a live stream nobody follows. */
+  private _followsClosely(): boolean {
+    const entry = this._entry;
+    const unfollowedLive =
+      entry !== null && entry.loaded && !entry.ended && entry.live && !this._positionFollowed;
+    return !unfollowedLive;
+  }
+
+  /** Asks mpv to stop or start again reporting the frequent properties, as they are needed now. */
+  private _updateFollowing(): void {
+    const mpv = this._process;
+    if (mpv === null || !mpv.alive) return;
+    const quiet = !this._followsClosely();
+    if (quiet === this._quiet) return;
+    this._settlePosition();
+    this._quiet = quiet;
+    for (const name of FREQUENT_PROPERTIES) {
+      // mpv reports the present value of a property as soon as it is followed again.
+      void mpv.command(observationCommand(name, !quiet)).catch(() => undefined);
+    }
+  }
+
+  /** Whether the position moves on by itself now: playing, with nothing to wait for. */
+  private _advances(): boolean {
+    return this._playing && this._processingState === "ready";
+  }
+
+  private _setPosition(positionMs: number): void {
+    this._position = positionMs;
+    if (this._advancingSince !== null) this._advancingSince = performance.now();
+  }
+
+  /** The position carried forward from the last one known, at the player's speed. */
+  private _carriedPosition(): number {
+    if (this._advancingSince === null || !this._advances()) return this._position;
+    return this._position + Math.round((performance.now() - this._advancingSince) * this._speed);
+  }
+
+  /** While mpv does not report the position, keeps the carried one as the position from now on. */
+  private _settlePosition(): void {
+    if (this._quiet) this._position = this._carriedPosition();
+    if (this._advancingSince !== null) this._advancingSince = performance.now();
   }
 
   private _checkNotDisposed(): void {

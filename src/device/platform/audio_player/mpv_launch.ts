@@ -81,6 +81,25 @@ const OBSERVED = [
   "speed",
 ] as const;
 
+type ObservedProperty = (typeof OBSERVED)[number];
+
+/**
+ * What mpv reports many times a second while it plays: the position, the duration (a live stream's
+ * grows with what has arrived) and the cache. A player may stop following them while nobody needs
+ * them, and follow them again later.
+ */
+export const FREQUENT_PROPERTIES = [
+  "time-pos",
+  "duration",
+  "demuxer-cache-state",
+] as const satisfies readonly ObservedProperty[];
+
+/** The command that starts (`follow`) or stops following one of the observed properties again. */
+export function observationCommand(name: ObservedProperty, follow: boolean): unknown[] {
+  const id = OBSERVED.indexOf(name) + 1;
+  return follow ? ["observe_property", id, name] : ["unobserve_property", id];
+}
+
 /**
  * A new mpv at the given loudness that logs its warnings and reports every property the player
  * follows.
@@ -106,8 +125,8 @@ export function launchMpv(
     options.trace,
   );
   void mpv.command(["request_log_messages", "warn"]).catch(() => undefined);
-  OBSERVED.forEach((name, index) => {
-    void mpv.command(["observe_property", index + 1, name]).catch(() => undefined);
-  });
+  for (const name of OBSERVED) {
+    void mpv.command(observationCommand(name, true)).catch(() => undefined);
+  }
   return mpv;
 }

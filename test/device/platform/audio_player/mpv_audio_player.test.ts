@@ -181,6 +181,83 @@ describe.skipIf(!mpvAvailable())("MpvAudioPlayer driving mpv", () => {
     stateSubscription.dispose();
   });
 
+  it("has mpv stop reporting the position of a live stream nobody follows, and carries it forward", async () => {
+    const lines: string[] = [];
+    const quiet = new MpvAudioPlayer({ nullAudioOutput: true, trace: (line) => lines.push(line) });
+    const reports = (from: number, name: string): number =>
+      lines.slice(from).filter((line) => line.startsWith("<") && line.includes(`"name":"${name}"`))
+        .length;
+    try {
+      await quiet.setUrl(station.url("/live"));
+      const playing = quiet.play();
+      await waitFor(() => quiet.position > 300, 5000, "the carried position to move");
+      let from = lines.length;
+      let position = quiet.position;
+      let began = performance.now();
+      await sleep(1200);
+      // Nothing of the position, the duration or the cache came; the position went on in time.
+      expect(reports(from, "time-pos")).toBe(0);
+      expect(reports(from, "duration")).toBe(0);
+      expect(reports(from, "demuxer-cache-state")).toBe(0);
+      expect(Math.abs(quiet.position - position - (performance.now() - began))).toBeLessThan(100);
+
+      // A listener is given where playback is now, and mpv reports the position again.
+      from = lines.length;
+      const carried = quiet.position;
+      const listened = performance.now();
+      const positions: number[] = [];
+      const subscription = quiet.positionStream.listen((p) => positions.push(p));
+      expect(Math.abs(positions[0]! - carried)).toBeLessThan(50);
+      await waitFor(() => positions.length >= 3, 3000, "positions from mpv");
+      // mpv's own position agrees with the one carried forward.
+      const reported = positions.at(-1)!;
+      expect(Math.abs(reported - carried - (performance.now() - listened))).toBeLessThan(300);
+      expect(reports(from, "time-pos")).toBeGreaterThan(0);
+      // What mpv reports goes on from the carried position: they agree.
+      position = quiet.position;
+      began = performance.now();
+      await sleep(600);
+      expect(Math.abs(quiet.position - position - (performance.now() - began))).toBeLessThan(300);
+
+      // Without listeners, quiet again; a pause holds the carried position.
+      subscription.dispose();
+      await sleep(200);
+      from = lines.length;
+      await sleep(800);
+      expect(reports(from, "time-pos")).toBe(0);
+      await quiet.pause();
+      await playing;
+      const held = quiet.position;
+      await sleep(300);
+      expect(quiet.position).toBe(held);
+      await quiet.stop();
+      expect(quiet.position).toBe(0);
+    } finally {
+      await quiet.dispose();
+    }
+  });
+
+  it("has mpv report the position of a file while it plays, with or without listeners", async () => {
+    const lines: string[] = [];
+    const closely = new MpvAudioPlayer({
+      nullAudioOutput: true,
+      trace: (line) => lines.push(line),
+    });
+    const file = join(await tempDir(), "followed.mp3");
+    await writeFile(file, silence(115));
+    try {
+      await closely.setFilePath(file);
+      const playing = closely.play();
+      const from = lines.length;
+      await waitFor(() => closely.position > 600, 3000, "playback of the file");
+      expect(lines.slice(from).some((line) => line.includes('"name":"time-pos"'))).toBe(true);
+      await closely.stop();
+      await playing;
+    } finally {
+      await closely.dispose();
+    }
+  });
+
   it("reports a live stream that the station ends as completed", async () => {
     await player.setUrl(station.url("/live?blocks=4"));
     await player.play(); // lasts until the end
