@@ -2,6 +2,7 @@ import { pathToFileURL } from "node:url";
 
 import { AudioFileNormalizer } from "./data/audio_file_normalizer.ts";
 import { CatalogLoad } from "./data/catalog_load.ts";
+import { exportSongList } from "./data/song_list_export.ts";
 import { CatalogRepository } from "./data/catalog_repository.ts";
 import { FavoritesRepository } from "./data/favorites_repository.ts";
 import { OwnStationsRepository } from "./data/own_stations_repository.ts";
@@ -326,6 +327,14 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
       sleepTimer,
       directory,
       recentStations,
+      songList: {
+        export: (period, format) =>
+          exportSongList(history.history, period, format, {
+            fileSystem: platform.fileSystem,
+            mediaStore: new MethodChannel(mediaStoreChannel),
+            temporaryDirectory: `${platform.directories.cacheDirectory}/playlists`,
+          }),
+      },
     });
     bridge = screens;
     try {

@@ -16,7 +16,7 @@ import { sleepTimerMinutes } from "../player/sleep_timer_state.ts";
 import { streamConnections } from "../player/stream_connection.ts";
 
 /** Raised whenever a message changes shape; a screen of another version is told to reload. */
-export const protocolVersion = 6;
+export const protocolVersion = 7;
 
 /** The path of the WebSocket endpoint. */
 export const bridgePath = "/bridge";
@@ -257,6 +257,8 @@ export const callArguments = {
   "history.exportTrack": z.tuple([id]),
   "history.clearBuffer": z.tuple([]),
   "history.fileLength": z.tuple([id]),
+  /** Writes the songs heard today, in the last week or ever as a list; answers the file's path. */
+  "history.exportList": z.tuple([z.enum(["day", "week", "all"]), z.enum(["csv", "txt"])]),
   /** Minutes, or "endOfSong" for a station that sends song titles. */
   "sleepTimer.start": z.tuple([z.literal([...sleepTimerMinutes, "endOfSong"])]),
   "sleepTimer.cancel": z.tuple([]),

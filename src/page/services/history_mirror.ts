@@ -70,6 +70,12 @@ export class HistoryMirror extends ChangeNotifier {
     return typeof value === "string" ? value : null;
   }
 
+  /** Writes the songs heard in the last day, week or ever into the music folder; gives its path. */
+  async exportList(period: "day" | "week" | "all", format: "csv" | "txt"): Promise<string | null> {
+    const value = await this._bridge.call("history.exportList", period, format);
+    return typeof value === "string" ? value : null;
+  }
+
   async clearBuffer(): Promise<void> {
     await this._bridge.call("history.clearBuffer");
   }

@@ -21,6 +21,13 @@ import type { RadioAudioHandler } from "../../player/radio_audio_handler.ts";
 import type { SleepTimer } from "../../player/sleep_timer.ts";
 import type { ScreenFocus } from "../notifications/screen_focus.ts";
 import type { FolderOpener } from "./folder_opener.ts";
+import type { SongListFormat, SongListPeriod } from "../../data/song_list_export.ts";
+
+/** The list of the songs heard, written into the music folder. */
+export interface SongListExporter {
+  /** Answers the path of the file written. */
+  export(period: SongListPeriod, format: SongListFormat): Promise<string>;
+}
 
 export interface DeviceServices {
   readonly catalog: CatalogRepository;
@@ -37,6 +44,8 @@ export interface DeviceServices {
   readonly directory?: DirectoryServices;
   /** The stations played last; none are listed without it. */
   readonly recentStations?: RecentStationsRepository;
+  /** Writes the list of the songs heard; without it that is refused. */
+  readonly songList?: SongListExporter;
   /** The sleep timer; without it starting one is refused. */
   readonly sleepTimer?: SleepTimer;
 }

@@ -185,6 +185,11 @@ export class DeviceBridge implements ScreenHost {
       "history.exportTrack": async ([id]) => history.exportTrack(this._track(id).id),
       "history.clearBuffer": () => history.clearBuffer().then(done),
       "history.fileLength": async ([id]) => history.fileLength(id),
+      "history.exportList": ([period, format]) => {
+        const songList = this._services.songList;
+        if (songList === undefined) throw new NotFound("unavailable", "Список песен недоступен.");
+        return songList.export(period, format);
+      },
       "sleepTimer.start": async ([choice]) => {
         this._sleepTimer().start(choice);
         return null;

@@ -83,11 +83,11 @@ export class MusicExport {
     const log = this._options.log ?? silentLog;
     try {
       const target = await this._export(args);
-      log.write("info", `Песня выгружена в «${target}»`);
+      log.write("info", `Выгружено в «${target}»`);
       return target;
     } catch (error) {
       const code = error instanceof PlatformError ? ` (${error.code})` : "";
-      log.write("error", `Песню не удалось выгрузить${code}: ${(error as Error).message}`);
+      log.write("error", `Не удалось выгрузить${code}: ${(error as Error).message}`);
       throw error;
     }
   }
