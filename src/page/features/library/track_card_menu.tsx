@@ -1,4 +1,8 @@
-/** What a captured song's card offers from its menu: keep it offline, export it, or delete it. */
+/**
+ * What a captured song's card offers from its menu: keep it offline, export it, copy its title, or
+ * delete it.
+ */
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import DownloadForOfflineOutlinedIcon from "@mui/icons-material/DownloadForOfflineOutlined";
 import DriveFileMoveOutlinedIcon from "@mui/icons-material/DriveFileMoveOutlined";
@@ -15,7 +19,13 @@ import { useMessenger } from "../shared/messenger.tsx";
 import { useMounted } from "../shared/use_mounted.ts";
 import { _showMessage, exportFailureText, leaveUnhandled } from "./recorded_track_screen.tsx";
 
-export type TrackAction = "save" | "export" | "delete";
+export type TrackAction = "save" | "export" | "copyTitle" | "delete";
+
+/** What "Копировать название" copies: the artist and the song as the station sent them. */
+export function copiedTitle(track: RadioTrack): string {
+  if (track.title === "") return track.rawTitle;
+  return track.artist === "" ? track.title : `${track.artist} — ${track.title}`;
+}
 
 export interface TrackActions {
   /** Runs `action` for the song; its outcome is told in a message while the card is shown. */
@@ -56,6 +66,15 @@ export function useTrackActions(track: RadioTrack): TrackActions {
         _show(path !== null ? "Файл добавлен в «Музыка/Сонолия»." : "Файл записи не найден.");
         return;
       }
+      case "copyTitle": {
+        try {
+          await navigator.clipboard.writeText(copiedTitle(track));
+          _show("Название скопировано.");
+        } catch {
+          _show("Не удалось скопировать название.");
+        }
+        return;
+      }
       case "delete": {
         const confirmed = await confirm({
           title: "Удалить запись?",
@@ -88,7 +107,10 @@ export interface TrackCardMenuProps {
   readonly onGone: () => void;
 }
 
-/** The card's menu: "Сохранить офлайн" or, once kept, "Экспорт в «Музыку»", then "Удалить". */
+/**
+ * The card's menu: "Сохранить офлайн" or, once kept, "Экспорт в «Музыку»", then "Копировать
+ * название" and "Удалить".
+ */
 export function TrackCardMenu({ track, anchor, onChoose, onClose, onGone }: TrackCardMenuProps) {
   const pick = (action: TrackAction) => {
     onClose();
@@ -118,6 +140,12 @@ export function TrackCardMenu({ track, anchor, onChoose, onClose, onGone }: Trac
           <ListItemText>Сохранить офлайн</ListItemText>
         </MenuItem>
       )}
+      <MenuItem onClick={() => pick("copyTitle")}>
+        <ListItemIcon>
+          <ContentCopyIcon fontSize="small" />
+        </ListItemIcon>
+        <ListItemText>Копировать название</ListItemText>
+      </MenuItem>
       <MenuItem onClick={() => pick("delete")}>
         <ListItemIcon>
           <DeleteOutlineIcon fontSize="small" />

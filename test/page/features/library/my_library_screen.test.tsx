@@ -240,8 +240,8 @@ describe("a track card", () => {
   });
 
   it.each([
-    [false, ["Сохранить офлайн", "Удалить"]],
-    [true, ["Экспорт в «Музыку»", "Удалить"]],
+    [false, ["Сохранить офлайн", "Копировать название", "Удалить"]],
+    [true, ["Экспорт в «Музыку»", "Копировать название", "Удалить"]],
   ])("kept %s has the menu %j", async (isSaved, entries) => {
     openLibrary({ tracks: [track({ isSaved })] });
     const history = await openTab("История");
@@ -262,6 +262,17 @@ describe("the card's actions", () => {
     await user.click(within(history).getByRole("button", { name: "Действия с записью" }));
     await user.click(screen.getByRole("menuitem", { name: entry }));
   }
+
+  it("copies the song's artist and title", async () => {
+    openLibrary({ tracks: [track()] });
+    const user = userEvent.setup();
+    const history = document.getElementById("library-page-1")!;
+    await user.click(screen.getByRole("tab", { name: "История" }));
+    await user.click(within(history).getByRole("button", { name: "Действия с записью" }));
+    await user.click(screen.getByRole("menuitem", { name: "Копировать название" }));
+    expect(await screen.findByText("Название скопировано.")).toBeDefined();
+    expect(await navigator.clipboard.readText()).toBe("Исполнитель — Песня");
+  });
 
   it.each([
     ["Сохранить офлайн", "history.saveTrack", { ok: json(kept) }, "Сохранено офлайн."],
