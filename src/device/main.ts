@@ -16,6 +16,14 @@ import { radioBrowserBaseUrl } from "./platform/settings.ts";
 import { RadioAudioHandler } from "./player/radio_audio_handler.ts";
 import { RadioStreamRecorder } from "./player/radio_stream_recorder.ts";
 import { sleepMinuteFromEnvironment, SleepTimer } from "./player/sleep_timer.ts";
+import {
+  RecordingSchedule,
+  scaledClock,
+  scheduleClockScaleFromEnvironment,
+  systemClock,
+  type ScheduleClock,
+} from "./player/recording_schedule.ts";
+import type { Disposable } from "../common/base/disposable.ts";
 import type { Station } from "../common/domain/station.ts";
 import type { AudioPlayer } from "./platform/audio_player/audio_player.ts";
 import {
@@ -89,6 +97,11 @@ export interface DeviceOptions {
   readonly desktopEnv?: NodeJS.ProcessEnv;
   /** Where the device tells what happens; a file in the state folder unless given. */
   readonly log?: DeviceLog;
+  /**
+   * The clock of the recording schedule and the alarm; the system's unless given, or sped up by
+   * `SONOLIA_SCHEDULE_CLOCK_SCALE` (tests).
+   */
+  readonly scheduleClock?: ScheduleClock;
 }
 
 export interface ScreenOptions {
@@ -106,6 +119,7 @@ export interface Device {
   /** The run's log. */
   readonly log: DeviceLog;
   readonly platform: Platform;
+  readonly recordingSchedule: RecordingSchedule;
   /** The address a screen opens, with this run's token; none when the device serves no screens. */
   readonly screenAddress: string | null;
   /** Ends the screens' server, playback and the player's process. */
@@ -255,6 +269,16 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     .override(trackHistoryRepositoryProvider, history)
     .override(radioAudioHandlerProvider, handler);
 
+  // Told on the way into idle only, not by the state that a new listener is given at once.
+  const onPlaybackStopped = (listener: () => void): Disposable => {
+    let idle = handler.playbackState.value.processingState === "idle";
+    return handler.playbackState.listen((state) => {
+      const now = state.processingState === "idle";
+      if (now && !idle) listener();
+      idle = now;
+    });
+  };
+
   // The sleep timer fades the player out and then stops as the listener's stop does.
   const sleepMinuteMs = sleepMinuteFromEnvironment(process.env);
   const sleepTimer = new SleepTimer(
@@ -262,21 +286,37 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
       trackTitle: handler.trackTitle,
       stop: () => handler.stop(),
       setFadeGain: (gain) => player.setFadeGain(gain),
-      onPlaybackStopped: (listener) => {
-        // Told on the way into idle only, not by the state that a new listener is given at once.
-        let idle = handler.playbackState.value.processingState === "idle";
-        return handler.playbackState.listen((state) => {
-          const now = state.processingState === "idle";
-          if (now && !idle) listener();
-          idle = now;
-        });
-      },
+      onPlaybackStopped,
     },
     sleepMinuteMs === undefined ? {} : { minuteMs: sleepMinuteMs },
   );
   registry.override(sleepTimerProvider, sleepTimer);
 
+  // Recordings by schedule run with or without screens.
+  const clockScale = scheduleClockScaleFromEnvironment(process.env);
+  const scheduleClock =
+    options.scheduleClock ?? (clockScale === undefined ? systemClock : scaledClock(clockScale));
+  const recordingSchedule = RecordingSchedule.create({
+    preferences: platform.preferences,
+    clock: scheduleClock,
+    log,
+    target: {
+      currentStation: handler.currentStation,
+      isPlaying: () => {
+        const state = handler.playbackState.value;
+        return state.playing && state.processingState !== "idle";
+      },
+      playStation: (station) => handler.playStation(station),
+      stop: () => handler.stop(),
+      setFadeGain: (gain) => player.setFadeGain(gain),
+      keepSongsAs: (name) => handler.streamRecorder.keepSongsAs?.(name),
+      onPlaybackStopped,
+    },
+  });
+  recordingSchedule.start();
+
   const stopPlayback = async (): Promise<void> => {
+    recordingSchedule.dispose();
     sleepTimer.dispose();
     await handler.stop();
     handler.dispose();
@@ -390,6 +430,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     catalogLoad,
     log,
     platform,
+    recordingSchedule,
     screenAddress: screenServer?.address ?? null,
     async shutdown() {
       await screenServer?.close();

@@ -41,6 +41,8 @@ export interface RadioTrackFields {
   readonly isPartial: boolean;
   readonly isSaved: boolean;
   readonly savedAt: LocalDateTime | null;
+  /** The scheduled recording the song was captured by; none for a song heard by the listener. */
+  readonly recordingName?: string | null;
 }
 
 /** The JSON form of a track, keys in the stored order. */
@@ -61,6 +63,8 @@ export interface RadioTrackJson {
   isPartial: boolean;
   isSaved: boolean;
   savedAt: string | null;
+  /** Only in the records of a scheduled recording's songs. */
+  recordingName?: string;
 }
 
 /** One captured song: its file, the station it came from (copied at capture time) and its times. */
@@ -81,6 +85,7 @@ export class RadioTrack implements RadioTrackFields {
   readonly isPartial: boolean;
   readonly isSaved: boolean;
   readonly savedAt: LocalDateTime | null;
+  readonly recordingName: string | null;
 
   constructor(fields: RadioTrackFields) {
     this.id = fields.id;
@@ -99,6 +104,7 @@ export class RadioTrack implements RadioTrackFields {
     this.isPartial = fields.isPartial;
     this.isSaved = fields.isSaved;
     this.savedAt = fields.savedAt;
+    this.recordingName = fields.recordingName ?? null;
     Object.freeze(this);
   }
 
@@ -135,11 +141,12 @@ export class RadioTrack implements RadioTrackFields {
       isPartial: json["isPartial"] === true,
       isSaved: json["isSaved"] === true,
       savedAt: dateOf(json["savedAt"]),
+      recordingName: recordingNameOf(json["recordingName"]),
     });
   }
 
   toJson(): RadioTrackJson {
-    return {
+    const json: RadioTrackJson = {
       id: this.id,
       rawTitle: this.rawTitle,
       title: this.title,
@@ -157,6 +164,8 @@ export class RadioTrack implements RadioTrackFields {
       isSaved: this.isSaved,
       savedAt: this.savedAt === null ? null : this.savedAt.toString(),
     };
+    if (this.recordingName !== null) json.recordingName = this.recordingName;
+    return json;
   }
 
   /** A copy with the given fields replaced; an omitted field keeps its value (`savedAt` cannot be cleared). */
@@ -207,6 +216,11 @@ export function splitTrackTitle(text: string): TrackTitleParts {
 }
 
 /** Removes white space at both ends, U+0085 included (which `String.prototype.trim` keeps). */
+
+/** A recording's name as stored: a text that is not empty, else none. */
+export function recordingNameOf(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
 
 function dateOf(value: unknown): LocalDateTime | null {
   if (value === undefined || value === null) return null;

@@ -249,6 +249,8 @@ export class TrackHistoryRepository extends ChangeNotifier {
     saveRequested: boolean;
     startedAt: LocalDateTime;
     station: Station;
+    /** The scheduled recording that captured the song, if one did. */
+    recordingName?: string | null;
   }): Promise<RadioTrack | null> {
     const normalized = await AudioFileNormalizer.normalize(capture.filePath, true);
     if (normalized === null) return null;
@@ -275,6 +277,7 @@ export class TrackHistoryRepository extends ChangeNotifier {
       isPartial: capture.isPartial,
       isSaved: false,
       savedAt: null,
+      recordingName: capture.recordingName ?? null,
     });
     // The record is stored before its file moves, so a crash in between leaves a song that the next
     // start-up finds in one folder or the other.

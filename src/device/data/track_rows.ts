@@ -4,11 +4,11 @@
  * faster than the record's object form, with no field names to repeat and no zone rules to apply.
  */
 import { LocalDateTime } from "../../common/domain/local_date_time.ts";
-import { RadioTrack } from "../../common/domain/radio_track.ts";
+import { RadioTrack, recordingNameOf } from "../../common/domain/radio_track.ts";
 
 /** The row of a record, as JSON text. */
 export function encodeTrackRow(track: RadioTrack): string {
-  return JSON.stringify([
+  const row: unknown[] = [
     track.id,
     track.rawTitle,
     track.title,
@@ -25,7 +25,10 @@ export function encodeTrackRow(track: RadioTrack): string {
     track.isPartial,
     track.isSaved,
     track.savedAt === null ? null : timeOf(track.savedAt),
-  ]);
+  ];
+  // A scheduled recording's name follows; rows of other songs keep their length.
+  if (track.recordingName !== null) row.push(track.recordingName);
+  return JSON.stringify(row);
 }
 
 /** The id of a row; "" when it has none. */
@@ -59,6 +62,7 @@ export function trackFromRow(row: readonly unknown[]): RadioTrack | null {
     isPartial: row[13] === true,
     isSaved: row[14] === true,
     savedAt: readTime(row[15]),
+    recordingName: recordingNameOf(row[16]),
   });
 }
 

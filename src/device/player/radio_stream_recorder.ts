@@ -93,6 +93,9 @@ export class RadioStreamRecorder {
   private _currentTitle = "";
   private _captureIsPartial = true;
   private _saveRequested = false;
+  /** A scheduled recording's name: every song that ends while it is set is kept under it. */
+  private _keepAs: string | null = null;
+  private _keepAsStation: string | null = null;
   private _generation = 0;
   private _upstreamFailure: Error | null = null;
   /**
@@ -132,6 +135,8 @@ export class RadioStreamRecorder {
   /** Stops what ran before; gives the loopback address for the player, or `null` when not relayed. */
   async start(station: Station): Promise<string | null> {
     await this.stop();
+    // A scheduled recording keeps the songs of its own station only (a reconnect is the same).
+    if (station.id !== this._keepAsStation) this._keepAs = null;
     this._station = station;
     if (!this.supports(station)) {
       this._publishUnavailable(
@@ -203,6 +208,12 @@ export class RadioStreamRecorder {
     this._saveRequested = true;
     this.captureState.value = state.copyWith({ saveRequested: true });
     return true;
+  }
+
+  /** Keeps every song that ends from now on under `name`, or, with none, only those asked for. */
+  keepSongsAs(name: string | null): void {
+    this._keepAs = name;
+    this._keepAsStation = name === null ? null : (this._station?.id ?? null);
   }
 
   private _publishWaiting(station: Station | null): void {
@@ -481,8 +492,9 @@ export class RadioStreamRecorder {
       station: this._station,
       title: this._currentTitle,
       isPartial: this._captureIsPartial || !completed,
-      saveRequested: this._saveRequested,
+      saveRequested: this._saveRequested || this._keepAs !== null,
       endedAt,
+      recordingName: this._keepAs,
     };
     this._capture = null;
     this._currentTitle = "";

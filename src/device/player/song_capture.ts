@@ -43,6 +43,8 @@ export interface EndedSong {
   readonly isPartial: boolean;
   readonly saveRequested: boolean;
   readonly endedAt: LocalDateTime;
+  /** The scheduled recording that captured the song, if one did. */
+  readonly recordingName?: string | null;
 }
 
 /** What the recorder is told of a capture's file. */
@@ -136,6 +138,7 @@ export class CaptureFiles {
         saveRequested: song.saveRequested,
         startedAt: capture.startedAt,
         station,
+        recordingName: song.recordingName ?? null,
       });
       return false;
     } catch (error) {

@@ -15,6 +15,11 @@ export interface StreamRecorderPort {
   /** Whether the request to keep the current song was accepted. */
   requestSaveCurrent(): boolean;
   /**
+   * Keeps every song that ends from now on, under a scheduled recording's `name`; none goes back to
+   * keeping only the songs asked for.
+   */
+  keepSongsAs?(name: string | null): void;
+  /**
    * Why the newest upstream request of the current proxy failed (a `NetworkError` for a connection
    * that could not be made, a `PlayerError` carrying the status for an HTTP error answer), or none.
    * Cleared by every `start` and `stop`.

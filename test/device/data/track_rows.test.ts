@@ -19,6 +19,7 @@ describe("track rows", () => {
     ["titles with quotes, line breaks and emoji", { rawTitle: 'A "B"\n😀 - C\\D', title: "C\\D" }],
     ["a time before the epoch", { startedAt: "1969-12-31T23:59:59.999999" }],
     ["a time too far off for an exact number", { endedAt: "+275000-01-01T00:00:00.000" }],
+    ["a scheduled recording's song", { isSaved: true, recordingName: "Ночной эфир" }],
   ])("read back %s as the same record", (_, fields) => {
     const track = makeTrack(fields);
     const back = trackFromRow(JSON.parse(encodeTrackRow(track)) as unknown[]);
@@ -35,5 +36,17 @@ describe("track rows", () => {
       isSaved: false,
     });
     expect(trackFromRow(row.slice(0, 15))).toBeNull();
+  });
+
+  it("writes a recording's name only in its songs' rows and records, and reads them without it", () => {
+    const heard = makeTrack();
+    const recorded = makeTrack({ recordingName: "Ночной эфир" });
+    expect(JSON.parse(encodeTrackRow(heard))).toHaveLength(16);
+    expect(JSON.parse(encodeTrackRow(recorded))).toHaveLength(17);
+    expect(heard.toJson()).not.toHaveProperty("recordingName");
+    expect(recorded.toJson()).toMatchObject({ recordingName: "Ночной эфир" });
+    expect(heard.recordingName).toBeNull();
+    // A copy keeps the name, as the move into the saved folder makes one.
+    expect(recorded.copyWith({ isSaved: true }).recordingName).toBe("Ночной эфир");
   });
 });

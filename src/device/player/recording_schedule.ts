@@ -1,0 +1,592 @@
+/**
+ * Recordings by schedule: at its start a recording plays its station through the playback handler
+ * and keeps every song that ends until its end under its own name; then playback stops, or goes
+ * back to the station that played before. With nothing else playing it plays silently (the
+ * player's fade gain, never the listener's volume); over the listener's own station it asks first
+ * and switches after 30 seconds unless told no. The plan is kept in the preferences; what it
+ * missed while the device was off is told at the next start.
+ */
+import { ObservableValue } from "../../common/base/observable.ts";
+import { toDisposable, type Disposable } from "../../common/base/disposable.ts";
+import { detach, logFailure } from "../../common/base/detached.ts";
+import { FormatError } from "../../common/base/errors.ts";
+import { Station } from "../../common/domain/station.ts";
+import {
+  dueState,
+  nextOccurrence,
+  plannedOverlap,
+  type PlannedTimes,
+  type RepeatRule,
+} from "../../common/domain/schedule_times.ts";
+import {
+  maxScheduledRecordings,
+  planProblem,
+  planStart,
+  readRepeatRule,
+  switchPromptMs,
+  type ActiveRecordingJson,
+  type RecordingPlan,
+  type RecordingScheduleJson,
+  type ScheduledRecordingJson,
+  type SwitchPromptJson,
+} from "../../common/domain/scheduled_recording.ts";
+import type { PreferencesStore } from "../platform/preferences/preferences_store.ts";
+import { silentLog, type DeviceLog } from "../platform/log/device_log.ts";
+
+const storageKey = "recording_schedule_v1";
+/** How often the schedule looks at the clock at least (clock changes, a machine that slept). */
+const lookEveryMs = 30_000;
+/** At most this many missed-recording notices wait for the listener. */
+const maxNotices = 20;
+
+/** The clock of planned events; tests run it faster. */
+export interface ScheduleClock {
+  now(): number;
+  /** Calls `run` once `ms` of this clock have passed. */
+  after(ms: number, run: () => void): Disposable;
+}
+
+export const systemClock: ScheduleClock = {
+  now: () => Date.now(),
+  after: (ms, run) => {
+    const timer = setTimeout(run, Math.max(0, ms));
+    return toDisposable(() => clearTimeout(timer));
+  },
+};
+
+/** A clock that runs `scale` times faster than the system's from now on (tests). */
+export function scaledClock(scale: number, origin = Date.now()): ScheduleClock {
+  return {
+    now: () => origin + (Date.now() - origin) * scale,
+    after: (ms, run) => {
+      const timer = setTimeout(run, Math.max(0, ms / scale));
+      return toDisposable(() => clearTimeout(timer));
+    },
+  };
+}
+
+/** A speed-up of the schedule's clock as `SONOLIA_SCHEDULE_CLOCK_SCALE` gives it, else none. */
+export function scheduleClockScaleFromEnvironment(env: NodeJS.ProcessEnv): number | undefined {
+  const raw = env["SONOLIA_SCHEDULE_CLOCK_SCALE"];
+  if (raw === undefined || raw.trim() === "") return undefined;
+  const value = Number(raw);
+  return Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+/** What the schedule drives: the playback handler, its recorder and the player's fade gain. */
+export interface ScheduleTarget {
+  readonly currentStation: Readonly<ObservableValue<Station | null>>;
+  /** Whether a station or a song plays now (or is being started). */
+  isPlaying(): boolean;
+  playStation(station: Station): Promise<void>;
+  stop(): Promise<void>;
+  setFadeGain(gain: number): Promise<void>;
+  /** Keeps every song that ends from now on under `name`; none ends that. */
+  keepSongsAs(name: string | null): void;
+  /** Calls `listener` each time playback stops, whoever stopped it. */
+  onPlaybackStopped(listener: () => void): Disposable;
+}
+
+/** Asks the desktop whether to switch; `answer` is called with the listener's choice. */
+export interface SwitchQuestion {
+  ask(prompt: SwitchPromptJson, answer: (switchNow: boolean) => void): Disposable;
+}
+
+interface Entry {
+  readonly id: string;
+  readonly station: Station;
+  readonly name: string;
+  readonly start: string;
+  readonly minutes: number;
+  readonly repeat: RepeatRule;
+  readonly enabled: boolean;
+  /** Occurrences that begin at or before this (ms) were run, missed or refused. */
+  readonly handledUntil: number;
+}
+
+interface Running {
+  readonly entry: Entry;
+  readonly endsAt: number;
+  readonly silent: boolean;
+  /** The listener's station to go back to, if it was switched from. */
+  readonly before: Station | null;
+  /** The station already played when the recording began: it plays on after. */
+  readonly sameStation: boolean;
+  readonly watches: Disposable[];
+}
+
+export class RecordingSchedule {
+  readonly state = new ObservableValue<RecordingScheduleJson>({
+    entries: [],
+    active: null,
+    prompt: null,
+    notices: [],
+  });
+
+  private _entries: Entry[];
+  private _running: Running | null = null;
+  private _prompt: {
+    readonly entry: Entry;
+    readonly endsAt: number;
+    readonly switchesAt: number;
+    readonly wait: Disposable;
+  } | null = null;
+  private _notices: string[] = [];
+  private _timer: Disposable | null = null;
+  private _disposed = false;
+  private _nextId = 1;
+  /** Playback changes of the schedule's own, which do not end a recording. */
+  private _ownChange = false;
+
+  private constructor(
+    private readonly _preferences: PreferencesStore,
+    private readonly _target: ScheduleTarget,
+    private readonly _clock: ScheduleClock,
+    private readonly _log: DeviceLog,
+    private readonly _question: SwitchQuestion | null,
+    entries: Entry[],
+  ) {
+    this._entries = entries;
+  }
+
+  static create(options: {
+    readonly preferences: PreferencesStore;
+    readonly target: ScheduleTarget;
+    readonly clock?: ScheduleClock;
+    readonly log?: DeviceLog;
+    readonly question?: SwitchQuestion;
+  }): RecordingSchedule {
+    const schedule = new RecordingSchedule(
+      options.preferences,
+      options.target,
+      options.clock ?? systemClock,
+      options.log ?? silentLog,
+      options.question ?? null,
+      readEntries(options.preferences.getString(storageKey), (options.clock ?? systemClock).now()),
+    );
+    return schedule;
+  }
+
+  /** Looks at what is due (telling what was missed while the device was off) and keeps looking. */
+  start(): void {
+    this._look();
+  }
+
+  /** Adds a recording, or changes the one with `id`; fails with the reason in Russian. */
+  async save(station: Station, plan: RecordingPlan, id: string | null = null): Promise<string> {
+    const problem = planProblem(plan);
+    if (problem !== null) throw new FormatError(problem);
+    const now = this._clock.now();
+    const existing = id === null ? null : this._entries.find((e) => e.id === id);
+    if (id !== null && existing === undefined) throw new FormatError("Запись не найдена.");
+    if (existing === null && this._entries.length >= maxScheduledRecordings) {
+      throw new FormatError(`Запланировать можно не больше ${maxScheduledRecordings} записей.`);
+    }
+    const entry: Entry = {
+      id: existing?.id ?? this._newId(now),
+      station,
+      name: plan.name.trim(),
+      start: plan.start,
+      minutes: plan.minutes,
+      repeat: plan.repeat,
+      enabled: existing?.enabled ?? true,
+      // A start within the current minute still runs.
+      handledUntil: now - 60_000,
+    };
+    this._check(entry, now);
+    if (this._running?.entry.id === entry.id) await this._finish();
+    this._entries = existing
+      ? this._entries.map((e) => (e.id === entry.id ? entry : e))
+      : [...this._entries, entry];
+    await this._changed();
+    return entry.id;
+  }
+
+  async remove(id: string): Promise<void> {
+    if (this._prompt?.entry.id === id) this._dropPrompt();
+    if (this._running?.entry.id === id) await this._finish();
+    this._entries = this._entries.filter((e) => e.id !== id);
+    await this._changed();
+  }
+
+  /** Switches a recording on or off; one switched on must not overlap another. */
+  async setEnabled(id: string, enabled: boolean): Promise<void> {
+    const entry = this._entries.find((e) => e.id === id);
+    if (entry === undefined) throw new FormatError("Запись не найдена.");
+    if (entry.enabled === enabled) return;
+    const now = this._clock.now();
+    const changed: Entry = { ...entry, enabled, handledUntil: now - 60_000 };
+    if (enabled) this._check(changed, now);
+    if (!enabled) {
+      if (this._prompt?.entry.id === id) this._dropPrompt();
+      if (this._running?.entry.id === id) await this._finish();
+    }
+    this._entries = this._entries.map((e) => (e.id === id ? changed : e));
+    await this._changed();
+  }
+
+  /** The listener's answer to the question whether to switch. */
+  async answer(switchNow: boolean): Promise<void> {
+    const prompt = this._prompt;
+    if (prompt === null) return;
+    this._dropPrompt();
+    if (switchNow) {
+      await this._begin(prompt.entry, prompt.endsAt, "switch");
+    } else {
+      this._log.write("info", `Запись «${prompt.entry.name}»: слушатель остался на своей станции`);
+      this._publish();
+    }
+  }
+
+  /** The listener has read the notices. */
+  dismissNotices(): void {
+    this._notices = [];
+    this._publish();
+  }
+
+  /** Ends what runs without touching playback's stations (shutdown). */
+  dispose(): void {
+    this._disposed = true;
+    this._timer?.dispose();
+    this._timer = null;
+    this._dropPrompt();
+    const running = this._running;
+    if (running !== null) {
+      this._running = null;
+      for (const watch of running.watches) watch.dispose();
+      this._target.keepSongsAs(null);
+      if (running.silent) detach(this._target.setFadeGain(1), "громкость после записи");
+    }
+  }
+
+  // Checks
+
+  private _check(entry: Entry, now: number): void {
+    const times = timesOf(entry);
+    if (
+      entry.repeat.kind === "once" &&
+      nextOccurrence(entry.repeat, times.start, now - 60_000) === null
+    ) {
+      throw new FormatError("Время начала уже прошло.");
+    }
+    if (!entry.enabled) return;
+    for (const other of this._entries) {
+      if (other.id === entry.id || !other.enabled) continue;
+      if (plannedOverlap(times, timesOf(other))) {
+        throw new FormatError(`Запись пересекается с записью «${other.name}».`);
+      }
+    }
+  }
+
+  private _newId(now: number): string {
+    let id: string;
+    do id = `${now.toString(36)}-${(this._nextId++).toString(36)}`;
+    while (this._entries.some((e) => e.id === id));
+    return id;
+  }
+
+  // Running
+
+  /** Runs what is due, tells what was missed, and sets the timer for the next look. */
+  private _look(): void {
+    if (this._disposed) return;
+    this._timer?.dispose();
+    this._timer = null;
+    const now = this._clock.now();
+    let changed = false;
+    let soonest = now + lookEveryMs;
+    if (this._running !== null && now >= this._running.endsAt) {
+      // The next look follows the end, once playback has gone back.
+      detach(this._finish(), "конец записи по расписанию");
+      return;
+    }
+    const prompt = this._prompt;
+    if (prompt !== null && now >= prompt.endsAt) {
+      // Its time ran out while the question waited.
+      this._dropPrompt();
+    }
+    for (const entry of this._entries) {
+      if (!entry.enabled) continue;
+      let state = dueState(timesOf(entry), entry.handledUntil, now);
+      let handled = entry.handledUntil;
+      if (state.kind === "missed") {
+        this._missed(entry, state.startedAt);
+        handled = Math.max(handled, state.startedAt);
+        state = state.next;
+      }
+      if (state.kind === "run") {
+        if (this._running === null && this._prompt === null) {
+          handled = Math.max(handled, state.startedAt);
+          this._due(entry, state.endsAt);
+        } else if (this._running?.entry.id !== entry.id && this._prompt?.entry.id !== entry.id) {
+          // Another recording holds playback; the plan refused overlaps, so a clock change did this.
+          this._missed(entry, state.startedAt);
+          handled = Math.max(handled, state.startedAt);
+        }
+      } else if (state.kind === "wait" && state.next !== null) {
+        soonest = Math.min(soonest, state.next);
+      }
+      if (handled !== entry.handledUntil) {
+        const once = entry.repeat.kind === "once";
+        this._entries = this._entries.map((e) =>
+          e.id === entry.id
+            ? { ...e, handledUntil: handled, enabled: once ? false : e.enabled }
+            : e,
+        );
+        changed = true;
+      }
+    }
+    if (this._running !== null) soonest = Math.min(soonest, this._running.endsAt);
+    if (this._prompt !== null) soonest = Math.min(soonest, this._prompt.endsAt);
+    this._timer = this._clock.after(Math.max(0, soonest - now), () => this._look());
+    if (changed) detach(this._persist(), "сохранение расписания записей");
+    this._publish();
+  }
+
+  private _missed(entry: Entry, startedAt: number): void {
+    const message = `Запись «${entry.name}» пропущена: Сонолия не была запущена.`;
+    this._log.write("warn", `${message} (${new Date(startedAt).toString()})`);
+    this._notices = [...this._notices, message].slice(-maxNotices);
+  }
+
+  /** A recording's start has come: it begins now, or asks first over the listener's station. */
+  private _due(entry: Entry, endsAt: number): void {
+    const current = this._target.currentStation.value;
+    const playing = this._target.isPlaying();
+    if (playing && current?.id === entry.station.id) {
+      detach(this._begin(entry, endsAt, "same"), "начало записи по расписанию");
+      return;
+    }
+    if (!playing) {
+      detach(this._begin(entry, endsAt, "silent"), "начало записи по расписанию");
+      return;
+    }
+    const switchesAt = Math.min(this._clock.now() + switchPromptMs, endsAt);
+    const question: SwitchPromptJson = {
+      id: entry.id,
+      name: entry.name,
+      stationName: entry.station.name,
+      switchesAt,
+    };
+    const wait = this._clock.after(switchesAt - this._clock.now(), () => {
+      detach(this.answer(true), "переключение на запись по расписанию");
+    });
+    const asked =
+      this._question?.ask(question, (switchNow) => {
+        detach(this.answer(switchNow), "ответ на вопрос о записи");
+      }) ?? null;
+    this._prompt = {
+      entry,
+      endsAt,
+      switchesAt,
+      wait: toDisposable(() => {
+        wait.dispose();
+        asked?.dispose();
+      }),
+    };
+    this._log.write(
+      "info",
+      `Запись «${entry.name}»: спрашиваем, переключиться ли со станции слушателя`,
+    );
+  }
+
+  private _dropPrompt(): void {
+    this._prompt?.wait.dispose();
+    this._prompt = null;
+  }
+
+  private async _begin(
+    entry: Entry,
+    endsAt: number,
+    how: "same" | "silent" | "switch",
+  ): Promise<void> {
+    if (this._disposed || this._running !== null) return;
+    const before = how === "switch" ? this._target.currentStation.value : null;
+    const silent = how === "silent";
+    const running: Running = {
+      entry,
+      endsAt,
+      silent,
+      before,
+      sameStation: how === "same",
+      watches: [],
+    };
+    this._running = running;
+    this._publish();
+    this._log.write(
+      "info",
+      `Запись «${entry.name}» началась: ${entry.station.name}${silent ? ", без звука" : ""}`,
+    );
+    if (silent) await this._target.setFadeGain(0);
+    if (how !== "same") {
+      this._ownChange = true;
+      try {
+        await this._target.playStation(entry.station);
+      } finally {
+        this._ownChange = false;
+      }
+    }
+    if (this._running !== running) return;
+    // Songs that end from here on are the recording's; the listener's last one was not.
+    this._target.keepSongsAs(entry.name);
+    running.watches.push(
+      this._target.onPlaybackStopped(() => {
+        if (!this._ownChange && this._running === running) {
+          detach(this._finish("stopped"), "конец записи после остановки");
+        }
+      }),
+      this._target.currentStation.addListener(() => {
+        const now = this._target.currentStation.value;
+        if (!this._ownChange && this._running === running && now?.id !== entry.station.id) {
+          detach(this._finish("left"), "конец записи после смены станции");
+        }
+      }),
+    );
+    this._timer?.dispose();
+    this._timer = this._clock.after(Math.max(0, endsAt - this._clock.now()), () => this._look());
+  }
+
+  /** Ends the running recording: its last song is kept, then what played before comes back. */
+  private async _finish(why: "end" | "stopped" | "left" = "end"): Promise<void> {
+    const running = this._running;
+    if (running === null) return;
+    this._running = null;
+    for (const watch of running.watches) watch.dispose();
+    this._publish();
+    this._ownChange = true;
+    try {
+      if (why === "end" && !running.sameStation) {
+        // The song cut by the end still carries the recording's name.
+        if (running.before !== null) await this._target.playStation(running.before);
+        else await this._target.stop();
+      }
+    } finally {
+      this._ownChange = false;
+      // A station the listener chose ends the keeping itself, once the recording's last song is
+      // in: the recorder keeps no song of the next station.
+      if (why !== "left") this._target.keepSongsAs(null);
+      if (running.silent) {
+        await this._target.setFadeGain(1).catch(logFailure("громкость после записи"));
+      }
+    }
+    this._log.write(
+      "info",
+      why === "end"
+        ? `Запись «${running.entry.name}» закончилась`
+        : `Запись «${running.entry.name}» прервана: ${why === "stopped" ? "воспроизведение остановлено" : "выбрана другая станция"}`,
+    );
+    this._look();
+  }
+
+  // State
+
+  private async _changed(): Promise<void> {
+    await this._persist();
+    this._look();
+  }
+
+  private _publish(): void {
+    const now = this._clock.now();
+    const running = this._running;
+    const active: ActiveRecordingJson | null =
+      running === null
+        ? null
+        : {
+            id: running.entry.id,
+            name: running.entry.name,
+            stationName: running.entry.station.name,
+            endsAt: running.endsAt,
+            silent: running.silent,
+          };
+    const prompt = this._prompt;
+    this.state.value = {
+      entries: this._entries.map((entry) => entryJson(entry, now)),
+      active,
+      prompt:
+        prompt === null
+          ? null
+          : {
+              id: prompt.entry.id,
+              name: prompt.entry.name,
+              stationName: prompt.entry.station.name,
+              switchesAt: prompt.switchesAt,
+            },
+      notices: this._notices,
+    };
+  }
+
+  private async _persist(): Promise<void> {
+    const text = JSON.stringify(
+      this._entries.map((entry) => ({
+        id: entry.id,
+        station: entry.station.toJson(),
+        name: entry.name,
+        start: entry.start,
+        minutes: entry.minutes,
+        repeat: entry.repeat,
+        enabled: entry.enabled,
+        handledUntil: entry.handledUntil,
+      })),
+    );
+    await this._preferences.setString(storageKey, text);
+  }
+}
+
+function timesOf(entry: Entry): PlannedTimes {
+  return { start: planStart(entry), repeat: entry.repeat, minutes: entry.minutes };
+}
+
+function entryJson(entry: Entry, now: number): ScheduledRecordingJson {
+  const next = entry.enabled
+    ? nextOccurrence(entry.repeat, planStart(entry), Math.max(now - 60_000, entry.handledUntil + 1))
+    : null;
+  return {
+    id: entry.id,
+    station: entry.station.toJson() as unknown as Record<string, unknown>,
+    name: entry.name,
+    start: entry.start,
+    minutes: entry.minutes,
+    repeat: entry.repeat,
+    enabled: entry.enabled,
+    next,
+  };
+}
+
+/** The stored plan, each entry read on its own: one that does not read costs only itself. */
+function readEntries(text: string | null, now: number): Entry[] {
+  if (text === null || text === "") return [];
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(decoded)) return [];
+  const entries: Entry[] = [];
+  for (const element of decoded.slice(0, maxScheduledRecordings)) {
+    if (element === null || typeof element !== "object") continue;
+    const raw = element as Record<string, unknown>;
+    const repeat = readRepeatRule(raw["repeat"]);
+    const stationJson = raw["station"];
+    if (repeat === null || stationJson === null || typeof stationJson !== "object") continue;
+    const station = Station.fromJson(stationJson as Record<string, unknown>);
+    const plan = {
+      name: typeof raw["name"] === "string" ? raw["name"] : "",
+      start: typeof raw["start"] === "string" ? raw["start"] : "",
+      minutes: typeof raw["minutes"] === "number" ? raw["minutes"] : 0,
+      repeat,
+    };
+    const id = typeof raw["id"] === "string" ? raw["id"] : "";
+    const handledUntil = raw["handledUntil"];
+    if (station.id === "" || id === "" || planProblem(plan) !== null) continue;
+    entries.push({
+      id,
+      station,
+      ...plan,
+      enabled: raw["enabled"] !== false,
+      handledUntil:
+        typeof handledUntil === "number" && Number.isFinite(handledUntil) ? handledUntil : now,
+    });
+  }
+  return entries;
+}
