@@ -365,6 +365,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
       ownStations,
       desktop: { songNotifications, screenFocus, folders },
       sleepTimer,
+      recordingSchedule,
       directory,
       recentStations,
       songList: {

@@ -137,6 +137,7 @@ export function deviceSnapshot(
     settings: { songNotifications: false },
     sleepTimer: null,
     recentStations: [],
+    recordingSchedule: { entries: [], active: null, prompt: null, notices: [] },
     ...changes,
     handler: handlerSnapshot(changes.handler),
   };

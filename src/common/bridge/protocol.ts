@@ -14,9 +14,14 @@ import { z } from "zod";
 
 import { sleepTimerMinutes } from "../player/sleep_timer_state.ts";
 import { streamConnections } from "../player/stream_connection.ts";
+import {
+  maxRecordingNameLength,
+  maxScheduledRecordings,
+  recordingMinutesRange,
+} from "../domain/scheduled_recording.ts";
 
 /** Raised whenever a message changes shape; a screen of another version is told to reload. */
-export const protocolVersion = 7;
+export const protocolVersion = 8;
 
 /** The path of the WebSocket endpoint. */
 export const bridgePath = "/bridge";
@@ -152,6 +157,47 @@ export type DeviceSettings = z.infer<typeof deviceSettingsSchema>;
 export const sleepTimerSchema = z.object({ endsAt: z.number().nullable() }).nullable();
 export type SleepTimerJson = z.infer<typeof sleepTimerSchema>;
 
+const weekdaySchema = z.literal([1, 2, 3, 4, 5, 6, 7]);
+
+export const repeatRuleSchema = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("once") }),
+  z.object({ kind: z.literal("daily") }),
+  z.object({ kind: z.literal("weekdays") }),
+  z.object({ kind: z.literal("days"), days: z.array(weekdaySchema).max(7) }),
+]);
+
+/** The recordings planned, the one that runs, the question to switch, and what was missed. */
+export const recordingScheduleSchema = z.object({
+  entries: z
+    .array(
+      z.object({
+        id: z.string(),
+        station: record,
+        name: z.string(),
+        start: z.string(),
+        minutes: z.number(),
+        repeat: repeatRuleSchema,
+        enabled: z.boolean(),
+        next: z.number().nullable(),
+      }),
+    )
+    .max(maxScheduledRecordings),
+  active: z
+    .object({
+      id: z.string(),
+      name: z.string(),
+      stationName: z.string(),
+      endsAt: z.number(),
+      silent: z.boolean(),
+    })
+    .nullable(),
+  prompt: z
+    .object({ id: z.string(), name: z.string(), stationName: z.string(), switchesAt: z.number() })
+    .nullable(),
+  notices: z.array(z.string()),
+});
+export type RecordingScheduleSnapshot = z.infer<typeof recordingScheduleSchema>;
+
 export const deviceSnapshotSchema = z.object({
   catalogLoad: catalogLoadSchema,
   handler: handlerSnapshotSchema,
@@ -167,6 +213,7 @@ export const deviceSnapshotSchema = z.object({
   settings: deviceSettingsSchema,
   /** The stations played last, newest first. */
   recentStations: z.array(record),
+  recordingSchedule: recordingScheduleSchema,
 });
 export type DeviceSnapshot = z.infer<typeof deviceSnapshotSchema>;
 
@@ -204,6 +251,7 @@ export const deviceMessageSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("sleepTimer"), sleepTimer: sleepTimerSchema }),
   z.object({ type: z.literal("ownStations"), stations: z.array(record) }),
   z.object({ type: z.literal("recentStations"), stations: z.array(record) }),
+  z.object({ type: z.literal("recordingSchedule"), schedule: recordingScheduleSchema }),
   /** The whole history, when that is shorter than its changes. */
   z.object({ type: z.literal("history"), history: historySnapshotSchema }),
   /** The next tracks of the hello's history, in its order, until its `rest` have come. */
@@ -273,6 +321,22 @@ export const callArguments = {
   /** Writes the favourites and own stations as an `.m3u` into the music folder; answers its path. */
   "ownStations.export": z.tuple([]),
   "settings.setSongNotifications": z.tuple([z.boolean()]),
+  /** A station's id, the plan, and the id of the recording it changes (none for a new one). */
+  "schedule.save": z.tuple([
+    id,
+    z.object({
+      name: z.string().max(maxRecordingNameLength * 2),
+      start: z.string().max(40),
+      minutes: z.number().int().min(recordingMinutesRange.min).max(recordingMinutesRange.max),
+      repeat: repeatRuleSchema,
+    }),
+    id.nullable(),
+  ]),
+  "schedule.remove": z.tuple([id]),
+  "schedule.setEnabled": z.tuple([id, z.boolean()]),
+  /** Whether to leave the listener's station for the recording that asks. */
+  "schedule.answer": z.tuple([z.boolean()]),
+  "schedule.dismissNotices": z.tuple([]),
   /** The screen's window gained (true) or lost the focus. */
   "screen.setFocused": z.tuple([z.boolean()]),
   /**

@@ -54,7 +54,8 @@ export type DeviceUpdate = Extract<
       | "historyMore"
       | "catalogLoad"
       | "settings"
-      | "sleepTimer";
+      | "sleepTimer"
+      | "recordingSchedule";
   }
 >;
 

@@ -26,6 +26,7 @@ import { StationListMirror } from "./station_list_mirror.ts";
 import { OwnStationsMirror } from "./own_stations_mirror.ts";
 import { DesktopMirror } from "./desktop_mirror.ts";
 import { SleepTimerMirror } from "./sleep_timer_mirror.ts";
+import { RecordingScheduleMirror } from "./recording_schedule_mirror.ts";
 import { RecentStationsMirror, StationDirectoryMirror } from "./station_directory_mirror.ts";
 
 /**
@@ -334,6 +335,7 @@ export class ScreenServices {
   readonly ownStations: OwnStationsMirror;
   readonly desktop: DesktopMirror;
   readonly sleepTimer: SleepTimerMirror;
+  readonly recordingSchedule: RecordingScheduleMirror;
   readonly directory: StationDirectoryMirror;
   readonly recentStations: RecentStationsMirror;
   /** The operating system the device runs on ("Linux"); empty until the first snapshot. */
@@ -350,6 +352,7 @@ export class ScreenServices {
     this.history = new HistoryMirror(bridge);
     this.handler = new HandlerMirror(bridge);
     this.sleepTimer = new SleepTimerMirror(bridge);
+    this.recordingSchedule = new RecordingScheduleMirror(bridge);
     this.directory = new StationDirectoryMirror(bridge);
     this.recentStations = new RecentStationsMirror(bridge);
   }

@@ -19,6 +19,7 @@ import type { StationDirectorySearch } from "../../data/station_directory_search
 import type { TrackHistoryRepository } from "../../data/track_history_repository.ts";
 import type { RadioAudioHandler } from "../../player/radio_audio_handler.ts";
 import type { SleepTimer } from "../../player/sleep_timer.ts";
+import type { RecordingSchedule } from "../../player/recording_schedule.ts";
 import type { ScreenFocus } from "../notifications/screen_focus.ts";
 import type { FolderOpener } from "./folder_opener.ts";
 import type { SongListFormat, SongListPeriod } from "../../data/song_list_export.ts";
@@ -48,6 +49,8 @@ export interface DeviceServices {
   readonly songList?: SongListExporter;
   /** The sleep timer; without it starting one is refused. */
   readonly sleepTimer?: SleepTimer;
+  /** The recordings by schedule; without it planning one is refused. */
+  readonly recordingSchedule?: RecordingSchedule;
 }
 
 export interface DirectoryServices {

@@ -28,6 +28,7 @@ import type {
   ScreenHost,
 } from "./device_services.ts";
 import type { SleepTimer } from "../../player/sleep_timer.ts";
+import type { RecordingSchedule } from "../../player/recording_schedule.ts";
 import type { OwnStationsService } from "../../data/own_stations_service.ts";
 
 export type { DesktopServices, DeviceServices, DirectoryServices } from "./device_services.ts";
@@ -209,6 +210,15 @@ export class DeviceBridge implements ScreenHost {
       "ownStations.export": () => this._own().exportPlaylist(),
       "settings.setSongNotifications": ([enabled]) =>
         this._desktop().songNotifications.set(enabled).then(done),
+      "schedule.save": async ([stationId, plan, id]) =>
+        this._schedule().save(this._stations()(stationId), plan, id),
+      "schedule.remove": ([id]) => this._schedule().remove(id).then(done),
+      "schedule.setEnabled": ([id, enabled]) => this._schedule().setEnabled(id, enabled).then(done),
+      "schedule.answer": ([switchNow]) => this._schedule().answer(switchNow).then(done),
+      "schedule.dismissNotices": async () => {
+        this._schedule().dismissNotices();
+        return null;
+      },
       "screen.setFocused": async ([focused], screen) => {
         this._desktop().screenFocus.set(screen, focused);
         return null;
@@ -288,6 +298,13 @@ export class DeviceBridge implements ScreenHost {
     const timer = this._services.sleepTimer;
     if (timer === undefined) throw new NotFound("unavailable", "Таймер сна недоступен.");
     return timer;
+  }
+
+  private _schedule(): RecordingSchedule {
+    const schedule = this._services.recordingSchedule;
+    if (schedule === undefined)
+      throw new NotFound("unavailable", "Запись по расписанию недоступна.");
+    return schedule;
   }
 
   private _desktop(): DesktopServices {

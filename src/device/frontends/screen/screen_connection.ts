@@ -16,6 +16,7 @@ import {
   type HandlerSnapshot,
   type HistorySnapshot,
   type RecordJson,
+  type RecordingScheduleSnapshot,
   type ScreenMessage,
 } from "../../../common/bridge/protocol.ts";
 import {
@@ -26,6 +27,10 @@ import {
   stationRecord,
   trackJson,
 } from "./bridge_records.ts";
+import {
+  emptyRecordingSchedule,
+  type RecordingScheduleJson,
+} from "../../../common/domain/scheduled_recording.ts";
 import { HistoryChanges } from "./history_changes.ts";
 import { sliceHistory, type HistoryMoreMessage } from "./history_slices.ts";
 import type { ScreenSocket } from "./screen_server.ts";
@@ -132,6 +137,15 @@ export class ScreenConnection {
         this._sendInOrder({ type: "sleepTimer", sleepTimer: sleepTimer.value });
       this._subscriptions.add(sleepTimer.addListener(sleepTimerChanged));
     }
+    const schedule = this._services.recordingSchedule?.state;
+    if (schedule !== undefined) {
+      const scheduleChanged = (): void =>
+        this._sendInOrder({
+          type: "recordingSchedule",
+          schedule: scheduleSnapshot(schedule.value),
+        });
+      this._subscriptions.add(schedule.addListener(scheduleChanged));
+    }
     const own = this._services.ownStations?.repository;
     if (own !== undefined) {
       const ownChanged = (): void =>
@@ -218,6 +232,9 @@ export class ScreenConnection {
       ownStations: this._services.ownStations?.repository.stations.map(stationRecord) ?? [],
       settings: this._settings(),
       recentStations: (this._services.recentStations?.stations ?? []).map(stationRecord),
+      recordingSchedule: scheduleSnapshot(
+        this._services.recordingSchedule?.state.value ?? emptyRecordingSchedule,
+      ),
     };
   }
 
@@ -384,5 +401,21 @@ function callError(error: unknown): CallError {
     kind: error.name,
     code: typeof code === "string" || typeof code === "number" ? String(code) : null,
     message: error.message,
+  };
+}
+
+/** The schedule as a message carries it. */
+function scheduleSnapshot(schedule: RecordingScheduleJson): RecordingScheduleSnapshot {
+  return {
+    entries: schedule.entries.map((entry) => ({
+      ...entry,
+      repeat:
+        entry.repeat.kind === "days"
+          ? { kind: "days", days: [...entry.repeat.days] }
+          : entry.repeat,
+    })),
+    active: schedule.active,
+    prompt: schedule.prompt,
+    notices: [...schedule.notices],
   };
 }
