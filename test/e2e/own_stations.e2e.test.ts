@@ -173,7 +173,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("own stations in Chrom
       `[playlist]\r\nFile1=${mp3.url}\r\nTitle1=Первая из pls\r\nFile2=${aac.url}\r\nTitle2=Вторая из pls\r\nNumberOfEntries=2\r\n`,
     );
     await page.getByTestId("playlist-file").setInputFiles(pls);
-    await visible(page.getByText("Добавлено станций: 2"));
+    await visible(page.getByText("Добавлены 2 станции."));
     await expect.poll(() => ownNames(page), wait).toEqual(["Первая из pls", "Вторая из pls"]);
     // The codec of each was learnt from its answer.
     await visible(page.getByTestId("own-stations").getByText("AAC", { exact: true }));
@@ -184,7 +184,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("own stations in Chrom
       `\uFEFF#EXTM3U\n#EXTINF:-1,Повтор\n${mp3.url}\n#EXTINF:-1,Из m3u\nhttp://127.0.0.1:9/m3u\nrelative/junk.mp3\n`,
     );
     await page.getByTestId("playlist-file").setInputFiles(m3u);
-    await visible(page.getByText("Добавлено станций: 1"));
+    await visible(page.getByText("Добавлена 1 станция."));
     await expect
       .poll(() => ownNames(page), wait)
       .toEqual(["Первая из pls", "Вторая из pls", "Из m3u"]);
