@@ -3,7 +3,7 @@
  * time, its window class, and the size and place it was left at when it opens again. The window
  * is moved and closed over Chromium's debugging protocol, as a person would with the mouse.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -16,9 +16,9 @@ import { findExecutable } from "../../../../src/device/platform/base/executables
 import { chromiumPath } from "../../../support/browser.ts";
 import { IcyTestStation } from "../../../support/icy_test_station.ts";
 import { useTempDirs } from "../../../support/temp_dir.ts";
+import { startXDisplay, xvfbPath } from "../../../support/x_display.ts";
 
 const tempDir = useTempDirs();
-const xvfb = findExecutable("Xvfb");
 const xwininfo = findExecutable("xwininfo");
 const wait = { timeout: 30_000, interval: 100 };
 
@@ -29,23 +29,9 @@ afterEach(async () => {
 
 /** An X server of the test's own; gives its display, such as ":5". */
 async function startDisplay(): Promise<string> {
-  const server: ChildProcess = spawn(
-    xvfb!,
-    ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
-    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
-  );
-  cleanups.push(async () => {
-    server.kill();
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let printed = "";
-    server.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
-    server.stdio[3]!.on("data", (chunk: Buffer) => {
-      printed += chunk.toString();
-      if (printed.includes("\n")) resolve(printed.trim());
-    });
-  });
-  return `:${number}`;
+  const display = await startXDisplay();
+  cleanups.push(() => display.close());
+  return display.display;
 }
 
 /** The page the window ends on: the device's address, with its token. */
@@ -161,7 +147,7 @@ function windowTree(display: string): Promise<string> {
   });
 }
 
-describe.skipIf(chromiumPath === null || xvfb === null || process.platform !== "linux")(
+describe.skipIf(chromiumPath === null || xvfbPath === null || process.platform !== "linux")(
   "the app window on an X display",
   () => {
     it("opens at 1100×760 with the class sonolia, then where and as large as it was left", async () => {
