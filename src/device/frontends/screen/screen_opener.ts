@@ -65,8 +65,28 @@ export const launchPageLifetimeMs = 60_000;
 const launchPagePattern = /^launch-[A-Za-z0-9_-]{22}\.html$/;
 
 /**
+ * What the window's Chromium leaves out, as it shows one page of this machine and nothing else:
+ * extensions, sync, component updates and the other services that fetch in the background, the
+ * spare renderer kept ready for a next site, translation, casting and the optimization hints; it
+ * keeps to one renderer, and draws without the GPU, whose process costs more than software drawing
+ * does for a page like ours.
+ */
+export const leanWindowArguments: readonly string[] = Object.freeze([
+  "--disable-extensions",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+  "--disable-features=SpareRendererForSitePerProcess,Translate,MediaRouter,OptimizationHints",
+  "--renderer-process-limit=1",
+  "--process-per-site",
+  "--disable-gpu",
+]);
+
+/**
  * The arguments of an app-mode Chromium window on `page` (a `file:` address of the window page),
- * in the window's saved placement, or at its first size when there is none.
+ * in the window's saved placement, or at its first size when there is none, as lean as one page
+ * allows.
  */
 export function chromiumArguments(
   page: string,
@@ -80,6 +100,7 @@ export function chromiumArguments(
     `--class=${windowClass}`,
     "--no-first-run",
     "--no-default-browser-check",
+    ...leanWindowArguments,
   ];
   // Chromium refuses to start as root with its sandbox; users are not root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");

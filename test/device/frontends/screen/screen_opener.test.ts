@@ -177,6 +177,34 @@ describe("the window's placement", () => {
   });
 });
 
+describe("the window's Chromium", () => {
+  it("opens one app page with its own profile and nothing it does not need", () => {
+    const args = chromiumArguments("file:///run/window.html", "/p");
+    expect(args).toEqual(
+      expect.arrayContaining([
+        "--app=file:///run/window.html",
+        "--user-data-dir=/p",
+        "--class=sonolia",
+        "--no-first-run",
+        "--no-default-browser-check",
+        "--disable-extensions",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--renderer-process-limit=1",
+        "--process-per-site",
+        "--disable-gpu",
+      ]),
+    );
+    // One list of features, since Chromium reads only the last one given.
+    const disabled = args.filter((arg) => arg.startsWith("--disable-features="));
+    expect(disabled).toHaveLength(1);
+    expect(disabled[0]!.slice("--disable-features=".length).split(",")).toEqual(
+      expect.arrayContaining(["SpareRendererForSitePerProcess", "Translate", "MediaRouter"]),
+    );
+  });
+});
+
 describe("atMostOncePer", () => {
   it("runs the first call of a burst and again once the interval has passed", () => {
     let time = 0;
