@@ -77,13 +77,14 @@ describe("the text of a track's length and time", () => {
   });
 });
 
-describe("the three tabs", () => {
+describe("the tabs", () => {
   it("opens on the favourite stations, and says so when there are none", () => {
     openLibrary();
     expect(screen.getAllByRole("tab").map((tab) => tab.textContent)).toEqual([
       "Станции",
       "История",
       "Офлайн",
+      "Расписание",
     ]);
     expect(screen.getByRole("tab", { name: "Станции" }).getAttribute("aria-selected")).toBe("true");
     const favorites = document.getElementById("library-page-0")!;

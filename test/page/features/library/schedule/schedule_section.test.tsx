@@ -14,7 +14,8 @@ import {
 } from "../../../../support/screen_services.tsx";
 import { MessengerProvider } from "../../../../../src/page/features/shared/messenger.tsx";
 import { makeStation } from "../../../../support/stations.ts";
-import { settle } from "../library_fixture.tsx";
+import { renderPage, settle } from "../library_fixture.tsx";
+import { MyLibraryScreen } from "../../../../../src/page/features/library/my_library_screen.tsx";
 
 let connected: ConnectedServices | null = null;
 afterEach(() => {
@@ -55,6 +56,24 @@ const scheduleCalls = () =>
   sentCalls(connected!.device).filter((call) => call.method.startsWith("schedule."));
 
 describe("the schedule tab", () => {
+  it("is the fourth tab of «Моё», holding the schedule", async () => {
+    connected = renderPage(({ services }) => (
+      <MyLibraryScreen
+        favorites={services.favorites}
+        history={services.history}
+        handler={services.handler}
+        onPlay={() => Promise.resolve()}
+      />
+    ));
+    fireEvent.click(screen.getByRole("tab", { name: "Расписание" }));
+    const tab = screen.getByRole("tab", { name: "Расписание" });
+    const body = document.getElementById(tab.getAttribute("aria-controls")!)!;
+    await waitFor(() =>
+      expect(within(body).getByRole("button", { name: "Запланировать запись" })).toBeTruthy(),
+    );
+    expect(within(body).getByText("Записей по расписанию пока нет.")).toBeTruthy();
+  });
+
   it("lists each recording with its station, length, repeat and next start, and switches, deletes and dismisses", async () => {
     show({
       entries: [
