@@ -44,6 +44,7 @@ import { VolumeControl } from "./volume_control.tsx";
 import { StationRecentSongs } from "./station_recent_songs.tsx";
 import { SleepTimerControl } from "./sleep_timer_control.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
+import { ScheduleStationButton } from "../library/schedule/schedule_station_button.tsx";
 import { usePlayerKeys } from "../shell/keyboard_shortcuts.ts";
 import { PageTopBar, type PageRoute } from "../shell/navigation.tsx";
 import { usePaneMode } from "../shell/pane_context.tsx";
@@ -498,6 +499,7 @@ export function _showStationInfo(context: PageContext, station: Station): Promis
             value={station.technicalLabel === "" ? "Не определено" : station.technicalLabel}
           />
         </List>
+        <ScheduleStationButton station={station} />
         <StationRecentSongs station={station} />
       </Box>
     ),

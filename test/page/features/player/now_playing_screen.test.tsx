@@ -450,6 +450,18 @@ describe("the station's details", () => {
     await vi.waitFor(() => expect(screen.queryByRole("list", { name: "Пусто" })).toBeNull());
   });
 
+  it("offer «Записать по расписанию…», which opens the schedule's dialog with the station chosen", async () => {
+    showPage();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Информация о станции" }));
+    await user.click(await screen.findByRole("button", { name: "Записать по расписанию…" }));
+    const dialog = await screen.findByRole("dialog", { name: "Запись по расписанию" });
+    expect(
+      (within(dialog).getByRole("combobox", { name: "Станция" }) as HTMLInputElement).value,
+    ).toBe("Эфир А");
+    expect((within(dialog).getByLabelText("Название") as HTMLInputElement).value).toBe("Эфир А");
+  });
+
   it("close with the browser's back, which leaves the page open", async () => {
     showPage();
     await userEvent.setup().click(screen.getByRole("button", { name: "Информация о станции" }));
