@@ -1,7 +1,18 @@
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
-import { useRef, type PointerEvent, type ReactNode } from "react";
+import { keyframes } from "@mui/material/styles";
+import { useForkRef } from "@mui/material/utils";
+import {
+  cloneElement,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type PointerEvent,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
 import { useWindowSizeClass } from "../shell/window_size_class.ts";
@@ -38,6 +49,72 @@ interface Drag {
 const dismissDistance = 96;
 /** A flick down at this speed (pixels per millisecond) dismisses it too. */
 const dismissSpeed = 0.6;
+
+const slideIn = keyframes`from { transform: translateY(100%); }`;
+// From wherever the sheet stands, a drag included.
+const slideOut = keyframes`to { transform: translateY(100%); }`;
+
+interface SheetSlideProps {
+  readonly in?: boolean;
+  readonly appear?: boolean;
+  readonly timeout?: number | { readonly enter?: number; readonly exit?: number };
+  readonly onEnter?: (node: HTMLElement, appearing: boolean) => void;
+  readonly onEntered?: (node: HTMLElement, appearing: boolean) => void;
+  readonly onExit?: (node: HTMLElement) => void;
+  readonly onExited?: (node: HTMLElement) => void;
+  readonly children: ReactElement<{ ref?: Ref<HTMLElement>; "data-sheet"?: string }>;
+  readonly ref?: Ref<HTMLElement>;
+}
+
+/**
+ * The sheet's slide: a CSS animation the paper plays as it comes and goes, so that opening the
+ * sheet reads no layout back (as a transition from a measured position would). The modal around
+ * it hears of its start and end as it would from any transition.
+ */
+function SheetSlide({
+  in: shown = false,
+  timeout,
+  onEnter,
+  onEntered,
+  onExit,
+  onExited,
+  children,
+  ref,
+}: SheetSlideProps) {
+  const node = useRef<HTMLElement>(null);
+  // The modal's focus trap finds the paper through the ref it gives this transition.
+  const handleRef = useForkRef(node, ref, children.props.ref);
+  const enterMs = typeof timeout === "number" ? timeout : (timeout?.enter ?? 225);
+  const exitMs = typeof timeout === "number" ? timeout : (timeout?.exit ?? 195);
+  const callbacks = useRef({ onEnter, onEntered, onExit, onExited });
+  useEffect(() => {
+    callbacks.current = { onEnter, onEntered, onExit, onExited };
+  });
+  // Nothing to tell while it is closed from the start; every change after that is told.
+  const told = useRef(false);
+  useLayoutEffect(() => {
+    const element = node.current;
+    if (element === null || (!told.current && !shown)) return;
+    told.current = true;
+    const { onEnter, onExit } = callbacks.current;
+    if (shown) {
+      // Where a drag left it, the sheet comes back from the bottom edge.
+      element.style.transform = "";
+      onEnter?.(element, false);
+    } else {
+      onExit?.(element);
+    }
+    const timer = setTimeout(
+      () => {
+        if (shown) callbacks.current.onEntered?.(element, false);
+        else callbacks.current.onExited?.(element);
+      },
+      shown ? enterMs : exitMs,
+    );
+    return () => clearTimeout(timer);
+  }, [shown, enterMs, exitMs]);
+  return cloneElement(children, { ref: handleRef, "data-sheet": shown ? "in" : "out" });
+}
 
 /** The widest a sheet is drawn as a dialog, in pixels. */
 const dialogWidth = 560;
@@ -157,6 +234,7 @@ export function BottomSheet({
       // would only restyle the whole page as the sheet opens.
       disableScrollLock
       onClose={() => onDismiss()}
+      slots={{ transition: SheetSlide }}
       slotProps={{
         paper: {
           role: "dialog",
@@ -174,6 +252,12 @@ export function BottomSheet({
             backgroundColor: schemeOf(theme).surfaceContainerLow,
             backgroundImage: "none",
             overflow: "hidden",
+            '&[data-sheet="in"]': {
+              animation: `${slideIn} ${theme.transitions.duration.enteringScreen}ms ${theme.transitions.easing.easeOut}`,
+            },
+            '&[data-sheet="out"]': {
+              animation: `${slideOut} ${theme.transitions.duration.leavingScreen}ms ${theme.transitions.easing.sharp} forwards`,
+            },
           }),
         },
         transition: { onExited },
