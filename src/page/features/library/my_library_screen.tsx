@@ -41,6 +41,7 @@ import { useListenable, useObservable } from "../../services/use_observable.ts";
 import { useFavorites, useHandler, useHistory } from "../../services/use_services.ts";
 import { OwnStationsSection } from "./own_stations_section.tsx";
 import { ScheduleSection } from "./schedule/schedule_section.tsx";
+import { SongListExport } from "./song_list_export.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
 import { StationGrid, textColumnWidth } from "../shared/station_grid.tsx";
 import { ScrollArea } from "../shared/scroll_area.tsx";
@@ -62,6 +63,8 @@ export interface MyLibraryScreenProps {
 }
 
 const tabLabels = ["Станции", "История", "Офлайн", "Расписание"] as const;
+/** The row of the history's "Список песен" button. */
+const songListRowHeight = 44;
 
 /** The "Моё" tab: a title, four tabs, and their bodies side by side, changed by a tap or a swipe. */
 export function MyLibraryScreen({ favorites, history, handler, onPlay }: MyLibraryScreenProps) {
@@ -231,18 +234,29 @@ const TrackCollectionBody = memo(function TrackCollectionBody({
       </ScrollArea>
     );
   }
-  // The history tab's first row is the capture card, which takes no room when there is none.
-  const lead = savedOnly ? 0 : 1;
+  // The history tab's first rows are "Список песен" and the capture card, which takes no room
+  // when there is none.
+  const lead = savedOnly ? 0 : 2;
   return (
     <VirtualList
       count={lead + tracks.length}
-      itemKey={(index) => (index < lead ? "capture" : tracks[index - lead]!.id)}
-      estimateSize={(index) => (index < lead ? 0 : trackCardHeight)}
+      itemKey={(index) =>
+        index < lead ? (index === 0 ? "song-list" : "capture") : tracks[index - lead]!.id
+      }
+      estimateSize={(index) =>
+        index < lead ? (index === 0 ? songListRowHeight : 0) : trackCardHeight
+      }
       testId={`track-list-${browse}`}
       sx={{ pt: 1 }}
       renderItem={(index) =>
         index < lead ? (
-          <_CurrentCaptureCard />
+          index === 0 ? (
+            <Box sx={{ px: 1, display: "flex" }}>
+              <SongListExport />
+            </Box>
+          ) : (
+            <_CurrentCaptureCard />
+          )
         ) : (
           // A plain row around the card, so that a redrawn list styles nothing anew.
           <div style={cardRow}>
