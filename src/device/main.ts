@@ -23,7 +23,9 @@ import {
   systemClock,
   type ScheduleClock,
 } from "./player/recording_schedule.ts";
-import type { Disposable } from "../common/base/disposable.ts";
+import { DisposableStore, type Disposable } from "../common/base/disposable.ts";
+import { Alarm } from "./player/alarm.ts";
+import { alarmNotice, switchQuestion } from "./frontends/notifications/question_notices.ts";
 import type { Station } from "../common/domain/station.ts";
 import type { AudioPlayer } from "./platform/audio_player/audio_player.ts";
 import {
@@ -120,6 +122,7 @@ export interface Device {
   readonly log: DeviceLog;
   readonly platform: Platform;
   readonly recordingSchedule: RecordingSchedule;
+  readonly alarm: Alarm;
   /** The address a screen opens, with this run's token; none when the device serves no screens. */
   readonly screenAddress: string | null;
   /** Ends the screens' server, playback and the player's process. */
@@ -296,10 +299,17 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
   const clockScale = scheduleClockScaleFromEnvironment(process.env);
   const scheduleClock =
     options.scheduleClock ?? (clockScale === undefined ? systemClock : scaledClock(clockScale));
+  // Questions with buttons (the schedule's, the alarm's) have a connection of their own.
+  const questionBus = options.notificationBus ?? options.mediaBus;
+  const questions =
+    questionBus === false
+      ? null
+      : new NotificationBus(questionBus === undefined ? {} : { address: questionBus.address });
   const recordingSchedule = RecordingSchedule.create({
     preferences: platform.preferences,
     clock: scheduleClock,
     log,
+    ...(questions === null ? {} : { question: switchQuestion(questions) }),
     target: {
       currentStation: handler.currentStation,
       isPlaying: () => {
@@ -315,8 +325,41 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
   });
   recordingSchedule.start();
 
+  // The alarm plays its station, or the last kept song when the station cannot be played.
+  const alarm = new Alarm(
+    platform.preferences,
+    {
+      playStation: (station) => handler.playStation(station),
+      playLastSaved: async () => {
+        const last = history.saved[0];
+        if (last === undefined) return false;
+        await handler.playRecording(last, false);
+        return true;
+      },
+      stop: () => handler.stop(),
+      setFadeGain: (gain) => player.setFadeGain(gain),
+      volume: () => (handler.muted.value ? 0 : handler.volume.value),
+      failed: () =>
+        handler.currentRecording.value === null &&
+        (handler.streamConnection.value === "failed" || handler.errorMessage.value !== null),
+      onPlaybackChange: (listener) => {
+        const store = new DisposableStore();
+        store.add(handler.streamConnection.addListener(listener));
+        store.add(handler.errorMessage.addListener(listener));
+        return store;
+      },
+      onPlaybackStopped,
+    },
+    scheduleClock,
+    log,
+    questions === null ? null : alarmNotice(questions),
+  );
+  alarm.start();
+
   const stopPlayback = async (): Promise<void> => {
     recordingSchedule.dispose();
+    alarm.dispose();
+    questions?.close();
     sleepTimer.dispose();
     await handler.stop();
     handler.dispose();
@@ -432,6 +475,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     log,
     platform,
     recordingSchedule,
+    alarm,
     screenAddress: screenServer?.address ?? null,
     async shutdown() {
       await screenServer?.close();

@@ -20,6 +20,8 @@ export interface ReceivedNotification {
   readonly body: string;
   readonly hints: Record<string, unknown>;
   readonly expireTimeout: number;
+  /** The buttons: each action's key, then its label. */
+  readonly actions: readonly string[];
   /** The id this server answered. */
   readonly id: number;
 }
@@ -40,7 +42,7 @@ class NotificationsInterface extends dbus.interface.Interface {
     appIcon: string,
     summary: string,
     body: string,
-    _actions: string[],
+    actions: string[],
     hints: Record<string, dbus.Variant>,
     expireTimeout: number,
   ): number {
@@ -50,6 +52,7 @@ class NotificationsInterface extends dbus.interface.Interface {
       appIcon,
       summary,
       body,
+      actions,
       hints: Object.fromEntries(Object.entries(hints).map(([key, hint]) => [key, hint.value])),
       expireTimeout,
     });
@@ -62,6 +65,11 @@ class NotificationsInterface extends dbus.interface.Interface {
   GetServerInformation(): string[] {
     return ["test", "test", "1", "1.2"];
   }
+
+  /** Emitted when called: a button of notification `id` was pressed. */
+  ActionInvoked(id: number, key: string): [number, string] {
+    return [id, key];
+  }
 }
 
 NotificationsInterface.configureMembers({
@@ -70,10 +78,12 @@ NotificationsInterface.configureMembers({
     GetCapabilities: { inSignature: "", outSignature: "as" },
     GetServerInformation: { inSignature: "", outSignature: "ssss" },
   },
+  signals: { ActionInvoked: { signature: "us" } },
 });
 
 export class TestNotificationServer {
   readonly notifications: ReceivedNotification[] = [];
+  private _interface: NotificationsInterface | null = null;
   // Not 1: a client that assumes ids rather than reading them is caught.
   private _lastId = 40;
 
@@ -90,7 +100,8 @@ export class TestNotificationServer {
     const bus = dbus.sessionBus({ busAddress: address });
     (bus as unknown as EventEmitter).on("error", () => undefined);
     const server = new TestNotificationServer(bus, options.capabilities ?? ["body"]);
-    bus.export(notificationsObjectPath, new NotificationsInterface(server));
+    server._interface = new NotificationsInterface(server);
+    bus.export(notificationsObjectPath, server._interface);
     await bus.requestName(notificationsBusName, dbus.NameFlag.DO_NOT_QUEUE);
     return server;
   }
@@ -100,6 +111,11 @@ export class TestNotificationServer {
     const id = call.replacesId !== 0 ? call.replacesId : ++this._lastId;
     this.notifications.push({ ...call, id });
     return id;
+  }
+
+  /** Presses the button `key` of the notification `id`, as a person would. */
+  invokeAction(id: number, key: string): void {
+    this._interface?.ActionInvoked(id, key);
   }
 
   close(): void {

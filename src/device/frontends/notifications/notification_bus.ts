@@ -16,6 +16,7 @@ import {
   type SessionBusOptions,
 } from "../mpris/mpris_bus.ts";
 import { closedAlready } from "../../../common/base/detached.ts";
+import { toDisposable, type Disposable } from "../../../common/base/disposable.ts";
 
 export const notificationsBusName = "org.freedesktop.Notifications";
 export const notificationsObjectPath = "/org/freedesktop/Notifications";
@@ -31,12 +32,19 @@ export interface DesktopNotification {
   readonly replacesId: number;
   /** The desktop-entry name the server may show the app by. */
   readonly desktopEntry: string;
+  /** Buttons of the notification: each an action's key and its label. */
+  readonly actions?: readonly { readonly key: string; readonly label: string }[];
 }
+
+/** A button of a notification was pressed: the notification's id and the action's key. */
+export type ActionListener = (id: number, key: string) => void;
 
 /** Sends notifications; tells by failing when there is no bus or no server. */
 export interface NotificationSink {
   /** The id the server gave the notification. */
   notify(notification: DesktopNotification): Promise<number>;
+  /** Calls `listener` for each button pressed on a notification of this connection. */
+  onAction?(listener: ActionListener): Disposable;
   close(): void;
 }
 
@@ -54,6 +62,7 @@ export class NotificationBus implements NotificationSink {
   private _markup: { readonly bus: dbus.MessageBus; readonly reads: Promise<boolean> } | null =
     null;
   private _closed = false;
+  private readonly _actionListeners = new Set<ActionListener>();
 
   constructor(private readonly _options: NotificationBusOptions = {}) {}
 
@@ -73,7 +82,7 @@ export class NotificationBus implements NotificationSink {
         notification.appIcon,
         text(notification.summary),
         text(notification.body),
-        [],
+        (notification.actions ?? []).flatMap((action) => [action.key, text(action.label)]),
         { "desktop-entry": new dbus.Variant("s", notification.desktopEntry) },
         // The server's own time-out.
         -1,
@@ -105,6 +114,11 @@ export class NotificationBus implements NotificationSink {
     return this._markup.reads;
   }
 
+  onAction(listener: ActionListener): Disposable {
+    this._actionListeners.add(listener);
+    return toDisposable(() => this._actionListeners.delete(listener));
+  }
+
   close(): void {
     this._closed = true;
     const bus = this._bus;
@@ -132,6 +146,28 @@ export class NotificationBus implements NotificationSink {
       bus.disconnect();
       throw new MediaBusUnavailableError("closed");
     }
+    // The server's answers to the buttons of our notifications.
+    bus.on("message", (message: dbus.Message) => {
+      if (
+        message.type !== dbus.MessageType.SIGNAL ||
+        message.interface !== notificationsBusName ||
+        message.member !== "ActionInvoked"
+      ) {
+        return;
+      }
+      const [id, key]: unknown[] = message.body;
+      if (typeof id !== "number" || typeof key !== "string") return;
+      for (const listener of [...this._actionListeners]) listener(id, key);
+    });
+    const match = new dbus.Message({
+      destination: "org.freedesktop.DBus",
+      path: "/org/freedesktop/DBus",
+      interface: "org.freedesktop.DBus",
+      member: "AddMatch",
+      signature: "s",
+      body: [`type='signal',interface='${notificationsBusName}',member='ActionInvoked'`],
+    });
+    await withTimeout(bus.call(match), "AddMatch");
     return bus;
   }
 }
