@@ -409,6 +409,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
       desktop: { songNotifications, screenFocus, folders },
       sleepTimer,
       recordingSchedule,
+      alarm,
       directory,
       recentStations,
       songList: {
@@ -440,6 +441,15 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
       ? null
       : await publishMediaSession(service, {
           volume: handler,
+          actions: {
+            saveCurrentTrack: async () => handler.saveCurrentTrack(),
+            toggleFavorite: async () => {
+              const station = handler.currentStation.value;
+              if (station === null) return false;
+              await favorites.toggle(station);
+              return true;
+            },
+          },
           say: (line) => {
             console.log(line);
             log.write("warn", line);

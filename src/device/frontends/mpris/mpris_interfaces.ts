@@ -9,6 +9,8 @@ import * as dbus from "@jellybrick/dbus-next";
 import type { MprisCapabilities, MprisMetadata, MprisPlaybackStatus } from "./mpris_values.ts";
 
 export const radioInterfaceName = "org.sonolia.Radio1";
+/** The same two actions, each answering whether it was done: for a key binding of the desktop. */
+export const appPlayerInterfaceName = "org.sonolia.Player1";
 const rootInterfaceName = "org.mpris.MediaPlayer2";
 const playerInterfaceName = "org.mpris.MediaPlayer2.Player";
 const propertiesInterfaceName = "org.freedesktop.DBus.Properties";
@@ -61,6 +63,7 @@ const methodSignatures: ReadonlyMap<string, ReadonlyMap<string, string>> = new M
   [rootInterfaceName, byName(rootMethods)],
   [playerInterfaceName, byName(playerMethods)],
   [radioInterfaceName, byName(radioMethods)],
+  [appPlayerInterfaceName, byName(radioMethods)],
 ]);
 
 const rootProperties = {
@@ -91,6 +94,7 @@ const propertySignatures: ReadonlyMap<string, ReadonlyMap<string, string>> = new
   [rootInterfaceName, byName(rootProperties)],
   [playerInterfaceName, byName(playerProperties)],
   [radioInterfaceName, byName({})],
+  [appPlayerInterfaceName, byName({})],
 ]);
 
 /** The one property a client may write: the Player's Volume (when the service has a volume). */
@@ -102,10 +106,11 @@ function configure(
   properties: Readonly<Record<string, string>>,
   signals: Readonly<Record<string, string>> = {},
   writable: ReadonlySet<string> = new Set(),
+  outSignature = "",
 ): void {
   target.configureMembers({
     methods: Object.fromEntries(
-      Object.entries(methods).map(([name, inSignature]) => [name, { inSignature }]),
+      Object.entries(methods).map(([name, inSignature]) => [name, { inSignature, outSignature }]),
     ),
     properties: Object.fromEntries(
       Object.entries(properties).map(([name, signature]) => [
@@ -121,8 +126,12 @@ function configure(
 
 /** A call whose command failed is answered with the failure's text. */
 async function answered(command: Promise<void>): Promise<void> {
+  await answeredWith(command);
+}
+
+async function answeredWith<T>(command: Promise<T>): Promise<T> {
   try {
-    await command;
+    return await command;
   } catch (error) {
     throw new dbus.DBusError(
       errorNames.failed,
@@ -325,6 +334,29 @@ export class RadioInterface extends BusInterface {
   }
 }
 configure(RadioInterface, radioMethods, {});
+
+/** The two actions as the app's own player answers them. */
+export interface AppActions {
+  /** Keeps the song that plays now; false when none is being captured. */
+  saveCurrentTrack(): Promise<boolean>;
+  /** Adds the current station to the favourites or removes it; false when none is current. */
+  toggleFavorite(): Promise<boolean>;
+}
+
+export class AppPlayerInterface extends BusInterface {
+  constructor(private readonly _actions: AppActions) {
+    super(appPlayerInterfaceName);
+  }
+  /** Keeps the song that plays now: true when it will be kept whole, false when it cannot be. */
+  SaveCurrentTrack(): Promise<boolean> {
+    return answeredWith(this._actions.saveCurrentTrack());
+  }
+  /** Adds the current station to the favourites, or removes it: false when no station is current. */
+  ToggleFavorite(): Promise<boolean> {
+    return answeredWith(this._actions.toggleFavorite());
+  }
+}
+configure(AppPlayerInterface, radioMethods, {}, {}, new Set(), "b");
 
 /**
  * The error that refuses a call to one of our methods whose arguments are not of the method's

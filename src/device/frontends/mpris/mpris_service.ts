@@ -22,6 +22,8 @@ import {
   PlayerInterface,
   type PlayerCommand,
   type PlayerSide,
+  AppPlayerInterface,
+  type AppActions,
   RadioInterface,
   refusal,
   RootInterface,
@@ -60,6 +62,8 @@ export interface MprisOptions extends SessionBusOptions {
   readonly onLost?: () => void;
   /** The loudness the player shows and clients may set; without it Volume is 1, read-only. */
   readonly volume?: VolumeControl;
+  /** The app's own two actions that answer whether they were done; without them none is offered. */
+  readonly actions?: AppActions;
 }
 
 /** A loudness of 0 to 1 with its mute, as the playback handler has them. */
@@ -125,6 +129,9 @@ export class MprisService {
     };
     this._player = new PlayerInterface(side);
     this._interfaces = [new RootInterface(side), this._player, new RadioInterface(side)];
+    if (_options.actions !== undefined) {
+      this._interfaces.push(new AppPlayerInterface(_options.actions));
+    }
   }
 
   /**

@@ -9,12 +9,16 @@ import { RadioTrack } from "../../../../src/common/domain/radio_track.ts";
 import type { Station } from "../../../../src/common/domain/station.ts";
 import { MpvAudioPlayer } from "../../../../src/device/platform/audio_player/mpv_audio_player.ts";
 import { mpvAvailable } from "../../../../src/device/platform/audio_player/mpv_launch.ts";
-import { radioInterfaceName } from "../../../../src/device/frontends/mpris/mpris_interfaces.ts";
+import {
+  appPlayerInterfaceName,
+  radioInterfaceName,
+} from "../../../../src/device/frontends/mpris/mpris_interfaces.ts";
 import { mediaKeysUnavailableMessage } from "../../../../src/device/frontends/mpris/mpris_service.ts";
 import { mprisTrackId } from "../../../../src/device/frontends/mpris/mpris_values.ts";
 import type { RadioAudioHandler } from "../../../../src/device/player/radio_audio_handler.ts";
 import {
   radioAudioHandlerProvider,
+  favoritesRepositoryProvider,
   trackHistoryRepositoryProvider,
 } from "../../../../src/device/providers.ts";
 import { mp3Frames } from "../../../support/audio_frames.ts";
@@ -186,6 +190,37 @@ describe.skipIf(!mpvAvailable() || !busToolsAvailable)("the device on the sessio
       () => expect(history.saved.map((track) => track.rawTitle)).toEqual([kept?.title]),
       waitLong,
     );
+  });
+
+  it("answers on its own interface whether a song will be kept and a favourite was toggled", async () => {
+    const icy = await startStation({ metaint: 8192, titles: { everyMs: 2000 } });
+    const { bus, device, handler } = await onBus();
+    // No station yet: nothing to keep, nothing to make a favourite.
+    expect(await bus.call(appPlayerInterfaceName, "SaveCurrentTrack")).toEqual({ body: [false] });
+    expect(await bus.call(appPlayerInterfaceName, "ToggleFavorite")).toEqual({ body: [false] });
+
+    await handler.playStation(station("icy", "Эфир", icy));
+    await vi.waitFor(() => {
+      expect(handler.captureState.value?.title).toBe("Исполнитель 1 - Песня 1");
+    }, waitLong);
+    expect(await bus.call(appPlayerInterfaceName, "SaveCurrentTrack")).toEqual({ body: [true] });
+    expect(handler.captureState.value?.saveRequested).toBe(true);
+    expect(await bus.call(appPlayerInterfaceName, "ToggleFavorite")).toEqual({ body: [true] });
+    const favorites = device.registry.read(favoritesRepositoryProvider);
+    expect(favorites.contains("icy")).toBe(true);
+    // The call line the README gives for a key binding.
+    const line = await bus.run("busctl", [
+      "--user",
+      "call",
+      "org.mpris.MediaPlayer2.sonolia",
+      "/org/mpris/MediaPlayer2",
+      appPlayerInterfaceName,
+      "ToggleFavorite",
+    ]);
+    // Where systemd's busctl is missing, the line cannot be tried.
+    if (line.code === -1) return;
+    expect(line).toMatchObject({ code: 0, stdout: "b true" });
+    expect(favorites.contains("icy")).toBe(false);
   });
 
   it("answers a call with wrong argument types with a D-Bus error and plays on", async () => {
