@@ -286,6 +286,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
     );
     this._process = mpv;
     // A new mpv reports every property.
+    this._settlePosition();
     this._quiet = false;
     return mpv;
   }
