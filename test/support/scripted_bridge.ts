@@ -138,6 +138,7 @@ export function deviceSnapshot(
     sleepTimer: null,
     recentStations: [],
     recordingSchedule: { entries: [], active: null, prompt: null, notices: [] },
+    alarm: { settings: null, next: null, ringing: null },
     ...changes,
     handler: handlerSnapshot(changes.handler),
   };

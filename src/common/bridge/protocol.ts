@@ -21,7 +21,7 @@ import {
 } from "../domain/scheduled_recording.ts";
 
 /** Raised whenever a message changes shape; a screen of another version is told to reload. */
-export const protocolVersion = 8;
+export const protocolVersion = 9;
 
 /** The path of the WebSocket endpoint. */
 export const bridgePath = "/bridge";
@@ -198,6 +198,22 @@ export const recordingScheduleSchema = z.object({
 });
 export type RecordingScheduleSnapshot = z.infer<typeof recordingScheduleSchema>;
 
+/** The alarm's settings, when it rings next, and whether it rings now. */
+export const alarmSchema = z.object({
+  settings: z
+    .object({
+      enabled: z.boolean(),
+      time: z.string(),
+      repeat: repeatRuleSchema,
+      station: record.nullable(),
+      volume: z.number(),
+    })
+    .nullable(),
+  next: z.number().nullable(),
+  ringing: z.object({ stationName: z.string(), fallback: z.boolean() }).nullable(),
+});
+export type AlarmSnapshot = z.infer<typeof alarmSchema>;
+
 export const deviceSnapshotSchema = z.object({
   catalogLoad: catalogLoadSchema,
   handler: handlerSnapshotSchema,
@@ -214,6 +230,7 @@ export const deviceSnapshotSchema = z.object({
   /** The stations played last, newest first. */
   recentStations: z.array(record),
   recordingSchedule: recordingScheduleSchema,
+  alarm: alarmSchema,
 });
 export type DeviceSnapshot = z.infer<typeof deviceSnapshotSchema>;
 
@@ -252,6 +269,7 @@ export const deviceMessageSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("ownStations"), stations: z.array(record) }),
   z.object({ type: z.literal("recentStations"), stations: z.array(record) }),
   z.object({ type: z.literal("recordingSchedule"), schedule: recordingScheduleSchema }),
+  z.object({ type: z.literal("alarm"), alarm: alarmSchema }),
   /** The whole history, when that is shorter than its changes. */
   z.object({ type: z.literal("history"), history: historySnapshotSchema }),
   /** The next tracks of the hello's history, in its order, until its `rest` have come. */
@@ -337,6 +355,18 @@ export const callArguments = {
   /** Whether to leave the listener's station for the recording that asks. */
   "schedule.answer": z.tuple([z.boolean()]),
   "schedule.dismissNotices": z.tuple([]),
+  /** The alarm's settings, its station by id (none before one is chosen). */
+  "alarm.set": z.tuple([
+    z.object({
+      enabled: z.boolean(),
+      time: z.string().max(10),
+      repeat: repeatRuleSchema,
+      stationId: id.nullable(),
+      volume: z.number().finite(),
+    }),
+  ]),
+  "alarm.stop": z.tuple([]),
+  "alarm.snooze": z.tuple([]),
   /** The screen's window gained (true) or lost the focus. */
   "screen.setFocused": z.tuple([z.boolean()]),
   /**

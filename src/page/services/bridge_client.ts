@@ -55,7 +55,8 @@ export type DeviceUpdate = Extract<
       | "catalogLoad"
       | "settings"
       | "sleepTimer"
-      | "recordingSchedule";
+      | "recordingSchedule"
+      | "alarm";
   }
 >;
 

@@ -27,6 +27,7 @@ import { OwnStationsMirror } from "./own_stations_mirror.ts";
 import { DesktopMirror } from "./desktop_mirror.ts";
 import { SleepTimerMirror } from "./sleep_timer_mirror.ts";
 import { RecordingScheduleMirror } from "./recording_schedule_mirror.ts";
+import { AlarmMirror } from "./alarm_mirror.ts";
 import { RecentStationsMirror, StationDirectoryMirror } from "./station_directory_mirror.ts";
 
 /**
@@ -336,6 +337,7 @@ export class ScreenServices {
   readonly desktop: DesktopMirror;
   readonly sleepTimer: SleepTimerMirror;
   readonly recordingSchedule: RecordingScheduleMirror;
+  readonly alarm: AlarmMirror;
   readonly directory: StationDirectoryMirror;
   readonly recentStations: RecentStationsMirror;
   /** The operating system the device runs on ("Linux"); empty until the first snapshot. */
@@ -353,6 +355,7 @@ export class ScreenServices {
     this.handler = new HandlerMirror(bridge);
     this.sleepTimer = new SleepTimerMirror(bridge);
     this.recordingSchedule = new RecordingScheduleMirror(bridge);
+    this.alarm = new AlarmMirror(bridge);
     this.directory = new StationDirectoryMirror(bridge);
     this.recentStations = new RecentStationsMirror(bridge);
   }

@@ -20,6 +20,7 @@ import type { TrackHistoryRepository } from "../../data/track_history_repository
 import type { RadioAudioHandler } from "../../player/radio_audio_handler.ts";
 import type { SleepTimer } from "../../player/sleep_timer.ts";
 import type { RecordingSchedule } from "../../player/recording_schedule.ts";
+import type { Alarm } from "../../player/alarm.ts";
 import type { ScreenFocus } from "../notifications/screen_focus.ts";
 import type { FolderOpener } from "./folder_opener.ts";
 import type { SongListFormat, SongListPeriod } from "../../data/song_list_export.ts";
@@ -51,6 +52,8 @@ export interface DeviceServices {
   readonly sleepTimer?: SleepTimer;
   /** The recordings by schedule; without it planning one is refused. */
   readonly recordingSchedule?: RecordingSchedule;
+  /** The alarm; without it setting one is refused. */
+  readonly alarm?: Alarm;
 }
 
 export interface DirectoryServices {

@@ -29,6 +29,7 @@ import type {
 } from "./device_services.ts";
 import type { SleepTimer } from "../../player/sleep_timer.ts";
 import type { RecordingSchedule } from "../../player/recording_schedule.ts";
+import type { Alarm } from "../../player/alarm.ts";
 import type { OwnStationsService } from "../../data/own_stations_service.ts";
 
 export type { DesktopServices, DeviceServices, DirectoryServices } from "./device_services.ts";
@@ -219,6 +220,13 @@ export class DeviceBridge implements ScreenHost {
         this._schedule().dismissNotices();
         return null;
       },
+      "alarm.set": async ([{ stationId, ...settings }]) => {
+        const station = stationId === null ? null : this._stations()(stationId);
+        await this._alarm().set({ ...settings, station });
+        return null;
+      },
+      "alarm.stop": () => this._alarm().stop().then(done),
+      "alarm.snooze": () => this._alarm().snooze().then(done),
       "screen.setFocused": async ([focused], screen) => {
         this._desktop().screenFocus.set(screen, focused);
         return null;
@@ -305,6 +313,12 @@ export class DeviceBridge implements ScreenHost {
     if (schedule === undefined)
       throw new NotFound("unavailable", "Запись по расписанию недоступна.");
     return schedule;
+  }
+
+  private _alarm(): Alarm {
+    const alarm = this._services.alarm;
+    if (alarm === undefined) throw new NotFound("unavailable", "Будильник недоступен.");
+    return alarm;
   }
 
   private _desktop(): DesktopServices {

@@ -16,6 +16,7 @@ import {
   type HandlerSnapshot,
   type HistorySnapshot,
   type RecordJson,
+  type AlarmSnapshot,
   type RecordingScheduleSnapshot,
   type ScreenMessage,
 } from "../../../common/bridge/protocol.ts";
@@ -31,6 +32,7 @@ import {
   emptyRecordingSchedule,
   type RecordingScheduleJson,
 } from "../../../common/domain/scheduled_recording.ts";
+import { noAlarm, type AlarmStateJson } from "../../../common/domain/alarm_settings.ts";
 import { HistoryChanges } from "./history_changes.ts";
 import { sliceHistory, type HistoryMoreMessage } from "./history_slices.ts";
 import type { ScreenSocket } from "./screen_server.ts";
@@ -146,6 +148,12 @@ export class ScreenConnection {
         });
       this._subscriptions.add(schedule.addListener(scheduleChanged));
     }
+    const alarm = this._services.alarm?.state;
+    if (alarm !== undefined) {
+      const alarmChanged = (): void =>
+        this._sendInOrder({ type: "alarm", alarm: alarmSnapshot(alarm.value) });
+      this._subscriptions.add(alarm.addListener(alarmChanged));
+    }
     const own = this._services.ownStations?.repository;
     if (own !== undefined) {
       const ownChanged = (): void =>
@@ -235,6 +243,7 @@ export class ScreenConnection {
       recordingSchedule: scheduleSnapshot(
         this._services.recordingSchedule?.state.value ?? emptyRecordingSchedule,
       ),
+      alarm: alarmSnapshot(this._services.alarm?.state.value ?? noAlarm),
     };
   }
 
@@ -417,5 +426,24 @@ function scheduleSnapshot(schedule: RecordingScheduleJson): RecordingScheduleSna
     active: schedule.active,
     prompt: schedule.prompt,
     notices: [...schedule.notices],
+  };
+}
+
+/** The alarm as a message carries it. */
+function alarmSnapshot(alarm: AlarmStateJson): AlarmSnapshot {
+  const settings = alarm.settings;
+  return {
+    settings:
+      settings === null
+        ? null
+        : {
+            ...settings,
+            repeat:
+              settings.repeat.kind === "days"
+                ? { kind: "days", days: [...settings.repeat.days] }
+                : settings.repeat,
+          },
+    next: alarm.next,
+    ringing: alarm.ringing,
   };
 }

@@ -19,23 +19,28 @@ afterEach(async () => {
 
 type ScheduleMessage = Extract<DeviceMessage, { type: "recordingSchedule" }>;
 
-describe("recordings by schedule through the screen bridge", () => {
+async function screenOfDevice(): Promise<ScreenSocket> {
+  const station = makeStation({ id: "a", name: "Альфа", streamUrl: "http://127.0.0.1:9/a" });
+  const pages = await tempDir();
+  await writeFile(join(pages, "index.html"), "<!doctype html><title>Сонолия</title>");
+  const device = await startDevice({
+    home: await tempDir(),
+    player: new ScriptedPlayer(),
+    assets: await testCatalogAssets(await tempDir(), [station], 0),
+    screen: { pageDirectory: pages },
+    mediaBus: false,
+    radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
+  });
+  cleanups.push(() => device.shutdown());
+  const screen = await ScreenSocket.open(device.screenAddress!);
+  cleanups.push(() => screen.close());
+  await screen.catalogLoaded();
+  return screen;
+}
+
+describe("recordings by schedule and the alarm through the screen bridge", () => {
   it("plans a catalog station's recording by id, sends each change, refuses an overlap in Russian, and deletes", async () => {
-    const station = makeStation({ id: "a", name: "Альфа", streamUrl: "http://127.0.0.1:9/a" });
-    const pages = await tempDir();
-    await writeFile(join(pages, "index.html"), "<!doctype html><title>Сонолия</title>");
-    const device = await startDevice({
-      home: await tempDir(),
-      player: new ScriptedPlayer(),
-      assets: await testCatalogAssets(await tempDir(), [station], 0),
-      screen: { pageDirectory: pages },
-      mediaBus: false,
-      radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
-    });
-    cleanups.push(() => device.shutdown());
-    const screen = await ScreenSocket.open(device.screenAddress!);
-    cleanups.push(() => screen.close());
-    await screen.catalogLoaded();
+    const screen = await screenOfDevice();
     expect(screen.hello.snapshot.recordingSchedule).toEqual({
       entries: [],
       active: null,
@@ -86,5 +91,23 @@ describe("recordings by schedule through the screen bridge", () => {
     );
     await screen.call("schedule.remove", [id]);
     await vi.waitFor(() => expect(latest().entries).toEqual([]));
+  });
+
+  it("sets the alarm with a station by id, sends it back, and refuses one without a station", async () => {
+    const screen = await screenOfDevice();
+    expect(screen.hello.snapshot.alarm).toEqual({ settings: null, next: null, ringing: null });
+    const settings = { enabled: true, time: "07:30", repeat: { kind: "weekdays" }, volume: 0.6 };
+    expect((await screen.call("alarm.set", [{ ...settings, stationId: "a" }])).type).toBe("result");
+    await vi.waitFor(() => {
+      const sent = screen.messages.filter((m) => m.type === "alarm").at(-1);
+      expect(sent).toMatchObject({
+        alarm: { settings: { ...settings, station: { id: "a", name: "Альфа" } }, ringing: null },
+      });
+      expect(sent?.type === "alarm" && sent.alarm.next).toBeGreaterThan(Date.now());
+    });
+    expect(await screen.call("alarm.set", [{ ...settings, stationId: null }])).toMatchObject({
+      type: "failure",
+      error: { message: "Выберите станцию для будильника." },
+    });
   });
 });
