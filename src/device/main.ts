@@ -390,6 +390,10 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
           trackTitle: handler.trackTitle,
           enabled: songNotifications.enabled,
           focus: screenFocus,
+          save: () =>
+            handler.saveCurrentTrack()
+              ? null
+              : (handler.captureState.value?.message ?? "Сейчас нечего сохранять."),
           sink: new NotificationBus(
             notificationBus === undefined ? {} : { address: notificationBus.address },
           ),

@@ -45,7 +45,17 @@ export interface SongNotifierOptions {
   readonly sink: NotificationSink;
   readonly iconPath?: string;
   readonly say?: (line: string) => void;
+  /**
+   * Keeps the song that plays now, for the notification's "Сохранить": none when it is kept, else
+   * why it cannot be. Without it the notification offers no action.
+   */
+  readonly save?: () => string | null;
 }
+
+/** The key of the notification's action that keeps the song. */
+export const saveActionKey = "save";
+/** What replaces a song's notification once "Сохранить" took it. */
+export const savingSummary = "Песня сохранится целиком";
 
 export class SongNotifier implements Disposable {
   private readonly _subscriptions = new DisposableStore();
@@ -66,7 +76,10 @@ export class SongNotifier implements Disposable {
   private _disposed = false;
 
   constructor(private readonly _options: SongNotifierOptions) {
-    const { trackTitle, currentStation, enabled } = _options;
+    const { trackTitle, currentStation, enabled, sink } = _options;
+    if (_options.save !== undefined && sink.onAction !== undefined) {
+      this._subscriptions.add(sink.onAction((id, key) => this._actionInvoked(id, key)));
+    }
     this._subscriptions.add(trackTitle.addListener(() => this._titleChanged()));
     this._subscriptions.add(
       currentStation.addListener(() => {
@@ -153,7 +166,22 @@ export class SongNotifier implements Disposable {
     for (const resolve of this._idleWaiters.splice(0)) resolve();
   }
 
-  private async _show(summary: string, body: string): Promise<void> {
+  /** "Сохранить" of the song shown last: the song is kept, and its notification says so. */
+  private _actionInvoked(id: number, key: string): void {
+    if (key !== saveActionKey || id !== this._lastId || id === 0 || this._disposed) return;
+    const save = this._options.save;
+    if (save === undefined) return;
+    const refusal = save();
+    const title = this._options.trackTitle.value;
+    this._sending = true;
+    void this._show(refusal ?? savingSummary, refusal === null ? title : "", false).finally(() => {
+      this._sending = false;
+      this._next();
+      this._settle();
+    });
+  }
+
+  private async _show(summary: string, body: string, offerSave = true): Promise<void> {
     try {
       this._lastId = await this._options.sink.notify({
         appName: notificationAppName,
@@ -162,6 +190,9 @@ export class SongNotifier implements Disposable {
         body,
         replacesId: this._lastId,
         desktopEntry: desktopEntryName,
+        ...(offerSave && this._options.save !== undefined
+          ? { actions: [{ key: saveActionKey, label: "Сохранить" }] }
+          : {}),
       });
     } catch {
       if (this._said || this._disposed) return;

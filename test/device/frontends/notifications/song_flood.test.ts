@@ -110,6 +110,31 @@ describe.skipIf(!mpvAvailable() || !busAvailable)(
       expect(server.notifications.length).toBe(atOff);
     }, 60_000);
 
+    it("keeps the song from its notification's «Сохранить», and says so in its place", async () => {
+      const { server, handler } = await playWithNotifications(["body", "actions"], {
+        metaint: 4096,
+        titles: { everyMs: 1500, title: (k) => `Исполнитель ${k} - Песня ${k}` },
+      });
+      // The second song: the first began before the station was asked, and cannot be kept whole.
+      await vi.waitFor(
+        () => expect(server.notifications.at(-1)?.summary).toBe("Исполнитель 1 - Песня 1"),
+        waitLong,
+      );
+      const shown = server.notifications.at(-1)!;
+      expect(shown.actions).toEqual(["save", "Сохранить"]);
+      server.invokeAction(shown.id, "save");
+      await vi.waitFor(
+        () => expect(server.notifications.at(-1)?.summary).toBe("Песня сохранится целиком"),
+        waitLong,
+      );
+      expect(server.notifications.at(-1)).toMatchObject({
+        replacesId: shown.id,
+        body: "Исполнитель 1 - Песня 1",
+        actions: [],
+      });
+      expect(handler.captureState.value?.saveRequested).toBe(true);
+    }, 30_000);
+
     it.each([
       ["reads markup", ["body", "body-markup"], escapedName, "Песня &amp; Co &lt;3"],
       ["shows plain text", ["body"], markupName, "Песня & Co <3"],
