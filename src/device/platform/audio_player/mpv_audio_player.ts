@@ -8,9 +8,10 @@
  * warnings it logs from the start of a file until shortly after its end are kept to tell the cause.
  *
  * mpv reports the position, the duration and the cache of what plays many times a second. A live
- * stream that nobody follows the position of (no screen is open) has no use for them: mpv stops
- * reporting them then, and the position is carried forward from the last one reported for as long
- * as the stream plays, until a listener comes or another source loads.
+ * stream has no use for its duration (only what has arrived so far), and one that nobody follows
+ * the position of (no screen is open) none for the others either: mpv stops reporting them then,
+ * and the position is carried forward from the last one reported for as long as the stream plays,
+ * until a listener comes or another source loads.
  */
 import { isAbsolute, resolve as resolvePath } from "node:path";
 import {
@@ -41,6 +42,7 @@ import {
   FREQUENT_PROPERTIES,
   launchMpv,
   observationCommand,
+  type FrequentProperty,
   type MpvLaunchOptions,
 } from "./mpv_launch.ts";
 import { applyVolume } from "./mpv_volume.ts";
@@ -70,8 +72,10 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
   private _pausedForCache = false;
   private _rawDuration: number | null = null;
 
-  /** Whether mpv has stopped reporting the frequent properties (see the class comment). */
+  /** Whether mpv has stopped reporting the position (see the class comment). */
   private _quiet = false;
+  /** The frequent properties that mpv has stopped reporting. */
+  private _unreported = new Set<FrequentProperty>();
   /** Whether the position stream has listeners. */
   private _positionFollowed = false;
   /** Since when (`performance.now()`) the position advances from `_position`; null while it holds. */
@@ -288,6 +292,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
     // A new mpv reports every property.
     this._settlePosition();
     this._quiet = false;
+    this._unreported = new Set();
     return mpv;
   }
 
@@ -543,24 +548,28 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
   // Following the frequent properties
 
   /** Whether mpv need report the frequent properties: all but a live stream nobody follows. */
-  private _followsClosely(): boolean {
+  /** Whether mpv need report `name` now: all of them but for a live stream (see the class comment). */
+  private _needs(name: FrequentProperty): boolean {
     const entry = this._entry;
-    const unfollowedLive =
-      entry !== null && entry.loaded && !entry.ended && entry.live && !this._positionFollowed;
-    return !unfollowedLive;
+    const live = entry !== null && entry.loaded && !entry.ended && entry.live;
+    return !live || (name !== "duration" && this._positionFollowed);
   }
 
   /** Asks mpv to stop or start again reporting the frequent properties, as they are needed now. */
   private _updateFollowing(): void {
     const mpv = this._process;
     if (mpv === null || !mpv.alive) return;
-    const quiet = !this._followsClosely();
-    if (quiet === this._quiet) return;
-    this._settlePosition();
-    this._quiet = quiet;
     for (const name of FREQUENT_PROPERTIES) {
+      const needed = this._needs(name);
+      if (needed !== this._unreported.has(name)) continue;
+      if (name === "time-pos") {
+        this._settlePosition();
+        this._quiet = !needed;
+      }
+      if (needed) this._unreported.delete(name);
+      else this._unreported.add(name);
       // mpv reports the present value of a property as soon as it is followed again.
-      void mpv.command(observationCommand(name, !quiet)).catch(() => undefined);
+      void mpv.command(observationCommand(name, needed)).catch(() => undefined);
     }
   }
 

@@ -85,14 +85,16 @@ type ObservedProperty = (typeof OBSERVED)[number];
 
 /**
  * What mpv reports many times a second while it plays: the position, the duration (a live stream's
- * grows with what has arrived) and the cache. A player may stop following them while nobody needs
- * them, and follow them again later.
+ * grows with what has arrived) and the cache. A player may stop following each while nobody needs
+ * it, and follow it again later.
  */
 export const FREQUENT_PROPERTIES = [
   "time-pos",
   "duration",
   "demuxer-cache-state",
 ] as const satisfies readonly ObservedProperty[];
+
+export type FrequentProperty = (typeof FREQUENT_PROPERTIES)[number];
 
 /** The command that starts (`follow`) or stops following one of the observed properties again. */
 export function observationCommand(name: ObservedProperty, follow: boolean): unknown[] {

@@ -213,6 +213,8 @@ describe.skipIf(!mpvAvailable())("MpvAudioPlayer driving mpv", () => {
       const reported = positions.at(-1)!;
       expect(Math.abs(reported - carried - (performance.now() - listened))).toBeLessThan(300);
       expect(reports(from, "time-pos")).toBeGreaterThan(0);
+      // Its duration is only what has arrived so far: mpv does not report it even now.
+      expect(reports(from, "duration")).toBe(0);
       // What mpv reports goes on from the carried position: they agree.
       position = quiet.position;
       began = performance.now();
