@@ -45,6 +45,7 @@ import { StationRecentSongs } from "./station_recent_songs.tsx";
 import { SleepTimerControl } from "./sleep_timer_control.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
 import { ScheduleStationButton } from "../library/schedule/schedule_station_button.tsx";
+import { PlayingNotices } from "./alarm_ringing.tsx";
 import { usePlayerKeys } from "../shell/keyboard_shortcuts.ts";
 import { PageTopBar, type PageRoute } from "../shell/navigation.tsx";
 import { usePaneMode } from "../shell/pane_context.tsx";
@@ -82,6 +83,7 @@ export function NowPlayingScreen({ handler, favorites }: NowPlayingScreenProps) 
     <ServicesScope handler={handler} favorites={favorites}>
       <ModalBottomSheetHost>
         <PageTopBar title="Сейчас играет" />
+        <PlayingNotices />
         {station === null ? (
           <Box component={landmark} sx={{ flex: 1, display: "grid", placeItems: "center", p: 3 }}>
             <Typography sx={{ textAlign: "center" }}>Выберите радиостанцию</Typography>

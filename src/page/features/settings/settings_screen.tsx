@@ -59,6 +59,7 @@ import { useNavigation } from "../shell/navigation.tsx";
 import { useValueWhileShown } from "../shell/page_visibility.ts";
 import { TabTitleBar } from "../shell/tab_title_bar.tsx";
 import { aboutRoute, appName, appVersion } from "./about_page.tsx";
+import { AlarmCard } from "./alarm_card.tsx";
 
 export interface SettingsScreenProps {
   readonly snapshot: CatalogSnapshot;
@@ -114,6 +115,7 @@ export function SettingsScreen({ snapshot, history }: SettingsScreenProps) {
             />
           </SettingsCard>
           <NotificationsCard />
+          <AlarmCard />
           <BufferCard onClear={() => void _clearBuffer(context, history)} />
           <SettingsCard label="Запись">
             <SettingsRow

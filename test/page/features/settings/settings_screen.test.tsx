@@ -240,8 +240,11 @@ describe("the page", () => {
       dividers: 2,
     });
     // The clear, folder, about and log rows can be tapped (the switch is its own control); the
-    // about row ends in a chevron.
-    expect(screen.getAllByRole("button", { name: /./ }).map((b) => b.textContent)).toEqual([
+    // about row ends in a chevron. The alarm's card is a form of its own.
+    const rowButtons = screen
+      .getAllByRole("button", { name: /./ })
+      .filter((button) => button.closest("form") === null);
+    expect(rowButtons.map((b) => b.textContent)).toEqual([
       "Очистить временную историюОфлайн-записи останутся",
       "Открыть папкуПапка сохранённых офлайн песен",
       "СонолияИнтернет-радио с записью песен для компьютера. Версия 0.4.0 для Linux",

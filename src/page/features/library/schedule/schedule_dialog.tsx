@@ -272,7 +272,7 @@ const dayNames: Record<Weekday, string> = {
 };
 
 /** The stations whose names hold what was typed, at most `maxOffered` of them. */
-function matching(stations: readonly Station[], typed: string): Station[] {
+export function matching(stations: readonly Station[], typed: string): Station[] {
   const text = typed.trim().toLowerCase();
   const found: Station[] = [];
   for (const station of stations) {
@@ -286,7 +286,7 @@ function matching(stations: readonly Station[], typed: string): Station[] {
  * The stations a recording can be of: the listener's own, the favourites and those played lately
  * (online ones among them) first, then the catalog's once it has come; each once.
  */
-function useStationChoices(): readonly Station[] {
+export function useStationChoices(): readonly Station[] {
   const catalog = useCatalog();
   const favorites = useFavorites();
   const recent = useRecentStations();
