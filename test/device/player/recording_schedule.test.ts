@@ -6,7 +6,6 @@ import type { Station } from "../../../src/common/domain/station.ts";
 import { localStartOf, localStartText } from "../../../src/common/domain/schedule_times.ts";
 import {
   RecordingSchedule,
-  type ScheduleClock,
   type ScheduleTarget,
   type SwitchQuestion,
 } from "../../../src/device/player/recording_schedule.ts";
@@ -16,6 +15,7 @@ import type {
   RecordingPlan,
   SwitchPromptJson,
 } from "../../../src/common/domain/scheduled_recording.ts";
+import { ManualClock, settle } from "../../support/manual_clock.ts";
 import { makeStation } from "../../support/stations.ts";
 import { useTempDirs } from "../../support/temp_dir.ts";
 
@@ -26,40 +26,6 @@ afterEach(async () => {
   for (const store of stores.splice(0)) await store.written();
 });
 const minute = 60_000;
-
-/** A clock that moves only when told, running the timers that fall due on the way. */
-class ManualClock implements ScheduleClock {
-  private readonly _timers = new Set<{ at: number; run: () => void }>();
-  constructor(public time: number) {}
-
-  now(): number {
-    return this.time;
-  }
-
-  after(ms: number, run: () => void): Disposable {
-    const timer = { at: this.time + ms, run };
-    this._timers.add(timer);
-    return toDisposable(() => this._timers.delete(timer));
-  }
-
-  async advance(ms: number): Promise<void> {
-    const end = this.time + ms;
-    for (;;) {
-      const due = [...this._timers].filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (due === undefined) break;
-      this._timers.delete(due);
-      this.time = Math.max(this.time, due.at);
-      due.run();
-      await settle();
-    }
-    this.time = end;
-    await settle();
-  }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 /** The handler as far as the schedule sees it, with what it was told. */
 class FakeTarget implements ScheduleTarget {

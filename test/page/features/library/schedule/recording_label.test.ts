@@ -1,0 +1,21 @@
+import { describe, expect, it } from "vitest";
+
+import { trackCardSubtitle } from "../../../../../src/page/features/library/schedule/recording_label.ts";
+import { makeTrack } from "../../../../support/tracks.ts";
+
+describe("the line under a song's title", () => {
+  it.each([
+    [{}, "Исполнитель · Эфир Б"],
+    [{ artist: "" }, "Эфир Б"],
+    [
+      { recordingName: "Ночной эфир", startedAt: "2027-01-04T23:10:00.000" },
+      "Запись: Ночной эфир, 4 января · Исполнитель",
+    ],
+    [
+      { recordingName: "Ночной эфир", artist: "", startedAt: "2027-03-08T01:00:00.000" },
+      "Запись: Ночной эфир, 8 марта · Эфир Б",
+    ],
+  ])("of %o is %s", (fields, line) => {
+    expect(trackCardSubtitle(makeTrack(fields))).toBe(line);
+  });
+});
