@@ -51,12 +51,13 @@ const dismissDistance = 96;
 const dismissSpeed = 0.6;
 
 const slideIn = keyframes`from { transform: translateY(100%); }`;
+const fadeIn = keyframes`from { opacity: 0; }`;
+const fadeOut = keyframes`to { opacity: 0; }`;
 // From wherever the sheet stands, a drag included.
 const slideOut = keyframes`to { transform: translateY(100%); }`;
 
-interface SheetSlideProps {
+interface SheetMotionProps {
   readonly in?: boolean;
-  readonly appear?: boolean;
   readonly timeout?: number | { readonly enter?: number; readonly exit?: number };
   readonly onEnter?: (node: HTMLElement, appearing: boolean) => void;
   readonly onEntered?: (node: HTMLElement, appearing: boolean) => void;
@@ -64,14 +65,20 @@ interface SheetSlideProps {
   readonly onExited?: (node: HTMLElement) => void;
   readonly children: ReactElement<{ ref?: Ref<HTMLElement>; "data-sheet"?: string }>;
   readonly ref?: Ref<HTMLElement>;
+  /** What the modal gives every transition; these play no part here. */
+  readonly appear?: boolean;
+  readonly direction?: string;
+  /** Given on to the element, as the backdrop's click and its hiding from assistive technology. */
+  readonly [passed: string]: unknown;
 }
 
 /**
- * The sheet's slide: a CSS animation the paper plays as it comes and goes, so that opening the
- * sheet reads no layout back (as a transition from a measured position would). The modal around
- * it hears of its start and end as it would from any transition.
+ * How the sheet and its backdrop come and go: the element is marked "in" or "out", and its styles
+ * play a CSS animation for each, so that opening the sheet reads no layout back (as a transition
+ * from a measured position does). The modal around them hears of the start and end as it would
+ * from any transition.
  */
-function SheetSlide({
+function SheetMotion({
   in: shown = false,
   timeout,
   onEnter,
@@ -80,7 +87,10 @@ function SheetSlide({
   onExited,
   children,
   ref,
-}: SheetSlideProps) {
+  appear: _appear,
+  direction: _direction,
+  ...passed
+}: SheetMotionProps) {
   const node = useRef<HTMLElement>(null);
   // The modal's focus trap finds the paper through the ref it gives this transition.
   const handleRef = useForkRef(node, ref, children.props.ref);
@@ -113,7 +123,7 @@ function SheetSlide({
     );
     return () => clearTimeout(timer);
   }, [shown, enterMs, exitMs]);
-  return cloneElement(children, { ref: handleRef, "data-sheet": shown ? "in" : "out" });
+  return cloneElement(children, { ...passed, ref: handleRef, "data-sheet": shown ? "in" : "out" });
 }
 
 /** The widest a sheet is drawn as a dialog, in pixels. */
@@ -234,7 +244,7 @@ export function BottomSheet({
       // would only restyle the whole page as the sheet opens.
       disableScrollLock
       onClose={() => onDismiss()}
-      slots={{ transition: SheetSlide }}
+      slots={{ transition: SheetMotion }}
       slotProps={{
         paper: {
           role: "dialog",
@@ -261,6 +271,17 @@ export function BottomSheet({
           }),
         },
         transition: { onExited },
+        backdrop: {
+          slots: { transition: SheetMotion },
+          sx: (theme) => ({
+            '&[data-sheet="in"]': {
+              animation: `${fadeIn} ${theme.transitions.duration.enteringScreen}ms linear`,
+            },
+            '&[data-sheet="out"]': {
+              animation: `${fadeOut} ${theme.transitions.duration.leavingScreen}ms linear forwards`,
+            },
+          }),
+        },
       }}
     >
       <Box
