@@ -192,7 +192,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the library in Chromi
 
     // Clear the buffer from the settings: the saved song stays.
     await shown(page.getByRole("button", { name: "Настройки", exact: true })).click();
-    const bufferRow = shown(page.getByText(/\d+ записей · /));
+    const bufferRow = shown(page.getByText(/^\d[\d\u202f]* (запись|записи|записей) · /));
     await expect
       .poll(async () => Number(/^(\d+)/.exec(await bufferRow.innerText())![1]), wait)
       .toBeGreaterThan(0);
@@ -200,7 +200,7 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())("the library in Chromi
     await shown(page.getByText("Очистить временную историю")).click();
     await shown(page.getByRole("dialog").getByRole("button", { name: "Очистить" })).click();
     await visible(page.getByText("Временная история очищена."));
-    await expect.poll(() => bufferRow.innerText(), wait).toMatch(/^0 записей · 0\.0 КБ/);
+    await expect.poll(() => bufferRow.innerText(), wait).toMatch(/^0 записей · 0,0 КБ/);
     expect((await storedTracks(support)).map((t) => t.title)).toEqual([secondTitle]);
     await openLibraryTab(page, "Офлайн");
     expect(await offlineTitles(page)).toEqual([secondTitle]);
