@@ -239,6 +239,8 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
           const text = (await settings.textContent())!;
           expect(text).not.toMatch(/Google|Play|Private|React|Android|\/home\/|\.cache/);
           await keepScreenshot(page, `ru_settings_${width}_${scheme}`);
+          await settings.getByRole("list", { name: "О приложении" }).scrollIntoViewIfNeeded();
+          await keepScreenshot(page, `ru_settings_about_${width}_${scheme}`);
           await page.close();
         }
       },
