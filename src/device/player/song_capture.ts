@@ -5,8 +5,7 @@ import { FileSystemError } from "../../common/base/errors.ts";
 import type { FileSystem } from "../platform/files/file_system.ts";
 import type { HttpClient } from "../platform/http/http.ts";
 import { BatchPool, CaptureWriter } from "./capture_writer.ts";
-
-const ignore = (): void => {};
+import { closedAlready, goneAlready, toldElsewhere } from "../../common/base/detached.ts";
 
 /** A failure that means the disk (or the user's quota) is full. */
 export function isLackOfSpace(error: unknown): boolean {
@@ -103,8 +102,8 @@ export class CaptureFiles {
   /** Closes the capture and removes its file: it holds no song. */
   async discard(capture: Capture): Promise<void> {
     this._open.delete(capture);
-    await capture.writer.close().catch(ignore);
-    if (capture.path !== null) await this._fileSystem.delete(capture.path).catch(ignore);
+    await capture.writer.close().catch(closedAlready);
+    if (capture.path !== null) await this._fileSystem.delete(capture.path).catch(goneAlready);
   }
 
   /**
@@ -119,14 +118,14 @@ export class CaptureFiles {
       await closing;
     } catch (error) {
       // What a failed write leaves is no song, and nothing lists it.
-      if (capture.path !== null) await this._fileSystem.delete(capture.path).catch(ignore);
+      if (capture.path !== null) await this._fileSystem.delete(capture.path).catch(goneAlready);
       return isLackOfSpace(error);
     }
     const path = capture.path;
     if (path === null) return false;
     const { station, title } = song;
     if (station === null || title === "") {
-      await this._fileSystem.delete(path).catch(ignore);
+      await this._fileSystem.delete(path).catch(goneAlready);
       return false;
     }
     try {
@@ -145,7 +144,7 @@ export class CaptureFiles {
       if (!isLackOfSpace(error)) throw error;
       // A song the store could not take is no song; one it listed stays, as after any failure.
       if (!this._repository.history.some((t) => t.filePath === path)) {
-        await this._fileSystem.delete(path).catch(ignore);
+        await this._fileSystem.delete(path).catch(goneAlready);
       }
       return true;
     }
@@ -166,7 +165,7 @@ export class CaptureFiles {
     } catch (error) {
       this._open.delete(capture);
       capture.writer.abandon(error);
-      if (path !== null) await this._fileSystem.delete(path).catch(ignore);
+      if (path !== null) await this._fileSystem.delete(path).catch(goneAlready);
       if (isLackOfSpace(error)) this._diskFull(capture);
       return error;
     }
@@ -201,7 +200,8 @@ export class StepChain {
 
   then<T>(step: () => Promise<T>): Promise<T> {
     const done = this._last.then(step);
-    this._last = done.then(ignore, ignore);
+    // The step's failure is its caller's; the chain goes on after it either way.
+    this._last = done.then(toldElsewhere, toldElsewhere);
     return done;
   }
 

@@ -50,6 +50,7 @@ import {
   withTimeout,
   type SessionBusOptions,
 } from "./mpris_bus.ts";
+import { detach } from "../../../common/base/detached.ts";
 
 /** The sentence the device says once when the desktop cannot reach it. */
 export const mediaKeysUnavailableMessage =
@@ -122,7 +123,9 @@ export class MprisService {
       volumeWritable: _options.volume !== undefined,
       setVolume: (volume) => {
         // The change shows at once; the player follows.
-        _options.volume?.setVolume(Math.min(1, Math.max(0, volume))).catch(() => undefined);
+        const level = Math.min(1, Math.max(0, volume));
+        if (_options.volume !== undefined)
+          detach(_options.volume.setVolume(level), "громкость с шины");
       },
       command: (name, args) => this._command(name, args),
       customAction: (name) => this._session.customAction(name),
@@ -315,9 +318,9 @@ export class MprisService {
     this._send(() => this._player.Seeked(position));
   }
 
-  /** Runs a command the client does not wait for; its failure has nowhere to go. */
+  /** Runs a command the client does not wait for; its failure goes to the log. */
   private _start(command: Promise<void>): void {
-    command.catch(() => undefined);
+    detach(command, "команда с шины");
   }
 
   private _changingValues(): Map<ChangingProperty, string> {

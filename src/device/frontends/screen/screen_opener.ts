@@ -25,6 +25,7 @@ import { assertSafeEntry } from "../../platform/directories/application_director
 import { createPrivateDirectory } from "../../platform/files/node_file_system.ts";
 import { launchParameter } from "../../../common/bridge/protocol.ts";
 import { placementArguments, savedPlacement, type WindowPlacement } from "./window_placement.ts";
+import { goneAlready } from "../../../common/base/detached.ts";
 
 /** The class of the app's windows, which the desktop entry names as its StartupWMClass. */
 export const windowClass = "sonolia";
@@ -188,7 +189,7 @@ export async function writeWindowPage(directory: string, launchPage: string): Pr
   try {
     await rename(temporary, path);
   } catch (error) {
-    await unlink(temporary).catch(() => undefined);
+    await unlink(temporary).catch(goneAlready);
     throw error;
   }
   return pathToFileURL(path).href;
@@ -197,7 +198,7 @@ export async function writeWindowPage(directory: string, launchPage: string): Pr
 /** Removes the launch page `name` of `directory`; a name that is not a launch page's does nothing. */
 export async function removeLaunchPage(directory: string, name: string): Promise<void> {
   if (!launchPagePattern.test(name)) return;
-  await unlink(join(directory, name)).catch(() => undefined);
+  await unlink(join(directory, name)).catch(goneAlready);
 }
 
 /** Removes every launch page of `directory`. */

@@ -46,6 +46,7 @@ import {
   type MpvLaunchOptions,
 } from "./mpv_launch.ts";
 import { applyVolume } from "./mpv_volume.ts";
+import { detach, toldElsewhere } from "../../../common/base/detached.ts";
 
 export interface MpvAudioPlayerOptions extends MpvLaunchOptions {
   /** How long to keep collecting log lines after a failed file ends. Default 200 ms. */
@@ -455,7 +456,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
     if (entry.failure?.timer) clearTimeout(entry.failure.timer);
     entry.load.reject(error);
     // Nobody may be waiting for a load that was superseded.
-    entry.load.promise.catch(() => undefined);
+    entry.load.promise.catch(toldElsewhere);
   }
 
   private _endPlayback(error: unknown): void {
@@ -569,7 +570,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
       if (needed) this._unreported.delete(name);
       else this._unreported.add(name);
       // mpv reports the present value of a property as soon as it is followed again.
-      void mpv.command(observationCommand(name, needed)).catch(() => undefined);
+      detach(mpv.command(observationCommand(name, needed)), `наблюдение за ${name} в mpv`);
     }
   }
 

@@ -7,6 +7,7 @@ import { PlayerError } from "../../../common/base/errors.ts";
 import type { VolumeLevel } from "./audio_player.ts";
 import { MpvProcess, type MpvMessage } from "./mpv_process.ts";
 import { mpvVolumeArguments } from "./mpv_volume.ts";
+import { detach } from "../../../common/base/detached.ts";
 
 export const MPV_INSTALL_COMMAND = "apt-get install -y --no-install-recommends mpv";
 
@@ -126,9 +127,9 @@ export function launchMpv(
     onExit,
     options.trace,
   );
-  void mpv.command(["request_log_messages", "warn"]).catch(() => undefined);
+  detach(mpv.command(["request_log_messages", "warn"]), "журнал mpv");
   for (const name of OBSERVED) {
-    void mpv.command(observationCommand(name, true)).catch(() => undefined);
+    detach(mpv.command(observationCommand(name, true)), `наблюдение за ${name} в mpv`);
   }
   return mpv;
 }

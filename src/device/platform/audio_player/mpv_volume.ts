@@ -5,6 +5,7 @@
  */
 import type { VolumeLevel } from "./audio_player.ts";
 import type { MpvProcess } from "./mpv_process.ts";
+import { closedAlready } from "../../../common/base/detached.ts";
 
 /** mpv's volume property for a loudness of 0..1. */
 export function mpvVolumePercent(volume: number): number {
@@ -26,5 +27,6 @@ export async function applyVolume(mpv: MpvProcess | null, level: VolumeLevel): P
   await Promise.all([
     mpv.command(["set_property", "volume", mpvVolumePercent(level.volume)]),
     mpv.command(["set_property", "mute", level.muted]),
-  ]).catch(() => undefined);
+    // A player that has ended takes the level on its next start.
+  ]).catch(closedAlready);
 }
