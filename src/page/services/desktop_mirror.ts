@@ -8,6 +8,7 @@
 import { toDisposable, type Disposable } from "../../common/base/disposable.ts";
 import { ObservableValue } from "../../common/base/observable.ts";
 import type { BridgePort } from "./bridge_client.ts";
+import { closedAlready } from "../../common/base/detached.ts";
 
 /** A folder the device may open: the saved songs', the music folder's, the log's, or one song's own. */
 export type DeviceFolder = "saved" | "music" | "log" | { readonly trackId: string };
@@ -47,7 +48,8 @@ export class DesktopMirror {
     hasFocus: () => boolean,
   ): Disposable {
     const tell = (focused: boolean): void => {
-      this._bridge.call("screen.setFocused", focused).catch(() => undefined);
+      // A screen that lost its device tells its focus again when it is back.
+      this._bridge.call("screen.setFocused", focused).catch(closedAlready);
     };
     // Without a connection there is no one to tell (and no refusal to show): the next hello tells.
     const tellIfConnected = (focused: boolean): void => {

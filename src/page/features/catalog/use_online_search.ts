@@ -4,6 +4,7 @@ import type { Station } from "../../../common/domain/station.ts";
 import { BridgeCallError, disconnectedMessage } from "../../services/bridge_client.ts";
 import type { StationDirectoryMirror } from "../../services/station_directory_mirror.ts";
 import { useStationDirectory } from "../../services/use_services.ts";
+import { closedAlready } from "../../../common/base/detached.ts";
 
 /** What the online directory gave for the search text now. */
 export type OnlineSearchState =
@@ -36,7 +37,8 @@ class OnlineSearchFlight {
   cancel(): void {
     if (this._current === null) return;
     this._current = null;
-    this._directory.cancel().catch(() => undefined);
+    // A search the device has ended already has nothing to call off.
+    this._directory.cancel().catch(closedAlready);
   }
 }
 

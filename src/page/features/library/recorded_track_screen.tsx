@@ -45,6 +45,7 @@ import {
 } from "../shell/navigation.tsx";
 import { usePaneMode } from "../shell/pane_context.tsx";
 import { ServicesScope } from "../../services/services_scope.tsx";
+import { detach } from "../../../common/base/detached.ts";
 
 export interface RecordedTrackScreenProps {
   /** The song to open; none when it is no longer kept (a reload after it was deleted). */
@@ -206,14 +207,14 @@ function RecordedTrackBody({ track, tracks, openedByTap, landmark }: RecordedTra
       }
     };
     // A failure that is not one of the page's own leaves it not ready.
-    _prepare().catch(() => undefined);
+    detach(_prepare(), "подготовка записи к воспроизведению");
   }, [handler, history, mounted, track, tracks, openedByTap]);
 
   const shown = state.track;
   const title = shown.title === "" ? shown.rawTitle : shown.title;
   const max = state.length > 0 ? Math.round(state.length) : 1;
   const value = Math.min(max, Math.max(0, Math.round(dragged ?? position)));
-  const call = (operation: Promise<void>) => void operation.catch(() => undefined);
+  const call = (operation: Promise<void>) => detach(operation, "команда проигрывателю записи");
   // What plays while the page waits is not this song's to pause.
   const pauses = playing && !state.standby;
 

@@ -60,6 +60,7 @@ import { useValueWhileShown } from "../shell/page_visibility.ts";
 import { TabTitleBar } from "../shell/tab_title_bar.tsx";
 import { aboutRoute, appName, appVersion } from "./about_page.tsx";
 import { AlarmCard } from "./alarm_card.tsx";
+import { detach } from "../../../common/base/detached.ts";
 
 export interface SettingsScreenProps {
   readonly snapshot: CatalogSnapshot;
@@ -185,7 +186,7 @@ function NotificationsCard() {
         title="Уведомлять о новой песне"
         subtitle="Название песни и станции на рабочем столе, пока окно Сонолии не активно"
         checked={enabled}
-        onChange={(next) => void desktop.setSongNotifications(next).catch(() => undefined)}
+        onChange={(next) => detach(desktop.setSongNotifications(next), "настройка уведомлений")}
       />
     </SettingsCard>
   );
