@@ -41,6 +41,7 @@ import { useListenable, useObservable } from "../../services/use_observable.ts";
 import { useFavorites, useHandler, useHistory } from "../../services/use_services.ts";
 import { OwnStationsSection } from "./own_stations_section.tsx";
 import { ScheduleSection } from "./schedule/schedule_section.tsx";
+import { trackCardSubtitle } from "./schedule/recording_label.ts";
 import { SongListExport } from "./song_list_export.tsx";
 import { StationLogo } from "../shared/station_logo.tsx";
 import { StationGrid, textColumnWidth } from "../shared/station_grid.tsx";
@@ -359,8 +360,7 @@ export const _TrackCard = memo(function TrackCard({ track, browse }: TrackCardPr
   const [menuMounted, setMenuMounted] = useState(false);
 
   const title = track.title === "" ? track.rawTitle : track.title;
-  const subtitle =
-    track.artist === "" ? track.stationName : `${track.artist} · ${track.stationName}`;
+  const subtitle = trackCardSubtitle(track);
   const _openPlayer = () => openPlayer(recordedTrackPage(track, browse));
 
   return (

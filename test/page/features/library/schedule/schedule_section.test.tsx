@@ -14,7 +14,7 @@ import {
 } from "../../../../support/screen_services.tsx";
 import { MessengerProvider } from "../../../../../src/page/features/shared/messenger.tsx";
 import { makeStation } from "../../../../support/stations.ts";
-import { renderPage, settle } from "../library_fixture.tsx";
+import { renderPage, settle, track } from "../library_fixture.tsx";
 import { MyLibraryScreen } from "../../../../../src/page/features/library/my_library_screen.tsx";
 
 let connected: ConnectedServices | null = null;
@@ -56,6 +56,49 @@ const scheduleCalls = () =>
   sentCalls(connected!.device).filter((call) => call.method.startsWith("schedule."));
 
 describe("the schedule tab", () => {
+  it("names the songs of a recording in the history and among the kept ones", async () => {
+    const songs = [
+      track({
+        id: "s2",
+        recordingName: "Ночной эфир",
+        isSaved: true,
+        startedAt: "2027-01-04T23:20:00.000",
+      }),
+      track({
+        id: "s1",
+        recordingName: "Ночной эфир",
+        isSaved: true,
+        artist: "",
+        startedAt: "2027-01-04T23:05:00.000",
+      }),
+      track({ id: "s0" }),
+    ];
+    connected = renderPage(
+      ({ services }) => (
+        <MyLibraryScreen
+          favorites={services.favorites}
+          history={services.history}
+          handler={services.handler}
+          onPlay={() => Promise.resolve()}
+        />
+      ),
+      { tracks: songs },
+    );
+    fireEvent.click(screen.getByRole("tab", { name: "Офлайн" }));
+    const offline = document.getElementById(
+      screen.getByRole("tab", { name: "Офлайн" }).getAttribute("aria-controls")!,
+    )!;
+    await waitFor(() => expect(within(offline).getAllByTestId("song-card")).toHaveLength(2));
+    expect(
+      within(offline)
+        .getAllByTestId("song-card")
+        .map((card) => card.textContent),
+    ).toEqual([
+      expect.stringContaining("Запись: Ночной эфир, 4 января · Исполнитель"),
+      expect.stringContaining("Запись: Ночной эфир, 4 января · Эфир Б"),
+    ]);
+  });
+
   it("is the fourth tab of «Моё», holding the schedule", async () => {
     connected = renderPage(({ services }) => (
       <MyLibraryScreen
