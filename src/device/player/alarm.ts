@@ -296,7 +296,7 @@ export class Alarm {
       kept === null || !kept.enabled || kept.station === null
         ? null
         : nextOccurrence(kept.repeat, planStartOf(kept), Math.max(now, kept.handledUntil + 1));
-    this.state.value = {
+    const state: AlarmStateJson = {
       settings:
         kept === null
           ? null
@@ -316,6 +316,8 @@ export class Alarm {
           : next,
       ringing: this._ringing,
     };
+    // Each look publishes; the screens hear only of a change.
+    if (JSON.stringify(state) !== JSON.stringify(this.state.value)) this.state.value = state;
   }
 
   private async _persist(): Promise<void> {

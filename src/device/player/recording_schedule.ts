@@ -499,7 +499,7 @@ export class RecordingSchedule {
             silent: running.silent,
           };
     const prompt = this._prompt;
-    this.state.value = {
+    const next: RecordingScheduleJson = {
       entries: this._entries.map((entry) => entryJson(entry, now)),
       active,
       prompt:
@@ -513,6 +513,8 @@ export class RecordingSchedule {
             },
       notices: this._notices,
     };
+    // Each look publishes; the screens hear only of a change.
+    if (JSON.stringify(next) !== JSON.stringify(this.state.value)) this.state.value = next;
   }
 
   private async _persist(): Promise<void> {
