@@ -548,7 +548,6 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
 
   // Following the frequent properties
 
-  /** Whether mpv need report the frequent properties: all but a live stream nobody follows. */
   /** Whether mpv need report `name` now: all of them but for a live stream (see the class comment). */
   private _needs(name: FrequentProperty): boolean {
     const entry = this._entry;
