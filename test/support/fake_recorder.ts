@@ -87,13 +87,5 @@ export class FakeRecorder implements StreamRecorderPort {
 }
 
 function state(availability: CaptureAvailability, station: Station): TrackCaptureState {
-  return new TrackCaptureState({
-    availability,
-    station,
-    title: "",
-    startedAt: null,
-    isPartial: true,
-    saveRequested: false,
-    message: "",
-  });
+  return TrackCaptureState.withoutSong(availability, station, "");
 }

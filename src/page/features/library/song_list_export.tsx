@@ -75,30 +75,20 @@ export function SongListExport() {
       <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby={titleId}>
         <DialogTitle id={titleId}>Список песен</DialogTitle>
         <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
-          <FormControl>
-            <FormLabel id={`${titleId}-period`}>Какие песни</FormLabel>
-            <RadioGroup
-              aria-labelledby={`${titleId}-period`}
-              value={period}
-              onChange={(event) => setPeriod(event.target.value as Period)}
-            >
-              {periods.map(([value, label]) => (
-                <FormControlLabel key={value} value={value} control={<Radio />} label={label} />
-              ))}
-            </RadioGroup>
-          </FormControl>
-          <FormControl>
-            <FormLabel id={`${titleId}-format`}>Файл</FormLabel>
-            <RadioGroup
-              aria-labelledby={`${titleId}-format`}
-              value={format}
-              onChange={(event) => setFormat(event.target.value as Format)}
-            >
-              {formats.map(([value, label]) => (
-                <FormControlLabel key={value} value={value} control={<Radio />} label={label} />
-              ))}
-            </RadioGroup>
-          </FormControl>
+          <ChoiceGroup
+            id={`${titleId}-period`}
+            label="Какие песни"
+            choices={periods}
+            value={period}
+            onChange={setPeriod}
+          />
+          <ChoiceGroup
+            id={`${titleId}-format`}
+            label="Файл"
+            choices={formats}
+            value={format}
+            onChange={setFormat}
+          />
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setOpen(false)}>Отмена</Button>
@@ -113,5 +103,38 @@ export function SongListExport() {
         </DialogActions>
       </Dialog>
     </>
+  );
+}
+
+/** One question of the dialog: a label and its answers as radio buttons. */
+function ChoiceGroup<T extends string>({
+  id,
+  label,
+  choices,
+  value,
+  onChange,
+}: {
+  readonly id: string;
+  readonly label: string;
+  readonly choices: readonly (readonly [T, string])[];
+  readonly value: T;
+  readonly onChange: (value: T) => void;
+}) {
+  return (
+    <FormControl>
+      <FormLabel id={id}>{label}</FormLabel>
+      <RadioGroup
+        aria-labelledby={id}
+        value={value}
+        onChange={(event) => {
+          const chosen = choices.find(([choice]) => choice === event.target.value);
+          if (chosen !== undefined) onChange(chosen[0]);
+        }}
+      >
+        {choices.map(([choice, text]) => (
+          <FormControlLabel key={choice} value={choice} control={<Radio />} label={text} />
+        ))}
+      </RadioGroup>
+    </FormControl>
   );
 }
