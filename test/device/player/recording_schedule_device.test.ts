@@ -18,6 +18,9 @@ import { IcyTestStation } from "../../support/icy_test_station.ts";
 import { makeStation } from "../../support/stations.ts";
 import { MemoryLog } from "../../support/memory_log.ts";
 import { useTempDirs } from "../../support/temp_dir.ts";
+import { TestNotificationServer } from "../../support/notification_server.ts";
+import { TestSessionBus } from "../../support/session_bus.ts";
+import { findExecutable } from "../../../src/device/platform/base/executables.ts";
 
 const tempDir = useTempDirs();
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -30,7 +33,12 @@ const silentAudio = mp3Frames(480, { payload: Uint8Array.of(0) });
 const scale = 120;
 const minute = 60_000;
 
-async function deviceOn(home: string, clock: ScheduleClock, log = new MemoryLog()) {
+async function deviceOn(
+  home: string,
+  clock: ScheduleClock,
+  log = new MemoryLog(),
+  notificationBus: { readonly address: string } | false = false,
+) {
   const player = new MpvAudioPlayer({ nullAudioOutput: true, networkTimeoutSeconds: 5 });
   const gains: number[] = [];
   const setFadeGain = player.setFadeGain.bind(player);
@@ -43,6 +51,7 @@ async function deviceOn(home: string, clock: ScheduleClock, log = new MemoryLog(
     player,
     log,
     mediaBus: false,
+    notificationBus,
     scheduleClock: clock,
     radioBrowserBaseUrl: `http://127.0.0.1:${await IcyTestStation.refusedPort()}`,
   });
@@ -124,7 +133,8 @@ describe.skipIf(!mpvAvailable())("Recordings by schedule on a running device", (
       },
       { timeout: 15_000, interval: 100 },
     );
-    expect(gains.at(-1)).toBe(1);
+    // The gain comes back once playback has stopped.
+    await vi.waitFor(() => expect(gains.at(-1)).toBe(1));
     await vi.waitFor(() => expect(history.history.length).toBeGreaterThanOrEqual(2), {
       timeout: 5000,
     });
@@ -170,4 +180,104 @@ describe.skipIf(!mpvAvailable())("Recordings by schedule on a running device", (
     second.schedule.dismissNotices();
     expect(second.schedule.state.value.notices).toEqual([]);
   });
+
+  it.skipIf(findExecutable("dbus-daemon") === null)(
+    "over the listener's station asks on the desktop, switches after 30 seconds, and goes back at its end",
+    async () => {
+      const ours = await IcyTestStation.start({
+        audio: silentAudio,
+        metaint: 8192,
+        bitrateKbps: 128,
+        burstBytes: 16 * 1024,
+        titles: { everyMs: 1500 },
+      });
+      cleanups.push(() => ours.close());
+      const theirs = await IcyTestStation.start({
+        audio: silentAudio,
+        metaint: 8192,
+        bitrateKbps: 128,
+        burstBytes: 16 * 1024,
+        titles: { everyMs: 60_000 },
+      });
+      cleanups.push(() => theirs.close());
+      const bus = await TestSessionBus.start(await tempDir());
+      cleanups.push(async () => bus.close());
+      const server = await TestNotificationServer.start(bus.address);
+      cleanups.push(async () => server.close());
+      const clock = scaledClock(scale);
+      const { handler, history, schedule, gains } = await deviceOn(
+        await tempDir(),
+        clock,
+        undefined,
+        {
+          address: bus.address,
+        },
+      );
+      const listened = makeStation({
+        id: "theirs",
+        name: "Своя",
+        streamUrl: theirs.url,
+        codec: "MP3",
+      });
+      const recorded = makeStation({
+        id: "ours",
+        name: "Ночная волна",
+        streamUrl: ours.url,
+        codec: "MP3",
+      });
+      await handler.playStation(listened);
+      await vi.waitFor(() => expect(handler.playbackState.value.playing).toBe(true), {
+        timeout: 5000,
+      });
+
+      await schedule.save(recorded, {
+        name: "Ночной эфир",
+        start: soonOn(clock),
+        minutes: 15,
+        repeat: { kind: "once" },
+      });
+      await vi.waitFor(
+        () => expect(schedule.state.value.prompt).toMatchObject({ name: "Ночной эфир" }),
+        {
+          timeout: 5000,
+          interval: 20,
+        },
+      );
+      await vi.waitFor(() =>
+        expect(
+          server.notifications.find((n) => n.summary === "Запись по расписанию"),
+        ).toMatchObject({
+          body: "Начинается запись «Ночной эфир» на станции «Ночная волна». Переключиться? Через 30 секунд Сонолия переключится сама.",
+          actions: ["switch", "Переключить", "stay", "Не переключать"],
+        }),
+      );
+      // Nobody answers: it switches by itself, heard, without touching the gain.
+      await vi.waitFor(
+        () => {
+          expect(schedule.state.value.active).toMatchObject({ name: "Ночной эфир", silent: false });
+          expect(handler.currentStation.value?.id).toBe("ours");
+        },
+        { timeout: 5000, interval: 20 },
+      );
+      await vi.waitFor(() => expect(schedule.state.value.active).toBeNull(), {
+        timeout: 15_000,
+        interval: 100,
+      });
+      await vi.waitFor(() => {
+        expect(handler.currentStation.value?.id).toBe("theirs");
+        expect(handler.playbackState.value).toMatchObject({ playing: true });
+      });
+      expect(gains).toEqual([]);
+      const kept = history.history.filter((song) => song.recordingName === "Ночной эфир");
+      expect(kept.length).toBeGreaterThanOrEqual(2);
+      expect(kept.every((song) => song.isSaved && song.stationId === "ours")).toBe(true);
+      // The listener's own station's songs are not the recording's.
+      expect(
+        history.history
+          .filter((song) => song.stationId === "theirs")
+          .every((song) => song.recordingName === null),
+      ).toBe(true);
+    },
+    40_000,
+  );
 });
