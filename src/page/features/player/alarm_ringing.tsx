@@ -1,6 +1,6 @@
 /**
- * Above the player: the alarm that rings, with "Стоп" and "Ещё 10 минут", and a scheduled
- * recording's question whether to leave the station that plays.
+ * Above the player: the alarm that rings, with "Стоп" and "Ещё 10 минут", a scheduled recording's
+ * question whether to leave the station that plays, and the recordings that were missed.
  */
 import AlarmIcon from "@mui/icons-material/AlarmOutlined";
 import Alert from "@mui/material/Alert";
@@ -9,7 +9,7 @@ import Button from "@mui/material/Button";
 
 import { useAlarm } from "../../services/use_alarm.ts";
 import { useListenable } from "../../services/use_observable.ts";
-import { ScheduleSwitchPrompt } from "../library/schedule/schedule_status.tsx";
+import { ScheduleNotices, ScheduleSwitchPrompt } from "../library/schedule/schedule_status.tsx";
 
 export function AlarmRinging() {
   const alarm = useAlarm();
@@ -53,6 +53,7 @@ export function PlayingNotices() {
     >
       <AlarmRinging />
       <ScheduleSwitchPrompt />
+      <ScheduleNotices />
     </Box>
   );
 }

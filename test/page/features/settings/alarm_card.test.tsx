@@ -4,7 +4,10 @@ import { afterEach, describe, expect, it } from "vitest";
 
 import type { AlarmSnapshot } from "../../../../src/common/bridge/protocol.ts";
 import { AlarmCard } from "../../../../src/page/features/settings/alarm_card.tsx";
-import { AlarmRinging } from "../../../../src/page/features/player/alarm_ringing.tsx";
+import {
+  AlarmRinging,
+  PlayingNotices,
+} from "../../../../src/page/features/player/alarm_ringing.tsx";
 import { deviceSnapshot, recordJson } from "../../../support/scripted_bridge.ts";
 import {
   connectServices,
@@ -124,5 +127,30 @@ describe("the ringing alarm above the player", () => {
       }),
     );
     expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+
+  it("stands above the player with the schedule's question and its missed recordings", () => {
+    connected = connectServices(
+      deviceSnapshot({
+        alarm: {
+          settings: null,
+          next: null,
+          ringing: { stationName: "Утренняя волна", fallback: false },
+        },
+        recordingSchedule: {
+          entries: [],
+          active: null,
+          prompt: { id: "r1", name: "Утро", stationName: "Альфа", switchesAt: Date.now() + 30_000 },
+          notices: ["Запись «Вечер» пропущена: Сонолия не была запущена."],
+        },
+      }),
+    );
+    renderInTheme(<PlayingNotices />, connected.services);
+    expect(
+      screen.getAllByRole("alertdialog").map((dialog) => dialog.getAttribute("aria-label")),
+    ).toEqual(["Будильник", "Запись по расписанию"]);
+    expect(screen.getByRole("alert").textContent).toContain(
+      "Запись «Вечер» пропущена: Сонолия не была запущена.",
+    );
   });
 });
