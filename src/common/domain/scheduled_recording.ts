@@ -86,7 +86,9 @@ export function planProblem(plan: RecordingPlan): string | null {
   if (parseLocalStart(plan.start) === null) return "Укажите дату и время начала.";
   const { min, max } = recordingMinutesRange;
   if (!Number.isInteger(plan.minutes) || plan.minutes < min || plan.minutes > max) {
-    return `Длительность — от ${min} минут до ${max / 60} часов.`;
+    const minutes = countOf(min, { one: "минуты", few: "минут", many: "минут" });
+    const hours = countOf(max / 60, { one: "часа", few: "часов", many: "часов" });
+    return `Длительность — от ${minutes} до ${hours}.`;
   }
   if (plan.repeat.kind === "days" && plan.repeat.days.length === 0) {
     return "Выберите хотя бы один день недели.";

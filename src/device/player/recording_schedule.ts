@@ -10,6 +10,7 @@ import { ObservableValue } from "../../common/base/observable.ts";
 import { toDisposable, type Disposable } from "../../common/base/disposable.ts";
 import { detach, logFailure } from "../../common/base/detached.ts";
 import { FormatError } from "../../common/base/errors.ts";
+import { countOf } from "../../common/base/russian_format.ts";
 import { Station } from "../../common/domain/station.ts";
 import {
   dueState,
@@ -180,7 +181,12 @@ export class RecordingSchedule {
     const existing = id === null ? null : this._entries.find((e) => e.id === id);
     if (id !== null && existing === undefined) throw new FormatError("Запись не найдена.");
     if (existing === null && this._entries.length >= maxScheduledRecordings) {
-      throw new FormatError(`Запланировать можно не больше ${maxScheduledRecordings} записей.`);
+      const most = countOf(maxScheduledRecordings, {
+        one: "записи",
+        few: "записей",
+        many: "записей",
+      });
+      throw new FormatError(`Запланировать можно не больше ${most}.`);
     }
     const entry: Entry = {
       id: existing?.id ?? this._newId(now),
