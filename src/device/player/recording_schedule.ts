@@ -195,7 +195,8 @@ export class RecordingSchedule {
       start: plan.start,
       minutes: plan.minutes,
       repeat: plan.repeat,
-      enabled: existing?.enabled ?? true,
+      // Saving a plan means it is wanted: a row switched off comes on again.
+      enabled: true,
       // A start within the current minute still runs.
       handledUntil: now - 60_000,
     };
@@ -333,15 +334,20 @@ export class RecordingSchedule {
         soonest = Math.min(soonest, state.next);
       }
       if (handled !== entry.handledUntil) {
-        const once = entry.repeat.kind === "once";
         this._entries = this._entries.map((e) =>
-          e.id === entry.id
-            ? { ...e, handledUntil: handled, enabled: once ? false : e.enabled }
-            : e,
+          e.id === entry.id ? { ...e, handledUntil: handled } : e,
         );
         changed = true;
       }
     }
+    // A one-off recording that has run, was missed or was declined is switched off.
+    this._entries = this._entries.map((e) => {
+      if (!e.enabled || e.repeat.kind !== "once") return e;
+      if (this._running?.entry.id === e.id || this._prompt?.entry.id === e.id) return e;
+      if (nextOccurrence(e.repeat, planStart(e), e.handledUntil + 1) !== null) return e;
+      changed = true;
+      return { ...e, enabled: false };
+    });
     if (this._running !== null) soonest = Math.min(soonest, this._running.endsAt);
     if (this._prompt !== null) soonest = Math.min(soonest, this._prompt.endsAt);
     this._timer = this._clock.after(Math.max(0, soonest - now), () => this._look());

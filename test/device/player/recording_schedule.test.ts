@@ -132,10 +132,13 @@ describe("RecordingSchedule over the listener's station", () => {
     await schedule.save(recorded, plan);
     await clock.advance(2 * minute);
     expect(target.calls).toEqual(["gain 0", "play rec", "keep Ночной эфир"]);
+    // A one-off recording stays on while it runs, and is switched off once it is over.
+    expect(schedule.state.value.entries[0]?.enabled).toBe(true);
     await target.stop();
     await settle();
     expect(target.calls.slice(3)).toEqual(["stop", "keep -", "gain 1"]);
     expect(schedule.state.value.active).toBeNull();
+    expect(schedule.state.value.entries[0]?.enabled).toBe(false);
   });
 
   it("refuses what cannot be planned, in Russian", async () => {
