@@ -103,6 +103,8 @@ interface Entry {
   readonly enabled: boolean;
   /** Occurrences that begin at or before this (ms) were run, missed or refused. */
   readonly handledUntil: number;
+  /** While it runs, when it ends: a device stopped meanwhile goes on with it at its next start. */
+  readonly runsUntil: number | null;
 }
 
 interface Running {
@@ -199,6 +201,7 @@ export class RecordingSchedule {
       enabled: true,
       // A start within the current minute still runs.
       handledUntil: now - 60_000,
+      runsUntil: null,
     };
     this._check(entry, now);
     if (this._running?.entry.id === entry.id) await this._finish();
@@ -251,7 +254,10 @@ export class RecordingSchedule {
     this._publish();
   }
 
-  /** Ends what runs without touching playback's stations (shutdown). */
+  /**
+   * Ends what runs without touching playback (shutdown, which stops playback next); a recording
+   * still in its time goes on at the next start.
+   */
   dispose(): void {
     this._disposed = true;
     this._timer?.dispose();
@@ -261,7 +267,7 @@ export class RecordingSchedule {
     if (running !== null) {
       this._running = null;
       for (const watch of running.watches) watch.dispose();
-      this._target.keepSongsAs(null);
+      // The keeping stays: the song that the shutdown's stop cuts is still the recording's.
       if (running.silent) detach(this._target.setFadeGain(1), "громкость после записи");
     }
   }
@@ -314,6 +320,15 @@ export class RecordingSchedule {
     }
     for (const entry of this._entries) {
       if (!entry.enabled) continue;
+      if (entry.runsUntil !== null && this._running?.entry.id !== entry.id) {
+        // It ran when the device stopped: on with it while its time lasts.
+        if (now < entry.runsUntil && this._running === null && this._prompt === null) {
+          this._due(entry, entry.runsUntil);
+        } else {
+          this._setRunsUntil(entry.id, null);
+        }
+        continue;
+      }
       let state = dueState(timesOf(entry), entry.handledUntil, now);
       let handled = entry.handledUntil;
       if (state.kind === "missed") {
@@ -439,6 +454,7 @@ export class RecordingSchedule {
       }
     }
     if (this._running !== running) return;
+    this._setRunsUntil(entry.id, endsAt);
     // Songs that end from here on are the recording's; the listener's last one was not.
     this._target.keepSongsAs(entry.name);
     running.watches.push(
@@ -464,6 +480,7 @@ export class RecordingSchedule {
     if (running === null) return;
     this._running = null;
     for (const watch of running.watches) watch.dispose();
+    this._setRunsUntil(running.entry.id, null);
     this._publish();
     this._ownChange = true;
     try {
@@ -491,6 +508,14 @@ export class RecordingSchedule {
   }
 
   // State
+
+  /** Notes whether the recording with `id` runs (until when), and keeps that. */
+  private _setRunsUntil(id: string, runsUntil: number | null): void {
+    const entry = this._entries.find((e) => e.id === id);
+    if (entry === undefined || entry.runsUntil === runsUntil) return;
+    this._entries = this._entries.map((e) => (e.id === id ? { ...e, runsUntil } : e));
+    detach(this._persist(), "сохранение расписания записей");
+  }
 
   private async _changed(): Promise<void> {
     await this._persist();
@@ -540,6 +565,7 @@ export class RecordingSchedule {
         repeat: entry.repeat,
         enabled: entry.enabled,
         handledUntil: entry.handledUntil,
+        runsUntil: entry.runsUntil,
       })),
     );
     await this._preferences.setString(storageKey, text);
@@ -592,6 +618,7 @@ function readEntries(text: string | null, now: number): Entry[] {
     };
     const id = typeof raw["id"] === "string" ? raw["id"] : "";
     const handledUntil = raw["handledUntil"];
+    const runsUntil = raw["runsUntil"];
     if (station.id === "" || id === "" || planProblem(plan) !== null) continue;
     entries.push({
       id,
@@ -600,6 +627,7 @@ function readEntries(text: string | null, now: number): Entry[] {
       enabled: raw["enabled"] !== false,
       handledUntil:
         typeof handledUntil === "number" && Number.isFinite(handledUntil) ? handledUntil : now,
+      runsUntil: typeof runsUntil === "number" && Number.isFinite(runsUntil) ? runsUntil : null,
     });
   }
   return entries;

@@ -150,6 +150,51 @@ describe.skipIf(!mpvAvailable())("Recordings by schedule on a running device", (
     expect(log.text).toContain("Запись «Ночной эфир» закончилась");
   }, 40_000);
 
+  it("keeps the song that a shutdown cuts, and goes on with the recording at the next start", async () => {
+    const icy = await IcyTestStation.start({
+      audio: silentAudio,
+      metaint: 8192,
+      bitrateKbps: 128,
+      burstBytes: 16 * 1024,
+      titles: { everyMs: 1500 },
+    });
+    cleanups.push(() => icy.close());
+    const home = await tempDir();
+    const origin = Date.now();
+    const first = await deviceOn(home, scaledClock(scale, origin));
+    const station = makeStation({
+      id: "icy",
+      name: "Ночная волна",
+      streamUrl: icy.url,
+      codec: "MP3",
+    });
+    await first.schedule.save(station, {
+      name: "Ночной эфир",
+      start: soonOn(scaledClock(scale, origin)),
+      minutes: 15,
+      repeat: { kind: "once" },
+    });
+    await vi.waitFor(() => expect(first.history.history.length).toBeGreaterThanOrEqual(1), {
+      timeout: 8000,
+      interval: 50,
+    });
+    await first.shutdown();
+
+    const second = await deviceOn(home, scaledClock(scale, origin));
+    const songs = second.history.history;
+    expect(songs.length).toBeGreaterThanOrEqual(2);
+    expect(songs.every((song) => song.isSaved && song.recordingName === "Ночной эфир")).toBe(true);
+    // The one cut by the shutdown is there too.
+    expect(songs[0]!.isPartial).toBe(true);
+    await vi.waitFor(
+      () => expect(second.schedule.state.value.active).toMatchObject({ name: "Ночной эфир" }),
+      {
+        timeout: 3000,
+        interval: 50,
+      },
+    );
+  }, 40_000);
+
   it("keeps the schedule across runs and tells at the next start what it missed", async () => {
     const home = await tempDir();
     const first = await deviceOn(home, scaledClock(1));
