@@ -99,11 +99,23 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
           expect(
             await page.evaluate(() => document.documentElement.scrollWidth),
           ).toBeLessThanOrEqual(viewport.width);
-          // The popular stations: one column on a phone, more where there is room.
+          // The popular stations: one column on a phone and beside the rail at 800 px, where two
+          // would cut a name to a dozen letters; more where there is room.
           await visible(page.getByRole("heading", { name: "Популярные сейчас" }));
           const columns = await tileColumns(page);
-          if (name === "compact") expect(columns).toBe(1);
-          else expect(columns).toBeGreaterThanOrEqual(2);
+          if (name === "expanded") expect(columns).toBeGreaterThanOrEqual(2);
+          else expect(columns).toBe(1);
+          // Beside the rail at 800 px no name of the first tiles is cut short.
+          if (name === "medium") {
+            const cut = await page.evaluate(() =>
+              [...document.querySelectorAll<HTMLElement>("[data-tab] .MuiCard-root p")]
+                .filter((element) => element.getBoundingClientRect().height > 0)
+                .slice(0, 8)
+                .filter((element) => element.scrollWidth > element.clientWidth + 1)
+                .map((element) => element.textContent),
+            );
+            expect(cut).toEqual([]);
+          }
           await keepScreenshot(page, `layout_${name}_home_${scheme}`);
 
           // Every tab's title sits at one place, so that switching tabs moves none.

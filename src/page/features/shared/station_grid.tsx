@@ -14,7 +14,8 @@ import { VirtualList } from "./virtual_list.tsx";
 /** The widest a column of text rows (settings, songs, genres) grows, in pixels. */
 export const textColumnWidth = 840;
 
-export const minTileWidth = 300;
+/** Narrower, a tile leaves its name a dozen letters beside the logo and its buttons. */
+export const minTileWidth = 380;
 export const maxTileWidth = 480;
 /** The side margins of the rows and the gap between tiles. */
 const sidePadding = 16;
