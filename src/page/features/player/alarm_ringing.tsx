@@ -10,6 +10,7 @@ import Button from "@mui/material/Button";
 import { useAlarm } from "../../services/use_alarm.ts";
 import { useListenable } from "../../services/use_observable.ts";
 import { ScheduleNotices, ScheduleSwitchPrompt } from "../library/schedule/schedule_status.tsx";
+import { detach } from "../../../common/base/detached.ts";
 
 export function AlarmRinging() {
   const alarm = useAlarm();
@@ -23,10 +24,18 @@ export function AlarmRinging() {
       aria-label="Будильник"
       action={
         <>
-          <Button color="inherit" size="small" onClick={() => void alarm.stop()}>
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => detach(alarm.stop(), "остановка будильника")}
+          >
             Стоп
           </Button>
-          <Button color="inherit" size="small" onClick={() => void alarm.snooze()}>
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => detach(alarm.snooze(), "будильник через 10 минут")}
+          >
             Ещё 10 минут
           </Button>
         </>

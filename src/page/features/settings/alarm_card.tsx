@@ -29,6 +29,7 @@ import { useAlarm } from "../../services/use_alarm.ts";
 import { useListenable } from "../../services/use_observable.ts";
 import { matching, useStationChoices } from "../library/schedule/schedule_dialog.tsx";
 import { useMounted } from "../shared/use_mounted.ts";
+import { detach } from "../../../common/base/detached.ts";
 
 const nextFormat = new Intl.DateTimeFormat("ru", {
   weekday: "short",
@@ -113,7 +114,7 @@ function AlarmForm({
         component="form"
         aria-label="Будильник"
         noValidate
-        onSubmit={(event) => void save(event)}
+        onSubmit={(event) => detach(save(event), "настройка будильника")}
         sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}
       >
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>

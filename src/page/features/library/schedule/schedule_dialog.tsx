@@ -40,6 +40,7 @@ import { useOwnStations } from "../../../services/use_own_stations.ts";
 import { useListenable } from "../../../services/use_observable.ts";
 import { useMounted } from "../../shared/use_mounted.ts";
 import { useOverlayHistoryEntry } from "../../shared/use_overlay_history_entry.ts";
+import { detach } from "../../../../common/base/detached.ts";
 
 export interface ScheduleDialogProps {
   /** The recording to change; none for a new one. */
@@ -139,7 +140,7 @@ export function ScheduleDialog({ entry, station = null, onClosed }: ScheduleDial
       }}
     >
       <DialogTitle id={titleId}>Запись по расписанию</DialogTitle>
-      <form noValidate onSubmit={(event) => void submit(event)}>
+      <form noValidate onSubmit={(event) => detach(submit(event), "запись по расписанию")}>
         <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 1.5, pt: 1 }}>
           <Autocomplete
             options={stations}

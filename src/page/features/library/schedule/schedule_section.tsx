@@ -29,6 +29,7 @@ import { useMounted } from "../../shared/use_mounted.ts";
 import { _showMessage } from "../recorded_track_screen.tsx";
 import { ScheduleDialog } from "./schedule_dialog.tsx";
 import { ScheduleNotices, ScheduleSwitchPrompt } from "./schedule_status.tsx";
+import { detach } from "../../../../common/base/detached.ts";
 
 const startFormat = new Intl.DateTimeFormat("ru", {
   weekday: "short",
@@ -163,7 +164,12 @@ function ScheduleRow({
       </Box>
       <Switch
         checked={entry.enabled}
-        onChange={(event) => void schedule.setEnabled(entry.id, event.target.checked).catch(tell)}
+        onChange={(event) =>
+          detach(
+            schedule.setEnabled(entry.id, event.target.checked).catch(tell),
+            "включение записи",
+          )
+        }
         slotProps={{
           input: { "aria-label": entry.enabled ? "Выключить запись" : "Включить запись" },
         }}
@@ -171,7 +177,7 @@ function ScheduleRow({
       <IconButton aria-label="Изменить" onClick={onEdit}>
         <EditOutlinedIcon />
       </IconButton>
-      <IconButton aria-label="Удалить" onClick={() => void remove()}>
+      <IconButton aria-label="Удалить" onClick={() => detach(remove(), "удаление записи")}>
         <DeleteOutlineIcon />
       </IconButton>
       {dialog}

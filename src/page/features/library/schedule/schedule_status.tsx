@@ -10,6 +10,7 @@ import { useEffect, useState } from "react";
 import { countOf } from "../../../../common/base/russian_format.ts";
 import { useRecordingSchedule } from "../../../services/use_recording_schedule.ts";
 import { useListenable } from "../../../services/use_observable.ts";
+import { detach } from "../../../../common/base/detached.ts";
 
 const seconds = { one: "секунду", few: "секунды", many: "секунд" } as const;
 
@@ -21,7 +22,11 @@ export function ScheduleNotices() {
     <Alert
       severity="warning"
       action={
-        <Button color="inherit" size="small" onClick={() => void schedule.dismissNotices()}>
+        <Button
+          color="inherit"
+          size="small"
+          onClick={() => detach(schedule.dismissNotices(), "пропущенные записи")}
+        >
           Понятно
         </Button>
       }
@@ -51,10 +56,18 @@ export function ScheduleSwitchPrompt() {
       aria-label="Запись по расписанию"
       action={
         <>
-          <Button color="inherit" size="small" onClick={() => void schedule.answer(true)}>
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => detach(schedule.answer(true), "переключение на запись")}
+          >
             Переключить
           </Button>
-          <Button color="inherit" size="small" onClick={() => void schedule.answer(false)}>
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => detach(schedule.answer(false), "отказ от записи")}
+          >
             Не переключать
           </Button>
         </>
