@@ -188,7 +188,8 @@ describe.skipIf(process.platform !== "linux" || dpkgDeb === null)("the Debian pa
         interval: 50,
       });
       // The command gave way to the device itself, so signals go straight to it.
-      expect((await readFile(`/proc/${device.pid}/comm`, "utf8")).trim()).toBe("node");
+      // (Newer Node names its main thread "node-MainThread".)
+      expect((await readFile(`/proc/${device.pid}/comm`, "utf8")).trim()).toMatch(/^node(-|$)/);
 
       const address = /Сонолия запущена: (\S+)/.exec(output)![1]!;
       const page = await fetch(address);

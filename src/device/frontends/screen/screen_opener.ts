@@ -82,6 +82,8 @@ export const leanWindowArguments: readonly string[] = Object.freeze([
   "--renderer-process-limit=1",
   "--process-per-site",
   "--disable-gpu",
+  // The browser's own parts of the page (a time field's 24 hours, its date picker) speak Russian.
+  "--lang=ru",
 ]);
 
 /**

@@ -120,7 +120,9 @@ function AlarmForm({
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
           <AlarmIcon sx={{ color: "text.secondary" }} />
           <Box sx={{ flex: 1 }}>
-            <Typography variant="subtitle1">Будильник</Typography>
+            <Typography variant="subtitle1" component="p">
+              Будильник
+            </Typography>
             <Typography variant="body2" color="text.secondary">
               {settings?.enabled === true && next !== null
                 ? `Прозвенит ${nextFormat.format(new Date(next))}`

@@ -194,6 +194,7 @@ describe("the window's Chromium", () => {
         "--renderer-process-limit=1",
         "--process-per-site",
         "--disable-gpu",
+        "--lang=ru",
       ]),
     );
     // One list of features, since Chromium reads only the last one given.
