@@ -178,6 +178,8 @@ describe.skipIf(!mpvAvailable())("Recordings by schedule on a running device", (
       timeout: 8000,
       interval: 50,
     });
+    // The next song has taken some seconds of audio, more than the least a song is kept with.
+    await new Promise((resolve) => setTimeout(resolve, 700));
     await first.shutdown();
 
     const second = await deviceOn(home, scaledClock(scale, origin));
