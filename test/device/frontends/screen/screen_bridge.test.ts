@@ -1,4 +1,4 @@
-import { mkdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
@@ -410,6 +410,34 @@ describe("the device bridge", () => {
     }
     expect(await screen.call("handler.setMuted", ["да"])).toMatchObject({ type: "failure" });
     expect([handler.volume.value, handler.muted.value]).toEqual([0.25, false]);
+  });
+
+  it("writes the list of the songs heard into the music folder, quoted as a table reads it", async () => {
+    const { device, home } = await start();
+    const { catalog, history } = services(device);
+    const screen = await loadedScreen(device);
+    const station = (await catalog.load()).stations.find((s) => s.id === "a")!;
+    const filePath = await history.createCaptureFile(station, "mp3");
+    await writeAudio(filePath, 100);
+    await history.completeCapture({
+      station,
+      filePath,
+      rawTitle: 'Кто-то - Песня "в кавычках", с запятой',
+      startedAt: LocalDateTime.now().minusMicroseconds(60_000_000),
+      endedAt: LocalDateTime.now(),
+      isPartial: false,
+      saveRequested: false,
+    });
+    const answer = await screen.call("history.exportList", ["day", "csv"]);
+    expect(answer.type).toBe("result");
+    const path = (answer as { value: string }).value;
+    expect(path.startsWith(join(home, "Music", "Сонолия"))).toBe(true);
+    const text = await readFile(path, "utf8");
+    expect(text.startsWith("\uFEFFВремя,Станция,Исполнитель,Название,Сохранена\r\n")).toBe(true);
+    expect(text).toContain(`,Кто-то,"Песня ""в кавычках"", с запятой",нет\r\n`);
+    // The plain list of the same day, beside it, never over it.
+    const plain = await screen.call("history.exportList", ["day", "txt"]);
+    expect((plain as { value: string }).value.endsWith(".txt")).toBe(true);
   });
 
   it("answers the calls of a recorded song's page by the song's id", async () => {
