@@ -3,17 +3,12 @@
  * now, and the songs kept offline. The page keeps nothing of its own; every list is the mirror's
  * at its last change.
  */
-import CheckIcon from "@mui/icons-material/Check";
-import DownloadIcon from "@mui/icons-material/Download";
 import DownloadForOfflineOutlinedIcon from "@mui/icons-material/DownloadForOfflineOutlined";
-import EqualizerIcon from "@mui/icons-material/Equalizer";
 import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
 import HistoryIcon from "@mui/icons-material/History";
-import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PlayCircleIcon from "@mui/icons-material/PlayCircle";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import IconButton from "@mui/material/IconButton";
@@ -29,16 +24,14 @@ import {
   useState,
   type ReactNode,
 } from "react";
-
 import { schemeOf } from "../../core/theme/app_theme.ts";
 import type { LocalDateTime } from "../../../common/domain/local_date_time.ts";
 import type { RadioTrack } from "../../../common/domain/radio_track.ts";
 import type { Station } from "../../../common/domain/station.ts";
-import { CaptureAvailability } from "../../../common/player/track_capture_state.ts";
 import type { FavoritesMirror, HandlerMirror } from "../../services/service_mirrors.ts";
 import type { HistoryMirror } from "../../services/history_mirror.ts";
-import { useListenable, useObservable } from "../../services/use_observable.ts";
-import { useFavorites, useHandler, useHistory } from "../../services/use_services.ts";
+import { useListenable } from "../../services/use_observable.ts";
+import { useFavorites, useHistory } from "../../services/use_services.ts";
 import { OwnStationsSection } from "./own_stations_section.tsx";
 import { ScheduleSection } from "./schedule/schedule_section.tsx";
 import { trackCardSubtitle } from "./schedule/recording_label.ts";
@@ -54,6 +47,7 @@ import { useValueWhileShown } from "../shell/page_visibility.ts";
 import { recordedTrackPage } from "./recorded_track_screen.tsx";
 import { TrackCardMenu, useTrackActions } from "./track_card_menu.tsx";
 import { ServicesScope } from "../../services/services_scope.tsx";
+import { _CurrentCaptureCard } from "./current_capture_card.tsx";
 
 export interface MyLibraryScreenProps {
   /** Given to the screen's parts, which read them through the `use_services` hooks. */
@@ -268,81 +262,6 @@ const TrackCollectionBody = memo(function TrackCollectionBody({
     />
   );
 });
-
-/** The song that the recorder captures now, with the button that keeps it; nothing when none. */
-export const _CurrentCaptureCard = memo(function CurrentCaptureCard() {
-  const handler = useHandler();
-  const state = useObservable(handler.captureState);
-  if (state === null) return null;
-  const box = { px: 2, pb: 1, maxWidth: textColumnWidth } as const;
-  if (state.availability !== CaptureAvailability.recording) {
-    return (
-      <Box sx={box}>
-        <Card variant="outlined" sx={{ p: 2, borderRadius: 4, display: "flex", gap: 1.5 }}>
-          <InfoOutlinedIcon sx={{ color: "text.secondary", mt: 0.25 }} />
-          <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700 }}>Запись песни</Typography>
-            <Typography variant="body2" sx={{ ...lines(2), color: "text.secondary" }}>
-              {state.message}
-            </Typography>
-          </Box>
-        </Card>
-      </Box>
-    );
-  }
-  return (
-    <Box sx={box}>
-      <Card
-        elevation={0}
-        data-testid="capture-card"
-        sx={(theme) => {
-          const s = schemeOf(theme);
-          return {
-            p: 2,
-            borderRadius: 4,
-            bgcolor: s.primaryContainer,
-            color: s.onPrimaryContainer,
-          };
-        }}
-      >
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          <EqualizerIcon fontSize="small" />
-          <Typography sx={{ fontWeight: 700 }}>Сейчас записывается</Typography>
-        </Box>
-        <Typography sx={{ ...lines(2), mt: 1, fontSize: "1.0625rem" }}>{state.title}</Typography>
-        <Typography variant="body2" sx={{ mt: 0.5, opacity: 0.8 }}>
-          {`${state.station?.name ?? ""} \u00b7 ${state.message}`}
-        </Typography>
-        <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1.5 }}>
-          {state.saveRequested ? (
-            <Button variant="contained" disableElevation disabled startIcon={<CheckIcon />}>
-              Сохраняем до конца
-            </Button>
-          ) : (
-            <Button
-              variant="contained"
-              disableElevation
-              startIcon={<DownloadIcon />}
-              onClick={() => void handler.saveCurrentTrack().catch(() => false)}
-            >
-              Сохранить песню
-            </Button>
-          )}
-        </Box>
-      </Card>
-    </Box>
-  );
-});
-
-function lines(count: number) {
-  return {
-    display: "-webkit-box",
-    WebkitLineClamp: count,
-    WebkitBoxOrient: "vertical",
-    overflow: "hidden",
-    overflowWrap: "anywhere",
-  } as const;
-}
 
 interface TrackCardProps {
   readonly track: RadioTrack;
