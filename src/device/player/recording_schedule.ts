@@ -12,67 +12,34 @@ import { detach, logFailure } from "../../common/base/detached.ts";
 import { FormatError } from "../../common/base/errors.ts";
 import { countOf } from "../../common/base/russian_format.ts";
 import { Station } from "../../common/domain/station.ts";
-import {
-  dueState,
-  nextOccurrence,
-  plannedOverlap,
-  type PlannedTimes,
-  type RepeatRule,
-} from "../../common/domain/schedule_times.ts";
+import { dueState, nextOccurrence, plannedOverlap } from "../../common/domain/schedule_times.ts";
 import {
   maxScheduledRecordings,
   planProblem,
   planStart,
-  readRepeatRule,
   switchPromptMs,
   type ActiveRecordingJson,
   type RecordingPlan,
   type RecordingScheduleJson,
-  type ScheduledRecordingJson,
   type SwitchPromptJson,
 } from "../../common/domain/scheduled_recording.ts";
 import type { PreferencesStore } from "../platform/preferences/preferences_store.ts";
 import { silentLog, type DeviceLog } from "../platform/log/device_log.ts";
+import { systemClock, type ScheduleClock } from "./schedule_clock.ts";
+import { entryJson, readEntries, timesOf, type Entry } from "./stored_schedule.ts";
+
+export {
+  scaledClock,
+  scheduleClockScaleFromEnvironment,
+  systemClock,
+  type ScheduleClock,
+} from "./schedule_clock.ts";
 
 const storageKey = "recording_schedule_v1";
 /** How often the schedule looks at the clock at least (clock changes, a machine that slept). */
 const lookEveryMs = 30_000;
 /** At most this many missed-recording notices wait for the listener. */
 const maxNotices = 20;
-
-/** The clock of planned events; tests run it faster. */
-export interface ScheduleClock {
-  now(): number;
-  /** Calls `run` once `ms` of this clock have passed. */
-  after(ms: number, run: () => void): Disposable;
-}
-
-export const systemClock: ScheduleClock = {
-  now: () => Date.now(),
-  after: (ms, run) => {
-    const timer = setTimeout(run, Math.max(0, ms));
-    return toDisposable(() => clearTimeout(timer));
-  },
-};
-
-/** A clock that runs `scale` times faster than the system's from now on (tests). */
-export function scaledClock(scale: number, origin = Date.now()): ScheduleClock {
-  return {
-    now: () => origin + (Date.now() - origin) * scale,
-    after: (ms, run) => {
-      const timer = setTimeout(run, Math.max(0, ms / scale));
-      return toDisposable(() => clearTimeout(timer));
-    },
-  };
-}
-
-/** A speed-up of the schedule's clock as `SONOLIA_SCHEDULE_CLOCK_SCALE` gives it, else none. */
-export function scheduleClockScaleFromEnvironment(env: NodeJS.ProcessEnv): number | undefined {
-  const raw = env["SONOLIA_SCHEDULE_CLOCK_SCALE"];
-  if (raw === undefined || raw.trim() === "") return undefined;
-  const value = Number(raw);
-  return Number.isFinite(value) && value > 0 ? value : undefined;
-}
 
 /** What the schedule drives: the playback handler, its recorder and the player's fade gain. */
 export interface ScheduleTarget {
@@ -91,20 +58,6 @@ export interface ScheduleTarget {
 /** Asks the desktop whether to switch; `answer` is called with the listener's choice. */
 export interface SwitchQuestion {
   ask(prompt: SwitchPromptJson, answer: (switchNow: boolean) => void): Disposable;
-}
-
-interface Entry {
-  readonly id: string;
-  readonly station: Station;
-  readonly name: string;
-  readonly start: string;
-  readonly minutes: number;
-  readonly repeat: RepeatRule;
-  readonly enabled: boolean;
-  /** Occurrences that begin at or before this (ms) were run, missed or refused. */
-  readonly handledUntil: number;
-  /** While it runs, when it ends: a device stopped meanwhile goes on with it at its next start. */
-  readonly runsUntil: number | null;
 }
 
 interface Running {
@@ -570,65 +523,4 @@ export class RecordingSchedule {
     );
     await this._preferences.setString(storageKey, text);
   }
-}
-
-function timesOf(entry: Entry): PlannedTimes {
-  return { start: planStart(entry), repeat: entry.repeat, minutes: entry.minutes };
-}
-
-function entryJson(entry: Entry, now: number): ScheduledRecordingJson {
-  const next = entry.enabled
-    ? nextOccurrence(entry.repeat, planStart(entry), Math.max(now - 60_000, entry.handledUntil + 1))
-    : null;
-  return {
-    id: entry.id,
-    station: entry.station.toJson() as unknown as Record<string, unknown>,
-    name: entry.name,
-    start: entry.start,
-    minutes: entry.minutes,
-    repeat: entry.repeat,
-    enabled: entry.enabled,
-    next,
-  };
-}
-
-/** The stored plan, each entry read on its own: one that does not read costs only itself. */
-function readEntries(text: string | null, now: number): Entry[] {
-  if (text === null || text === "") return [];
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(decoded)) return [];
-  const entries: Entry[] = [];
-  for (const element of decoded.slice(0, maxScheduledRecordings)) {
-    if (element === null || typeof element !== "object") continue;
-    const raw = element as Record<string, unknown>;
-    const repeat = readRepeatRule(raw["repeat"]);
-    const stationJson = raw["station"];
-    if (repeat === null || stationJson === null || typeof stationJson !== "object") continue;
-    const station = Station.fromJson(stationJson as Record<string, unknown>);
-    const plan = {
-      name: typeof raw["name"] === "string" ? raw["name"] : "",
-      start: typeof raw["start"] === "string" ? raw["start"] : "",
-      minutes: typeof raw["minutes"] === "number" ? raw["minutes"] : 0,
-      repeat,
-    };
-    const id = typeof raw["id"] === "string" ? raw["id"] : "";
-    const handledUntil = raw["handledUntil"];
-    const runsUntil = raw["runsUntil"];
-    if (station.id === "" || id === "" || planProblem(plan) !== null) continue;
-    entries.push({
-      id,
-      station,
-      ...plan,
-      enabled: raw["enabled"] !== false,
-      handledUntil:
-        typeof handledUntil === "number" && Number.isFinite(handledUntil) ? handledUntil : now,
-      runsUntil: typeof runsUntil === "number" && Number.isFinite(runsUntil) ? runsUntil : null,
-    });
-  }
-  return entries;
 }
