@@ -23,7 +23,7 @@ import {
 } from "./audio_player.ts";
 import { AudioPlayerState, WatchedReplayEmitter } from "./audio_player_state.ts";
 import type { ReplayEmitter } from "../../../common/base/event_stream.ts";
-import { PositionPacer } from "./position_pacer.ts";
+import { PositionCarry, PositionPacer } from "./position_pacer.ts";
 import { Waiters } from "../../../common/base/deferred.ts";
 import { FormatError, PlayerError, PlayerInterruptedError } from "../../../common/base/errors.ts";
 import { classifyMpvFailure } from "./mpv_failures.ts";
@@ -79,8 +79,8 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
   private _unreported = new Set<FrequentProperty>();
   /** Whether the position stream has listeners. */
   private _positionFollowed = false;
-  /** Since when (`performance.now()`) the position advances from `_position`; null while it holds. */
-  private _advancingSince: number | null = null;
+  /** How the position moves on from `_position` while mpv does not report it. */
+  private readonly _carry = new PositionCarry();
 
   private readonly _positionPacer = new PositionPacer(POSITION_INTERVAL_MS, () => {
     if (this._positionStream.latest !== this._position) this._positionStream.emit(this._position);
@@ -526,7 +526,7 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
     // The position is brought up to now under the state before this change, then advances (or
     // holds) under the new one.
     this._settlePosition();
-    this._advancingSince = this._advances() ? performance.now() : null;
+    this._carry.run(this._advances());
     super._emitState(force);
     // A new source is followed closely until it is known to be live.
     this._updateFollowing();
@@ -580,19 +580,18 @@ export class MpvAudioPlayer extends AudioPlayerState implements AudioPlayer {
 
   private _setPosition(positionMs: number): void {
     this._position = positionMs;
-    if (this._advancingSince !== null) this._advancingSince = performance.now();
+    this._carry.restart();
   }
 
   /** The position carried forward from the last one known, at the player's speed. */
   private _carriedPosition(): number {
-    if (this._advancingSince === null || !this._advances()) return this._position;
-    return this._position + Math.round((performance.now() - this._advancingSince) * this._speed);
+    return this._carry.carried(this._position, this._speed, this._advances());
   }
 
   /** While mpv does not report the position, keeps the carried one as the position from now on. */
   private _settlePosition(): void {
     if (this._quiet) this._position = this._carriedPosition();
-    if (this._advancingSince !== null) this._advancingSince = performance.now();
+    this._carry.restart();
   }
 
   private _checkNotDisposed(): void {

@@ -34,3 +34,28 @@ export class PositionPacer {
     this._timer = null;
   }
 }
+
+/**
+ * Since when a position moves on by itself from its last known value, for a player that has
+ * stopped reporting it: it is carried forward at the player's speed while it advances.
+ */
+export class PositionCarry {
+  /** `performance.now()` when the position last moved on or was set; none while it holds. */
+  private _since: number | null = null;
+
+  /** The position advances from now on, or holds. */
+  run(advancing: boolean): void {
+    this._since = advancing ? performance.now() : null;
+  }
+
+  /** The position was set or brought up to now: it moves on from here. */
+  restart(): void {
+    if (this._since !== null) this._since = performance.now();
+  }
+
+  /** `position` carried forward to now at `speed`, while it advances. */
+  carried(position: number, speed: number, advancing: boolean): number {
+    if (this._since === null || !advancing) return position;
+    return position + Math.round((performance.now() - this._since) * speed);
+  }
+}
