@@ -8,12 +8,9 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import MenuItem from "@mui/material/MenuItem";
 import Slider from "@mui/material/Slider";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
-import ToggleButton from "@mui/material/ToggleButton";
-import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useState, type FormEvent } from "react";
 
@@ -22,12 +19,12 @@ import {
   minAlarmVolume,
   type AlarmSettingsJson,
 } from "../../../common/domain/alarm_settings.ts";
-import { weekdayShortName } from "../../../common/domain/scheduled_recording.ts";
-import { weekdays, type RepeatRule, type Weekday } from "../../../common/domain/schedule_times.ts";
+import type { RepeatRule, Weekday } from "../../../common/domain/schedule_times.ts";
 import { Station } from "../../../common/domain/station.ts";
 import { useAlarm } from "../../services/use_alarm.ts";
 import { useListenable } from "../../services/use_observable.ts";
-import { matching, useStationChoices } from "../library/schedule/schedule_dialog.tsx";
+import { RepeatField } from "../shared/repeat_field.tsx";
+import { matching, useStationChoices } from "../shared/station_choices.ts";
 import { useMounted } from "../shared/use_mounted.ts";
 import { detach } from "../../../common/base/detached.ts";
 
@@ -38,23 +35,6 @@ const nextFormat = new Intl.DateTimeFormat("ru", {
   hour: "2-digit",
   minute: "2-digit",
 });
-
-const repeatChoices: readonly { readonly kind: RepeatRule["kind"]; readonly label: string }[] = [
-  { kind: "once", label: "Один раз" },
-  { kind: "daily", label: "Каждый день" },
-  { kind: "weekdays", label: "По будням" },
-  { kind: "days", label: "По дням недели" },
-];
-
-const dayNames: Record<Weekday, string> = {
-  1: "Понедельник",
-  2: "Вторник",
-  3: "Среда",
-  4: "Четверг",
-  5: "Пятница",
-  6: "Суббота",
-  7: "Воскресенье",
-};
 
 export function AlarmCard() {
   const alarm = useAlarm();
@@ -144,33 +124,12 @@ function AlarmForm({
           onChange={(event) => setTime(event.target.value)}
           slotProps={{ inputLabel: { shrink: true } }}
         />
-        <TextField
-          select
-          label="Повтор"
-          value={repeat}
-          onChange={(event) => setRepeat(event.target.value as RepeatRule["kind"])}
-        >
-          {repeatChoices.map((choice) => (
-            <MenuItem key={choice.kind} value={choice.kind}>
-              {choice.label}
-            </MenuItem>
-          ))}
-        </TextField>
-        {repeat === "days" && (
-          <ToggleButtonGroup
-            aria-label="Дни недели"
-            value={days}
-            onChange={(_, chosen: Weekday[]) => setDays(weekdays.filter((d) => chosen.includes(d)))}
-            size="small"
-            sx={{ flexWrap: "wrap" }}
-          >
-            {weekdays.map((day) => (
-              <ToggleButton key={day} value={day} aria-label={dayNames[day]}>
-                {weekdayShortName(day)}
-              </ToggleButton>
-            ))}
-          </ToggleButtonGroup>
-        )}
+        <RepeatField
+          repeat={repeat}
+          days={days}
+          onRepeatChange={setRepeat}
+          onDaysChange={setDays}
+        />
         <Autocomplete
           options={stations}
           value={station}

@@ -11,19 +11,15 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
-import ToggleButton from "@mui/material/ToggleButton";
-import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { useEffect, useId, useMemo, useState, type FormEvent } from "react";
+import { useId, useState, type FormEvent } from "react";
 
 import { schemeOf } from "../../../core/theme/app_theme.ts";
 import { Station } from "../../../../common/domain/station.ts";
 import {
   localStartOf,
   localStartText,
-  weekdays,
   type RepeatRule,
   type Weekday,
 } from "../../../../common/domain/schedule_times.ts";
@@ -31,14 +27,12 @@ import {
   maxRecordingNameLength,
   planProblem,
   recordingMinutesRange,
-  weekdayShortName,
   type ScheduledRecordingJson,
 } from "../../../../common/domain/scheduled_recording.ts";
 import { useRecordingSchedule } from "../../../services/use_recording_schedule.ts";
-import { useCatalog, useFavorites, useRecentStations } from "../../../services/use_services.ts";
-import { useOwnStations } from "../../../services/use_own_stations.ts";
-import { useListenable } from "../../../services/use_observable.ts";
 import { useMounted } from "../../shared/use_mounted.ts";
+import { RepeatField } from "../../shared/repeat_field.tsx";
+import { matching, useStationChoices } from "../../shared/station_choices.ts";
 import { useOverlayHistoryEntry } from "../../shared/use_overlay_history_entry.ts";
 import { detach } from "../../../../common/base/detached.ts";
 
@@ -52,16 +46,6 @@ export interface ScheduleDialogProps {
 }
 
 type RepeatChoice = RepeatRule["kind"];
-
-const repeatChoices: readonly { readonly kind: RepeatChoice; readonly label: string }[] = [
-  { kind: "once", label: "Один раз" },
-  { kind: "daily", label: "Каждый день" },
-  { kind: "weekdays", label: "По будням" },
-  { kind: "days", label: "По дням недели" },
-];
-
-/** At most this many stations are offered for what was typed. */
-const maxOffered = 50;
 
 /** The next whole hour, as the field writes it. */
 function nextHour(): string {
@@ -201,41 +185,19 @@ export function ScheduleDialog({ entry, station = null, onClosed }: ScheduleDial
               },
             }}
           />
-          <TextField
-            select
-            label="Повтор"
-            value={repeat}
-            onChange={(event) => {
-              setRepeat(event.target.value as RepeatChoice);
+          <RepeatField
+            repeat={repeat}
+            days={days}
+            onRepeatChange={(next) => {
+              setRepeat(next);
+              setProblem(null);
+            }}
+            onDaysChange={(next) => {
+              setDays(next);
               setProblem(null);
             }}
             disabled={saving}
-          >
-            {repeatChoices.map((choice) => (
-              <MenuItem key={choice.kind} value={choice.kind}>
-                {choice.label}
-              </MenuItem>
-            ))}
-          </TextField>
-          {repeat === "days" && (
-            <ToggleButtonGroup
-              aria-label="Дни недели"
-              value={days}
-              onChange={(_, next: Weekday[]) => {
-                setDays(weekdays.filter((day) => next.includes(day)));
-                setProblem(null);
-              }}
-              size="small"
-              disabled={saving}
-              sx={{ flexWrap: "wrap" }}
-            >
-              {weekdays.map((day) => (
-                <ToggleButton key={day} value={day} aria-label={dayNames[day]}>
-                  {weekdayShortName(day)}
-                </ToggleButton>
-              ))}
-            </ToggleButtonGroup>
-          )}
+          />
           <Box aria-live="polite" sx={{ minHeight: "1.5em" }}>
             {problem !== null && (
               <Typography role="alert" variant="body2" color="error">
@@ -260,63 +222,4 @@ export function ScheduleDialog({ entry, station = null, onClosed }: ScheduleDial
       </form>
     </Dialog>
   );
-}
-
-const dayNames: Record<Weekday, string> = {
-  1: "Понедельник",
-  2: "Вторник",
-  3: "Среда",
-  4: "Четверг",
-  5: "Пятница",
-  6: "Суббота",
-  7: "Воскресенье",
-};
-
-/** The stations whose names hold what was typed, at most `maxOffered` of them. */
-export function matching(stations: readonly Station[], typed: string): Station[] {
-  const text = typed.trim().toLowerCase();
-  const found: Station[] = [];
-  for (const station of stations) {
-    if (text === "" || station.name.toLowerCase().includes(text)) found.push(station);
-    if (found.length >= maxOffered) break;
-  }
-  return found;
-}
-
-/**
- * The stations a recording can be of: the listener's own, the favourites and those played lately
- * (online ones among them) first, then the catalog's once it has come; each once.
- */
-export function useStationChoices(): readonly Station[] {
-  const catalog = useCatalog();
-  const favorites = useFavorites();
-  const recent = useRecentStations();
-  const own = useOwnStations();
-  const favoriteList = useListenable(favorites, () => favorites.stations);
-  const recentList = useListenable(recent, () => recent.stations);
-  const [catalogStations, setCatalogStations] = useState<readonly Station[]>(
-    () => catalog.snapshot?.stations ?? [],
-  );
-  useEffect(() => {
-    let live = true;
-    catalog.load().then(
-      (snapshot) => {
-        if (live) setCatalogStations(snapshot.stations);
-      },
-      // Without the catalog the kept stations are offered alone.
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [catalog]);
-  return useMemo(() => {
-    const byId = new Map<string, Station>();
-    for (const list of [own, favoriteList, recentList, catalogStations]) {
-      for (const station of list) {
-        if (station.isAvailable && !byId.has(station.id)) byId.set(station.id, station);
-      }
-    }
-    return [...byId.values()];
-  }, [own, favoriteList, recentList, catalogStations]);
 }
