@@ -78,24 +78,30 @@ function soonOn(clock: ScheduleClock): string {
   return localStartText(localStartOf(Math.ceil(clock.now() / minute) * minute + minute));
 }
 
+/** A loopback station of silent MP3 at 128 kbit/s whose titles change every `everyMs`. */
+async function stationSinging(everyMs: number): Promise<IcyTestStation> {
+  const icy = await IcyTestStation.start({
+    audio: silentAudio,
+    metaint: 8192,
+    bitrateKbps: 128,
+    burstBytes: 16 * 1024,
+    titles: { everyMs },
+  });
+  cleanups.push(() => icy.close());
+  return icy;
+}
+
+/** The scheduled station, on `icy`. */
+function nightWave(icy: IcyTestStation, id = "icy") {
+  return makeStation({ id, name: "Ночная волна", streamUrl: icy.url, codec: "MP3" });
+}
+
 describe.skipIf(!mpvAvailable())("Recordings by schedule on a running device", () => {
   it("records a station at its start with no screen, silently, keeps its songs under its name, and stops at its end", async () => {
-    const icy = await IcyTestStation.start({
-      audio: silentAudio,
-      metaint: 8192,
-      bitrateKbps: 128,
-      burstBytes: 16 * 1024,
-      titles: { everyMs: 1500 },
-    });
-    cleanups.push(() => icy.close());
+    const icy = await stationSinging(1500);
     const clock = scaledClock(scale);
     const { handler, history, schedule, gains, log } = await deviceOn(await tempDir(), clock);
-    const station = makeStation({
-      id: "icy",
-      name: "Ночная волна",
-      streamUrl: icy.url,
-      codec: "MP3",
-    });
+    const station = nightWave(icy);
 
     const start = soonOn(clock);
     await schedule.save(station, {
@@ -151,23 +157,11 @@ describe.skipIf(!mpvAvailable())("Recordings by schedule on a running device", (
   }, 40_000);
 
   it("keeps the song that a shutdown cuts, and goes on with the recording at the next start", async () => {
-    const icy = await IcyTestStation.start({
-      audio: silentAudio,
-      metaint: 8192,
-      bitrateKbps: 128,
-      burstBytes: 16 * 1024,
-      titles: { everyMs: 1500 },
-    });
-    cleanups.push(() => icy.close());
+    const icy = await stationSinging(1500);
     const home = await tempDir();
     const origin = Date.now();
     const first = await deviceOn(home, scaledClock(scale, origin));
-    const station = makeStation({
-      id: "icy",
-      name: "Ночная волна",
-      streamUrl: icy.url,
-      codec: "MP3",
-    });
+    const station = nightWave(icy);
     await first.schedule.save(station, {
       name: "Ночной эфир",
       start: soonOn(scaledClock(scale, origin)),
@@ -231,22 +225,8 @@ describe.skipIf(!mpvAvailable())("Recordings by schedule on a running device", (
   it.skipIf(findExecutable("dbus-daemon") === null)(
     "over the listener's station asks on the desktop, switches after 30 seconds, and goes back at its end",
     async () => {
-      const ours = await IcyTestStation.start({
-        audio: silentAudio,
-        metaint: 8192,
-        bitrateKbps: 128,
-        burstBytes: 16 * 1024,
-        titles: { everyMs: 1500 },
-      });
-      cleanups.push(() => ours.close());
-      const theirs = await IcyTestStation.start({
-        audio: silentAudio,
-        metaint: 8192,
-        bitrateKbps: 128,
-        burstBytes: 16 * 1024,
-        titles: { everyMs: 60_000 },
-      });
-      cleanups.push(() => theirs.close());
+      const ours = await stationSinging(1500);
+      const theirs = await stationSinging(60_000);
       const bus = await TestSessionBus.start(await tempDir());
       cleanups.push(async () => bus.close());
       const server = await TestNotificationServer.start(bus.address);
@@ -266,12 +246,7 @@ describe.skipIf(!mpvAvailable())("Recordings by schedule on a running device", (
         streamUrl: theirs.url,
         codec: "MP3",
       });
-      const recorded = makeStation({
-        id: "ours",
-        name: "Ночная волна",
-        streamUrl: ours.url,
-        codec: "MP3",
-      });
+      const recorded = nightWave(ours, "ours");
       await handler.playStation(listened);
       await vi.waitFor(() => expect(handler.playbackState.value.playing).toBe(true), {
         timeout: 5000,
