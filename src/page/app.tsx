@@ -6,13 +6,13 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from "react";
 
 import { AppTheme, schemeOf } from "./core/theme/app_theme.ts";
-import { AppShell } from "./features/shell/app_shell.tsx";
-import { MessengerProvider, useMessenger } from "./features/shared/messenger.tsx";
+import { AppShell } from "./shell/app_shell.tsx";
+import { MessengerProvider, useMessenger } from "./shared/messenger.tsx";
 import { disconnectedMessage } from "./services/bridge_client.ts";
 import { ScreenServicesContext } from "./services/screen_services_context.ts";
 import type { ScreenServices } from "./services/service_mirrors.ts";
 import { useObservable } from "./services/use_observable.ts";
-import { StationTileStyles } from "./features/shared/station_tile_styles.tsx";
+import { StationTileStyles } from "./shared/station_tile_styles.tsx";
 
 export const appTitle = "Сонолия";
 

@@ -40,11 +40,12 @@ import type {
   FavoritesMirror,
   HandlerMirror,
 } from "../../services/service_mirrors.ts";
-import { _EmptyCatalog, _GenreBrowser, _StationResults } from "../home/home_screen.tsx";
-import { ChipStrip, chipSx } from "../shared/chip_strip.tsx";
-import { HoverTip } from "../shared/hover_tip.tsx";
-import { TabTitleBar } from "../shell/tab_title_bar.tsx";
-import { genreIcon } from "./genre_icon.ts";
+import { _GenreBrowser } from "../../shared/genre_browser.tsx";
+import { _EmptyCatalog, _StationResults } from "../../shared/station_results.tsx";
+import { ChipStrip, chipSx } from "../../shared/chip_strip.tsx";
+import { HoverTip } from "../../shared/hover_tip.tsx";
+import { TabTitleBar } from "../../shell/tab_title_bar.tsx";
+import { genreIcon } from "../../shared/genre_icon.ts";
 import { OnlineSearchResults } from "./online_search_results.tsx";
 import { ServicesScope } from "../../services/services_scope.tsx";
 import { _ChoiceSheet, type _Choice, type ChoiceSearch } from "./choice_sheet.tsx";
@@ -54,7 +55,7 @@ export {
   catalogSortLabels,
   catalogSorts,
 } from "../../../common/domain/catalog_sort.ts";
-export { genreIcon } from "./genre_icon.ts";
+export { genreIcon } from "../../shared/genre_icon.ts";
 
 export interface CatalogScreenProps {
   readonly snapshot: CatalogSnapshot;

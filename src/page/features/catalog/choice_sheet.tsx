@@ -26,9 +26,9 @@ import {
 } from "react";
 import { searchFold } from "../../../common/domain/country_display.ts";
 import { trimWhiteSpace } from "../../../common/domain/text.ts";
-import { BottomSheet } from "../shared/bottom_sheet.tsx";
-import { useGrowingCount } from "../shared/use_growing_count.ts";
-import { type IconComponent } from "./genre_icon.ts";
+import { BottomSheet } from "../../shared/bottom_sheet.tsx";
+import { useGrowingCount } from "../../shared/use_growing_count.ts";
+import { type IconComponent } from "../../shared/genre_icon.ts";
 
 /** One entry of a choice sheet. */
 export interface _Choice {

@@ -12,7 +12,7 @@ import { memo, useMemo, type ReactNode } from "react";
 
 import { formatCount } from "../../../common/base/russian_format.ts";
 import type { Station } from "../../../common/domain/station.ts";
-import { StationTileRows } from "../shared/station_tile_rows.tsx";
+import { StationTileRows } from "../../shared/station_tile_rows.tsx";
 import { OnlineStationMenu } from "./online_station_menu.tsx";
 import { useOnlineSearch } from "./use_online_search.ts";
 

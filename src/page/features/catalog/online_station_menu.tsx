@@ -9,9 +9,9 @@ import PlaylistAddCheckIcon from "@mui/icons-material/PlaylistAddCheck";
 import type { Station } from "../../../common/domain/station.ts";
 import { useListenable } from "../../services/use_observable.ts";
 import { useOwnStationsMirror } from "../../services/use_own_stations.ts";
-import { useMessenger } from "../shared/messenger.tsx";
-import { StationMenu } from "../shared/station_menu.tsx";
-import { useMounted } from "../shared/use_mounted.ts";
+import { useMessenger } from "../../shared/messenger.tsx";
+import { StationMenu } from "../../shared/station_menu.tsx";
+import { useMounted } from "../../shared/use_mounted.ts";
 
 export const onlineStationMenuTexts = Object.freeze({
   add: "Добавить в мои станции",

@@ -4,7 +4,7 @@ import Typography from "@mui/material/Typography";
 import type { Station } from "../../../common/domain/station.ts";
 import { useListenable } from "../../services/use_observable.ts";
 import { useRecentStations } from "../../services/use_services.ts";
-import { StationTileRows } from "../shared/station_tile_rows.tsx";
+import { StationTileRows } from "../../shared/station_tile_rows.tsx";
 
 /** "Недавно слушали": the stations played last, newest first; nothing while there are none. */
 export function RecentStationsSection({

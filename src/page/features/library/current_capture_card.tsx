@@ -12,7 +12,7 @@ import { schemeOf } from "../../core/theme/app_theme.ts";
 import { CaptureAvailability } from "../../../common/player/track_capture_state.ts";
 import { useObservable } from "../../services/use_observable.ts";
 import { useHandler } from "../../services/use_services.ts";
-import { textColumnWidth } from "../shared/station_grid.tsx";
+import { textColumnWidth } from "../../shared/station_grid.tsx";
 
 /** The song that the recorder captures now, with the button that keeps it; nothing when none. */
 export const _CurrentCaptureCard = memo(function CurrentCaptureCard() {

@@ -23,8 +23,8 @@ import {
 import type { Station } from "../../../common/domain/station.ts";
 import { BridgeCallError } from "../../services/bridge_client.ts";
 import { useOwnStationsMirror } from "../../services/use_own_stations.ts";
-import { useMounted } from "../shared/use_mounted.ts";
-import { useOverlayHistoryEntry } from "../shared/use_overlay_history_entry.ts";
+import { useMounted } from "../../shared/use_mounted.ts";
+import { useOverlayHistoryEntry } from "../../shared/use_overlay_history_entry.ts";
 
 export interface OwnStationDialogProps {
   /** The station to change; none for a new one. */

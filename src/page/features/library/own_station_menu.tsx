@@ -6,10 +6,10 @@ import { useState } from "react";
 import type { Station } from "../../../common/domain/station.ts";
 import { useOwnStationsMirror } from "../../services/use_own_stations.ts";
 import { useFavorites } from "../../services/use_services.ts";
-import { useConfirmDialog } from "../shared/confirm_dialog.tsx";
-import { useMessenger } from "../shared/messenger.tsx";
-import { StationMenu } from "../shared/station_menu.tsx";
-import { useMounted } from "../shared/use_mounted.ts";
+import { useConfirmDialog } from "../../shared/confirm_dialog.tsx";
+import { useMessenger } from "../../shared/messenger.tsx";
+import { StationMenu } from "../../shared/station_menu.tsx";
+import { useMounted } from "../../shared/use_mounted.ts";
 import { OwnStationDialog } from "./own_station_dialog.tsx";
 import { _showMessage } from "./recorded_track_screen.tsx";
 

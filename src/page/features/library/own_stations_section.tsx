@@ -19,11 +19,11 @@ import {
 } from "../../../common/base/russian_format.ts";
 import type { Station } from "../../../common/domain/station.ts";
 import { useOwnStations, useOwnStationsMirror } from "../../services/use_own_stations.ts";
-import { useMessenger } from "../shared/messenger.tsx";
-import { tileColumns } from "../shared/station_grid.tsx";
-import { StationTile } from "../shared/station_tile.tsx";
-import { useContentSize } from "../shared/use_content_size.ts";
-import { useMounted } from "../shared/use_mounted.ts";
+import { useMessenger } from "../../shared/messenger.tsx";
+import { tileColumns } from "../../shared/station_grid.tsx";
+import { StationTile } from "../../shared/station_tile.tsx";
+import { useContentSize } from "../../shared/use_content_size.ts";
+import { useMounted } from "../../shared/use_mounted.ts";
 import { OwnStationDialog } from "./own_station_dialog.tsx";
 import { OwnStationMenu } from "./own_station_menu.tsx";
 import { _showMessage } from "./recorded_track_screen.tsx";

@@ -31,19 +31,15 @@ import { BridgeCallError } from "../../services/bridge_client.ts";
 import type { HandlerMirror } from "../../services/service_mirrors.ts";
 import type { HistoryMirror } from "../../services/history_mirror.ts";
 import { useHandler, useHistory } from "../../services/use_services.ts";
-import { useMessenger, type Messenger } from "../shared/messenger.tsx";
-import { openFolderLabel, useOpenFolder } from "../shared/open_folder.ts";
-import { StationLogo } from "../shared/station_logo.tsx";
-import { useMounted } from "../shared/use_mounted.ts";
-import { VolumeControl } from "../player/volume_control.tsx";
-import { playerArrowKey, usePlayerKeys, type PlayerKeys } from "../shell/keyboard_shortcuts.ts";
-import {
-  PageTopBar,
-  type PageParams,
-  type PageRoute,
-  type PushedPage,
-} from "../shell/navigation.tsx";
-import { usePaneMode } from "../shell/pane_context.tsx";
+import { useMessenger, type Messenger } from "../../shared/messenger.tsx";
+import { openFolderLabel, useOpenFolder } from "../../shared/open_folder.ts";
+import { StationLogo } from "../../shared/station_logo.tsx";
+import { useMounted } from "../../shared/use_mounted.ts";
+import { VolumeControl } from "../../shared/volume_control.tsx";
+import { playerArrowKey, usePlayerKeys, type PlayerKeys } from "../../shell/keyboard_shortcuts.ts";
+import { PageTopBar, type PageRoute } from "../../shell/navigation.tsx";
+import { openedByTap, recordedTrackPageName } from "../../shell/player_pages.ts";
+import { usePaneMode } from "../../shell/pane_context.tsx";
 import { ServicesScope } from "../../services/services_scope.tsx";
 import { detach } from "../../../common/base/detached.ts";
 
@@ -492,31 +488,8 @@ export function _durationLabel(milliseconds: number): string {
   return `${Math.trunc(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
 }
 
-/** Which list the page browses: the saved songs only, or every kept one. */
-export type Browse = "saved" | "history";
-
-/**
- * The parameters of the pages that a person opened in this load of the page. The history keeps a
- * copy of them, which a reload, a return to the entry or another screen builds the page from: a
- * copy is not one of these, and plays nothing by itself.
- */
-const tappedPages = new WeakSet<PageParams>();
-
-/**
- * The page of `track` as a person opens it, browsing `browse`; by default the saved list for a
- * saved song and the whole history otherwise.
- */
-export function recordedTrackPage(
-  track: RadioTrack,
-  browse: Browse = track.isSaved ? "saved" : "history",
-): PushedPage {
-  const params: PageParams = { trackId: track.id, browse };
-  tappedPages.add(params);
-  return { name: recordedTrackRoute.name, params };
-}
-
 export const recordedTrackRoute: PageRoute = {
-  name: "recordedTrack",
+  name: recordedTrackPageName,
   build: (params, services) => {
     const history = services.history;
     const tracks = params["browse"] === "saved" ? history.saved : history.history;
@@ -529,7 +502,7 @@ export const recordedTrackRoute: PageRoute = {
         tracks={tracks}
         history={history}
         handler={services.handler}
-        openedByTap={tappedPages.has(params)}
+        openedByTap={openedByTap(params)}
       />
     );
   },

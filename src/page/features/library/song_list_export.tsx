@@ -16,8 +16,8 @@ import RadioGroup from "@mui/material/RadioGroup";
 import { useId, useState } from "react";
 
 import { useHistory } from "../../services/use_services.ts";
-import { useMessenger } from "../shared/messenger.tsx";
-import { useMounted } from "../shared/use_mounted.ts";
+import { useMessenger } from "../../shared/messenger.tsx";
+import { useMounted } from "../../shared/use_mounted.ts";
 import { _showMessage, exportFailureText, leaveUnhandled } from "./recorded_track_screen.tsx";
 
 type Period = "day" | "week" | "all";

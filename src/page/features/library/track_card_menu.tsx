@@ -14,9 +14,9 @@ import type { ReactNode } from "react";
 
 import type { RadioTrack } from "../../../common/domain/radio_track.ts";
 import { useHandler, useHistory } from "../../services/use_services.ts";
-import { useConfirmDialog } from "../shared/confirm_dialog.tsx";
-import { useMessenger } from "../shared/messenger.tsx";
-import { useMounted } from "../shared/use_mounted.ts";
+import { useConfirmDialog } from "../../shared/confirm_dialog.tsx";
+import { useMessenger } from "../../shared/messenger.tsx";
+import { useMounted } from "../../shared/use_mounted.ts";
 import { _showMessage, exportFailureText, leaveUnhandled } from "./recorded_track_screen.tsx";
 
 export type TrackAction = "save" | "export" | "copyTitle" | "delete";

@@ -9,7 +9,7 @@ import Button from "@mui/material/Button";
 
 import { useAlarm } from "../../services/use_alarm.ts";
 import { useListenable } from "../../services/use_observable.ts";
-import { ScheduleNotices, ScheduleSwitchPrompt } from "../library/schedule/schedule_status.tsx";
+import { ScheduleNotices, ScheduleSwitchPrompt } from "../../shared/schedule/schedule_status.tsx";
 import { detach } from "../../../common/base/detached.ts";
 
 export function AlarmRinging() {

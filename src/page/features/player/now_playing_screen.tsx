@@ -32,24 +32,29 @@ import { CaptureAvailability } from "../../../common/player/track_capture_state.
 import type { FavoritesMirror, HandlerMirror } from "../../services/service_mirrors.ts";
 import { useObservable } from "../../services/use_observable.ts";
 import { useHandler, useStreamConnection } from "../../services/use_services.ts";
-import { useContentSize } from "../shared/use_content_size.ts";
+import { useContentSize } from "../../shared/use_content_size.ts";
 import {
   FavoriteButton,
   PlayPauseButton,
   togglePlayback,
   useFailureMessage,
   useStationFace,
-} from "./player_buttons.tsx";
-import { VolumeControl } from "./volume_control.tsx";
+} from "../../shared/player_buttons.tsx";
+import { VolumeControl } from "../../shared/volume_control.tsx";
 import { StationRecentSongs } from "./station_recent_songs.tsx";
 import { SleepTimerControl } from "./sleep_timer_control.tsx";
-import { StationLogo } from "../shared/station_logo.tsx";
-import { ScheduleStationButton } from "../library/schedule/schedule_station_button.tsx";
+import { StationLogo } from "../../shared/station_logo.tsx";
+import { ScheduleStationButton } from "../../shared/schedule/schedule_station_button.tsx";
 import { PlayingNotices } from "./alarm_ringing.tsx";
-import { usePlayerKeys } from "../shell/keyboard_shortcuts.ts";
-import { PageTopBar, type PageRoute } from "../shell/navigation.tsx";
-import { usePaneMode } from "../shell/pane_context.tsx";
-import { ModalBottomSheetHost, usePageContext, type PageContext } from "../shell/page_context.tsx";
+import { usePlayerKeys } from "../../shell/keyboard_shortcuts.ts";
+import { PageTopBar, type PageRoute } from "../../shell/navigation.tsx";
+import { nowPlayingPageName } from "../../shell/player_pages.ts";
+import { usePaneMode } from "../../shell/pane_context.tsx";
+import {
+  ModalBottomSheetHost,
+  usePageContext,
+  type PageContext,
+} from "../../shell/page_context.tsx";
 import { ServicesScope } from "../../services/services_scope.tsx";
 
 export interface NowPlayingScreenProps {
@@ -60,7 +65,7 @@ export interface NowPlayingScreenProps {
 
 /** The now playing page as the navigation pushes it, and builds it again after a reload. */
 export const nowPlayingRoute: PageRoute = {
-  name: "nowPlaying",
+  name: nowPlayingPageName,
   build: (_params, services) => (
     <NowPlayingScreen handler={services.handler} favorites={services.favorites} />
   ),

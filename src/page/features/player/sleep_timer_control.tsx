@@ -20,8 +20,8 @@ import {
 import { useObservable } from "../../services/use_observable.ts";
 import { useHandler } from "../../services/use_services.ts";
 import { useSleepTimer } from "../../services/use_sleep_timer.ts";
-import { BottomSheet } from "../shared/bottom_sheet.tsx";
-import { useMounted } from "../shared/use_mounted.ts";
+import { BottomSheet } from "../../shared/bottom_sheet.tsx";
+import { useMounted } from "../../shared/use_mounted.ts";
 
 /** "14:59": minutes and seconds left, a second begun counted whole. */
 export function remainingText(remainingMs: number): string {

@@ -15,9 +15,9 @@ import type { RadioTrack } from "../../../common/domain/radio_track.ts";
 import type { Station } from "../../../common/domain/station.ts";
 import { useListenable } from "../../services/use_observable.ts";
 import { useHistory } from "../../services/use_services.ts";
-import { recordedTrackPage } from "../library/recorded_track_screen.tsx";
-import type { PushedPage } from "../shell/navigation.tsx";
-import { useOpenPlayerPage } from "../shell/open_player_page.ts";
+import { recordedTrackPage } from "../../shell/player_pages.ts";
+import type { PushedPage } from "../../shell/navigation.tsx";
+import { useOpenPlayerPage } from "../../shell/open_player_page.ts";
 
 export const recentSongsTitle = "Недавние песни";
 export const noRecentSongsText = "Пока нет записанных песен";

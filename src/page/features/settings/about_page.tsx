@@ -15,8 +15,8 @@ import Typography from "@mui/material/Typography";
 import { Fragment, useEffect, useId, useState } from "react";
 
 import { schemeOf } from "../../core/theme/app_theme.ts";
-import { textColumnWidth } from "../shared/station_grid.tsx";
-import { PageTopBar, type PageRoute } from "../shell/navigation.tsx";
+import { textColumnWidth } from "../../shared/station_grid.tsx";
+import { PageTopBar, type PageRoute } from "../../shell/navigation.tsx";
 import { licenseGroupsFromJson, licensesFileName, type LicenseGroup } from "./licenses.ts";
 
 export const appName = "Сонолия";

@@ -23,9 +23,9 @@ import type { RepeatRule, Weekday } from "../../../common/domain/schedule_times.
 import { Station } from "../../../common/domain/station.ts";
 import { useAlarm } from "../../services/use_alarm.ts";
 import { useListenable } from "../../services/use_observable.ts";
-import { RepeatField } from "../shared/repeat_field.tsx";
-import { matching, useStationChoices } from "../shared/station_choices.ts";
-import { useMounted } from "../shared/use_mounted.ts";
+import { RepeatField } from "../../shared/repeat_field.tsx";
+import { matching, useStationChoices } from "../../shared/station_choices.ts";
+import { useMounted } from "../../shared/use_mounted.ts";
 import { detach } from "../../../common/base/detached.ts";
 
 const nextFormat = new Intl.DateTimeFormat("ru", {

@@ -6,8 +6,8 @@ import type { ReactNode } from "react";
 import { AppTheme } from "../../../../src/page/core/theme/app_theme.ts";
 import type { RadioTrack } from "../../../../src/common/domain/radio_track.ts";
 import { recordedTrackRoute } from "../../../../src/page/features/library/recorded_track_screen.tsx";
-import { MessengerProvider } from "../../../../src/page/features/shared/messenger.tsx";
-import { NavigationProvider } from "../../../../src/page/features/shell/navigation.tsx";
+import { MessengerProvider } from "../../../../src/page/shared/messenger.tsx";
+import { NavigationProvider } from "../../../../src/page/shell/navigation.tsx";
 import type {
   DeviceSnapshot,
   HandlerSnapshot,

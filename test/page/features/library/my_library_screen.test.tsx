@@ -13,7 +13,7 @@ import {
 } from "../../../../src/page/features/library/my_library_screen.tsx";
 import { type TrackCaptureStateFields } from "../../../../src/common/player/track_capture_state.ts";
 import { captureJson } from "../../../support/scripted_bridge.ts";
-import { PageShownContext } from "../../../../src/page/features/shell/page_visibility.ts";
+import { PageShownContext } from "../../../../src/page/shell/page_visibility.ts";
 import { makeStation } from "../../../support/stations.ts";
 import {
   historyOf,

@@ -6,10 +6,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RadioTrack } from "../../../../src/common/domain/radio_track.ts";
 import {
   _durationLabel,
-  recordedTrackPage,
   RecordedTrackScreen,
 } from "../../../../src/page/features/library/recorded_track_screen.tsx";
-import { useNavigation } from "../../../../src/page/features/shell/navigation.tsx";
+import { recordedTrackPage } from "../../../../src/page/shell/player_pages.ts";
+import { useNavigation } from "../../../../src/page/shell/navigation.tsx";
 import type { HandlerChange, HandlerSnapshot } from "../../../../src/common/bridge/protocol.ts";
 import type { ConnectedServices } from "../../../support/screen_services.tsx";
 import { makeStation } from "../../../support/stations.ts";

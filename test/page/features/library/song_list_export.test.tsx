@@ -4,7 +4,7 @@ import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { SongListExport } from "../../../../src/page/features/library/song_list_export.tsx";
-import { MessengerProvider } from "../../../../src/page/features/shared/messenger.tsx";
+import { MessengerProvider } from "../../../../src/page/shared/messenger.tsx";
 import { connectServices, renderInTheme, sentCalls } from "../../../support/screen_services.tsx";
 
 afterEach(() => cleanup());

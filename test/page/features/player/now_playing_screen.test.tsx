@@ -11,7 +11,7 @@ import {
   NowPlayingScreen,
   nowPlayingRoute,
 } from "../../../../src/page/features/player/now_playing_screen.tsx";
-import { NavigationProvider } from "../../../../src/page/features/shell/navigation.tsx";
+import { NavigationProvider } from "../../../../src/page/shell/navigation.tsx";
 import { BridgeClient } from "../../../../src/page/services/bridge_client.ts";
 import type { HandlerChange, HandlerSnapshot } from "../../../../src/common/bridge/protocol.ts";
 import {

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppTheme } from "../../../../src/page/core/theme/app_theme.ts";
 import { reflow, AboutPage } from "../../../../src/page/features/settings/about_page.tsx";
 import type { LicensesFile } from "../../../../src/page/features/settings/licenses.ts";
-import { NavigationProvider } from "../../../../src/page/features/shell/navigation.tsx";
+import { NavigationProvider } from "../../../../src/page/shell/navigation.tsx";
 import { ScreenServicesContext } from "../../../../src/page/services/screen_services_context.ts";
 import { connectServices, type ConnectedServices } from "../../../support/screen_services.tsx";
 

@@ -12,11 +12,8 @@ import {
   _fileSize,
   SettingsScreen,
 } from "../../../../src/page/features/settings/settings_screen.tsx";
-import {
-  MessengerProvider,
-  useMessenger,
-} from "../../../../src/page/features/shared/messenger.tsx";
-import { NavigationProvider } from "../../../../src/page/features/shell/navigation.tsx";
+import { MessengerProvider, useMessenger } from "../../../../src/page/shared/messenger.tsx";
+import { NavigationProvider } from "../../../../src/page/shell/navigation.tsx";
 import type { HistorySnapshot, RecordJson } from "../../../../src/common/bridge/protocol.ts";
 import { ScreenServicesContext } from "../../../../src/page/services/screen_services_context.ts";
 import {

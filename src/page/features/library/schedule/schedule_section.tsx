@@ -23,12 +23,15 @@ import {
 import { Station } from "../../../../common/domain/station.ts";
 import { useRecordingSchedule } from "../../../services/use_recording_schedule.ts";
 import { useListenable } from "../../../services/use_observable.ts";
-import { useConfirmDialog } from "../../shared/confirm_dialog.tsx";
-import { useMessenger } from "../../shared/messenger.tsx";
-import { useMounted } from "../../shared/use_mounted.ts";
+import { useConfirmDialog } from "../../../shared/confirm_dialog.tsx";
+import { useMessenger } from "../../../shared/messenger.tsx";
+import { useMounted } from "../../../shared/use_mounted.ts";
 import { _showMessage } from "../recorded_track_screen.tsx";
-import { ScheduleDialog } from "./schedule_dialog.tsx";
-import { ScheduleNotices, ScheduleSwitchPrompt } from "./schedule_status.tsx";
+import { ScheduleDialog } from "../../../shared/schedule/schedule_dialog.tsx";
+import {
+  ScheduleNotices,
+  ScheduleSwitchPrompt,
+} from "../../../shared/schedule/schedule_status.tsx";
 import { detach } from "../../../../common/base/detached.ts";
 
 const startFormat = new Intl.DateTimeFormat("ru", {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 
 import type { DeviceSnapshot } from "../../../../../src/common/bridge/protocol.ts";
 import { ScheduleSection } from "../../../../../src/page/features/library/schedule/schedule_section.tsx";
-import { ScheduleDialog } from "../../../../../src/page/features/library/schedule/schedule_dialog.tsx";
+import { ScheduleDialog } from "../../../../../src/page/shared/schedule/schedule_dialog.tsx";
 import { catalogJson, deviceSnapshot, recordJson } from "../../../../support/scripted_bridge.ts";
 import {
   connectServices,
@@ -12,7 +12,7 @@ import {
   sentCalls,
   type ConnectedServices,
 } from "../../../../support/screen_services.tsx";
-import { MessengerProvider } from "../../../../../src/page/features/shared/messenger.tsx";
+import { MessengerProvider } from "../../../../../src/page/shared/messenger.tsx";
 import { makeStation } from "../../../../support/stations.ts";
 import { renderPage, settle, track } from "../library_fixture.tsx";
 import { MyLibraryScreen } from "../../../../../src/page/features/library/my_library_screen.tsx";
