@@ -4,6 +4,8 @@ import js from "@eslint/js";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
+import { pageLayers } from "./scripts/lint/page_layers.js";
+
 /** Imports that would carry code across the line between where it runs: the page, the device, both. */
 const nodeModules = {
   group: ["node:*"],
@@ -65,6 +67,11 @@ export default tseslint.config(
         { paths: deviceOnly, patterns: [nodeModules, deviceCode] },
       ],
     },
+  },
+  {
+    files: ["src/page/**"],
+    plugins: { layers: pageLayers },
+    rules: { "layers/page-layers": "error" },
   },
   {
     files: ["src/common/**"],
