@@ -18,30 +18,29 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import IconButton from "@mui/material/IconButton";
-import Slider from "@mui/material/Slider";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 
 import { roundIconButton, schemeOf } from "../../core/theme/app_theme.ts";
 import { ErrorKind } from "../../../common/base/errors.ts";
-import { DisposableStore } from "../../../common/base/disposable.ts";
-import { minimumAudioFileBytes, type RadioTrack } from "../../../common/domain/radio_track.ts";
+import type { RadioTrack } from "../../../common/domain/radio_track.ts";
 import { BridgeCallError } from "../../services/bridge_client.ts";
 import type { HandlerMirror } from "../../services/service_mirrors.ts";
 import type { HistoryMirror } from "../../services/history_mirror.ts";
-import { useHandler, useHistory } from "../../services/use_services.ts";
+import { useHistory } from "../../services/use_services.ts";
 import { useMessenger, type Messenger } from "../../shared/messenger.tsx";
 import { openFolderLabel, useOpenFolder } from "../../shared/open_folder.ts";
 import { StationLogo } from "../../shared/station_logo.tsx";
 import { useMounted } from "../../shared/use_mounted.ts";
 import { VolumeControl } from "../../shared/volume_control.tsx";
-import { playerArrowKey, usePlayerKeys, type PlayerKeys } from "../../shell/keyboard_shortcuts.ts";
+import { usePlayerKeys, type PlayerKeys } from "../../shell/keyboard_shortcuts.ts";
 import { PageTopBar, type PageRoute } from "../../shell/navigation.tsx";
 import { openedByTap, recordedTrackPageName } from "../../shell/player_pages.ts";
 import { usePaneMode } from "../../shell/pane_context.tsx";
 import { ServicesScope } from "../../services/services_scope.tsx";
-import { detach } from "../../../common/base/detached.ts";
+import { SeekBar } from "./seek_bar.tsx";
+import { useRecordedPlayback } from "./use_recorded_playback.ts";
 
 export interface RecordedTrackScreenProps {
   /** The song to open; none when it is no longer kept (a reload after it was deleted). */
@@ -99,145 +98,32 @@ interface RecordedTrackBodyProps {
   readonly landmark: "main" | "div";
 }
 
-interface PlayerState {
-  /** The recording shown; replaced when it is kept or when the handler switches recordings. */
-  readonly track: RadioTrack;
-  /** Milliseconds. */
-  readonly length: number;
-  readonly errorText: string | null;
-  /** The seek bar and the playback buttons may be used. */
-  readonly ready: boolean;
-  /** The player holds something else, untouched: the play button starts this song. */
-  readonly standby: boolean;
-}
-
 function RecordedTrackBody({ track, tracks, openedByTap, landmark }: RecordedTrackBodyProps) {
   const pane = usePaneMode();
-  const handler = useHandler();
   const history = useHistory();
   const messenger = useMessenger();
   const mounted = useMounted();
-  // A page built again while the player holds another recording shows that one, as it would have
-  // followed it there.
-  const held = handler.currentRecording.value;
-  const followed = !openedByTap && held !== null && held.id !== track.id ? held : null;
-  const [state, setState] = useState<PlayerState>(() =>
-    followed === null
-      ? { track, length: 0, errorText: null, ready: false, standby: false }
-      : {
-          track: followed,
-          length: handler.loadedDuration ?? followed.duration / 1000,
-          errorText: null,
-          ready: true,
-          standby: false,
-        },
-  );
-  // The position and playing flag as last received; the recording already loaded starts from its own.
-  const loadedHere = held?.id === state.track.id;
-  const [position, setPosition] = useState(loadedHere ? handler.position.value : 0);
-  const [playing, setPlaying] = useState(handler.playing.value);
-  const [dragged, setDragged] = useState<number | null>(null);
-  const shownId = useRef(state.track.id);
-  // Where the page last sent the player, so that quick key presses add up before it reports back.
-  const lastSeek = useRef<{ readonly target: number; readonly at: number } | null>(null);
-  const started = useRef(followed !== null);
+  const playback = useRecordedPlayback(track, tracks, openedByTap);
+  const { state, pauses } = playback;
   // The song exported from this page: its folder is then the music folder's, where the copy went.
   const [exportedId, setExportedId] = useState<string | null>(null);
   const openFolder = useOpenFolder();
 
-  useEffect(() => {
-    const { position: positions, duration, playing: playingFlag, currentRecording } = handler;
-    const onPosition = () => setPosition(positions.value);
-    const onDuration = () => {
-      const length = duration.value;
-      if (length !== null) setState((last) => ({ ...last, length }));
-    };
-    const onPlaying = () => setPlaying(playingFlag.value);
-    const _handleRecordingChange = () => {
-      const recording = currentRecording.value;
-      if (recording === null) return;
-      if (recording.id === shownId.current) {
-        // Started from another screen while this one waited for its play button.
-        setState((last) => (last.standby ? { ...last, standby: false, ready: true } : last));
-        return;
-      }
-      shownId.current = recording.id;
-      setPosition(0);
-      setDragged(null);
-      setState({
-        track: recording,
-        length: Math.max(0, recording.duration / 1000),
-        errorText: null,
-        ready: true,
-        standby: false,
-      });
-    };
-    const subscriptions = new DisposableStore();
-    subscriptions.add(positions.addListener(onPosition));
-    subscriptions.add(duration.addListener(onDuration));
-    subscriptions.add(playingFlag.addListener(onPlaying));
-    subscriptions.add(currentRecording.addListener(_handleRecordingChange));
-    return () => subscriptions.dispose();
-  }, [handler]);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const _prepare = async (): Promise<void> => {
-      const fail = (errorText: string) =>
-        mounted.current && setState((last) => ({ ...last, errorText }));
-      const bytes = await history.fileLength(track);
-      if (!mounted.current) return;
-      if (bytes === null) return void fail("Файл записи отсутствует в хранилище.");
-      if (bytes < minimumAudioFileBytes) {
-        return void fail("Запись повреждена или не содержит аудиоданных.");
-      }
-      const loadedDuration = handler.loadedDuration;
-      if (handler.currentRecording.value?.id === track.id && loadedDuration !== null) {
-        setState((last) => ({ ...last, length: loadedDuration, ready: true }));
-        if (openedByTap && !handler.playing.value) await handler.play();
-      } else if (openedByTap) {
-        await _playRecording(handler, track, tracks, mounted, setState);
-      } else {
-        setState((last) => ({ ...last, length: track.duration / 1000, standby: true }));
-      }
-    };
-    // A failure that is not one of the page's own leaves it not ready.
-    detach(_prepare(), "подготовка записи к воспроизведению");
-  }, [handler, history, mounted, track, tracks, openedByTap]);
-
   const shown = state.track;
   const title = shown.title === "" ? shown.rawTitle : shown.title;
-  const max = state.length > 0 ? Math.round(state.length) : 1;
-  const value = Math.min(max, Math.max(0, Math.round(dragged ?? position)));
-  const call = (operation: Promise<void>) => detach(operation, "команда проигрывателю записи");
-  // What plays while the page waits is not this song's to pause.
-  const pauses = playing && !state.standby;
-
-  const _playOrPause = async (): Promise<void> => {
-    if (!state.standby) return playing ? handler.pause() : handler.play();
-    setState((last) => ({ ...last, standby: false }));
-    await _playRecording(handler, shown, tracks, mounted, setState);
-  };
 
   const keys: PlayerKeys = {
     playPause: () => {
-      if (state.ready || state.standby) call(_playOrPause());
+      if (state.ready || state.standby) playback.playOrPause();
     },
     seekBy: (milliseconds) => {
-      if (!state.ready) return;
-      const now = performance.now();
-      const last = lastSeek.current;
-      const from = last !== null && now - last.at < 1000 ? last.target : (dragged ?? position);
-      const target = Math.min(max, Math.max(0, Math.round(from + milliseconds)));
-      lastSeek.current = { target, at: now };
-      call(handler.seek(target));
+      if (state.ready) playback.seekBy(milliseconds);
     },
     previous: () => {
-      if (state.ready) call(handler.skipToPrevious());
+      if (state.ready) playback.previous();
     },
     next: () => {
-      if (state.ready) call(handler.skipToNext());
+      if (state.ready) playback.next();
     },
     close: pane?.close,
   };
@@ -246,8 +132,7 @@ function RecordedTrackBody({ track, tracks, openedByTap, landmark }: RecordedTra
   const _save = async (): Promise<void> => {
     const saved = await history.saveTrack(shown.id);
     if (saved === null || !mounted.current) return;
-    setState((last) => ({ ...last, track: saved }));
-    call(handler.updateCurrentRecording(saved));
+    playback.showKept(saved);
     _showMessage(messenger, "Сохранено офлайн.");
   };
 
@@ -314,63 +199,34 @@ function RecordedTrackBody({ track, tracks, openedByTap, landmark }: RecordedTra
             </Box>
           </Card>
         )}
-        <Slider
-          aria-label="Позиция"
-          data-testid="seek-bar"
-          sx={{ mt: 3 }}
-          min={0}
-          max={max}
-          value={value}
+        <SeekBar
+          position={playback.position}
+          length={state.length}
+          max={playback.max}
           disabled={!state.ready}
-          shiftStep={30_000}
-          getAriaValueText={(shownValue) =>
-            `${_durationLabel(shownValue)} из ${_durationLabel(state.length)}`
-          }
-          // The arrows move it by the page's steps of seconds, not by the drag's milliseconds.
-          onKeyDownCapture={(event) => {
-            if (!playerArrowKey(event, keys, true)) return;
-            event.preventDefault();
-            event.stopPropagation();
-          }}
-          onChange={(_event, next) => {
-            const target = Math.round(next);
-            setDragged(target);
-            lastSeek.current = { target, at: performance.now() };
-            call(handler.seek(target));
-          }}
-          onChangeCommitted={() => setDragged(null)}
+          keys={keys}
+          onDrag={playback.drag}
+          onRelease={playback.release}
         />
-        <Box sx={{ display: "flex", justifyContent: "space-between", mt: -0.5 }}>
-          <Typography variant="body2" sx={{ color: "text.secondary" }}>
-            {_durationLabel(dragged ?? position)}
-          </Typography>
-          <Typography variant="body2" sx={{ color: "text.secondary" }}>
-            {_durationLabel(state.length)}
-          </Typography>
-        </Box>
         <Box
           sx={{ mt: 2, display: "flex", justifyContent: "center", alignItems: "center", gap: 3 }}
         >
           <TonalButton
             label="Предыдущая запись"
             disabled={!state.ready}
-            onClick={() => call(handler.skipToPrevious())}
+            onClick={playback.previous}
           >
             <SkipPreviousIcon />
           </TonalButton>
           <IconButton
             aria-label={pauses ? "Пауза" : "Воспроизвести"}
             disabled={!state.ready && !state.standby}
-            onClick={() => call(_playOrPause())}
+            onClick={playback.playOrPause}
             sx={roundIconButton(72, "primary", "onPrimary")}
           >
             {pauses ? <PauseIcon fontSize="large" /> : <PlayArrowIcon fontSize="large" />}
           </IconButton>
-          <TonalButton
-            label="Следующая запись"
-            disabled={!state.ready}
-            onClick={() => call(handler.skipToNext())}
-          >
+          <TonalButton label="Следующая запись" disabled={!state.ready} onClick={playback.next}>
             <SkipNextIcon />
           </TonalButton>
         </Box>
@@ -412,24 +268,6 @@ function RecordedTrackBody({ track, tracks, openedByTap, landmark }: RecordedTra
       </Box>
     </Box>
   );
-}
-
-/** Has the handler play `track` with `tracks` as its queue; the page is ready once it plays. */
-async function _playRecording(
-  handler: HandlerMirror,
-  track: RadioTrack,
-  tracks: readonly RadioTrack[],
-  mounted: { readonly current: boolean },
-  setState: (update: (last: PlayerState) => PlayerState) => void,
-): Promise<void> {
-  const length = await handler.playRecording(track, false, tracks);
-  if (!mounted.current) return;
-  if (length === null) {
-    const errorText = handler.errorMessage.value ?? "Не удалось открыть локальную запись.";
-    setState((last) => ({ ...last, errorText }));
-    return;
-  }
-  setState((last) => ({ ...last, length, ready: true }));
 }
 
 function TonalButton({
@@ -480,12 +318,6 @@ export function exportFailureText(error: unknown): string | null {
 /** A failure that no page reports goes on as an unhandled one, as any other would. */
 export function leaveUnhandled(error: unknown): void {
   void Promise.reject(error instanceof Error ? error : new Error(String(error)));
-}
-
-/** The seek bar's time label of `milliseconds`: minutes, ":" and two-digit seconds ("0:00"). */
-export function _durationLabel(milliseconds: number): string {
-  const seconds = Math.max(0, Math.trunc(milliseconds / 1000));
-  return `${Math.trunc(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
 }
 
 export const recordedTrackRoute: PageRoute = {

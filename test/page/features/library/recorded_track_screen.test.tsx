@@ -4,10 +4,8 @@ import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import type { RadioTrack } from "../../../../src/common/domain/radio_track.ts";
-import {
-  _durationLabel,
-  RecordedTrackScreen,
-} from "../../../../src/page/features/library/recorded_track_screen.tsx";
+import { RecordedTrackScreen } from "../../../../src/page/features/library/recorded_track_screen.tsx";
+import { _durationLabel } from "../../../../src/page/features/library/seek_bar.tsx";
 import { recordedTrackPage } from "../../../../src/page/shell/player_pages.ts";
 import { useNavigation } from "../../../../src/page/shell/navigation.tsx";
 import type { HandlerChange, HandlerSnapshot } from "../../../../src/common/bridge/protocol.ts";
