@@ -21,6 +21,7 @@ import {
   startTransition,
   useDeferredValue,
   useEffect,
+  useMemo,
   useState,
   type ReactNode,
 } from "react";
@@ -35,6 +36,8 @@ import { useFavorites, useHistory } from "../../services/use_services.ts";
 import { OwnStationsSection } from "./own_stations_section.tsx";
 import { ScheduleSection } from "./schedule/schedule_section.tsx";
 import { trackCardSubtitle } from "./schedule/recording_label.ts";
+import { RecordingRunHeader } from "./schedule/recording_run_header.tsx";
+import { isRecordingRun, trackRows, type TrackRow } from "./schedule/recording_runs.ts";
 import { SongListExport } from "./song_list_export.tsx";
 import { StationLogo } from "../../shared/station_logo.tsx";
 import { StationGrid, textColumnWidth } from "../../shared/station_grid.tsx";
@@ -182,6 +185,8 @@ interface TrackCollectionProps {
 
 /** A card's height with its gap until it is measured. */
 const trackCardHeight = 96;
+/** A recording's header row's height until it is measured. */
+const recordingRunHeight = 36;
 const cardRow = { padding: "0 16px 8px", maxWidth: textColumnWidth } as const;
 
 /* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
@@ -204,6 +209,9 @@ const TrackCollectionBody = memo(function TrackCollectionBody({
   savedOnly,
 }: TrackCollectionBodyProps) {
   const browse = savedOnly ? "saved" : "history";
+  // The songs of a scheduled recording's run sit under one header.
+  const rows = useMemo(() => trackRows(tracks), [tracks]);
+  const thisYear = new Date().getFullYear();
   if (tracks.length === 0) {
     if (savedOnly) {
       return (
@@ -234,13 +242,16 @@ const TrackCollectionBody = memo(function TrackCollectionBody({
   const lead = savedOnly ? 0 : 2;
   return (
     <VirtualList
-      count={lead + tracks.length}
-      itemKey={(index) =>
-        index < lead ? (index === 0 ? "song-list" : "capture") : tracks[index - lead]!.id
-      }
-      estimateSize={(index) =>
-        index < lead ? (index === 0 ? songListRowHeight : 0) : trackCardHeight
-      }
+      count={lead + rows.length}
+      itemKey={(index) => {
+        if (index < lead) return index === 0 ? "song-list" : "capture";
+        const row = rows[index - lead]!;
+        return isRecordingRun(row) ? row.key : row.id;
+      }}
+      estimateSize={(index) => {
+        if (index < lead) return index === 0 ? songListRowHeight : 0;
+        return isRecordingRun(rows[index - lead]!) ? recordingRunHeight : trackCardHeight;
+      }}
       testId={`track-list-${browse}`}
       sx={{ pt: 1 }}
       renderItem={(index) =>
@@ -254,14 +265,20 @@ const TrackCollectionBody = memo(function TrackCollectionBody({
           )
         ) : (
           // A plain row around the card, so that a redrawn list styles nothing anew.
-          <div style={cardRow}>
-            <_TrackCard track={tracks[index - lead]!} browse={browse} />
-          </div>
+          <div style={cardRow}>{trackRowContent(rows[index - lead]!, browse, thisYear)}</div>
         )
       }
     />
   );
 });
+
+function trackRowContent(row: TrackRow, browse: "saved" | "history", thisYear: number): ReactNode {
+  return isRecordingRun(row) ? (
+    <RecordingRunHeader run={row} thisYear={thisYear} />
+  ) : (
+    <_TrackCard track={row} browse={browse} />
+  );
+}
 
 interface TrackCardProps {
   readonly track: RadioTrack;

@@ -151,6 +151,45 @@ describe("the tabs", () => {
   });
 });
 
+describe("the songs of a scheduled recording", () => {
+  const year = new Date().getFullYear();
+  const at = (day: number, hour: number, minute: number) =>
+    LocalDateTime.local(year, 1, day, hour, minute).toString();
+  const song = (id: string, title: string, day: number, hour: number, fields = {}) =>
+    track({ id, title, startedAt: at(day, hour, 0), endedAt: at(day, hour, 4), ...fields });
+  const night = { recordingName: "Ночной эфир", isSaved: true };
+  const tracks = [
+    song("heard", "Своя", 5, 9),
+    song("r3", "Третья", 4, 23, night),
+    song("r2", "Вторая", 4, 22, night),
+    song("r1", "Первая", 4, 21, night),
+    song("kept", "Сохранённая", 4, 20, { isSaved: true }),
+  ];
+  const header = "Запись: Ночной эфир, 4 января · 3 песни";
+
+  it.each([
+    ["История" as const, ["Своя", header, "Третья", "Вторая", "Первая", "Сохранённая"]],
+    ["Офлайн" as const, [header, "Третья", "Вторая", "Первая", "Сохранённая"]],
+  ])("sit under one header of their run in «%s»", async (tab, rows) => {
+    openLibrary({ tracks });
+    const page = await openTab(tab);
+    // The header is a heading of the tab, named with its count.
+    const heading = within(page).getByRole("heading", {
+      level: 2,
+      name: "Запись: Ночной эфир, 4 января, 3 песни",
+    });
+    expect(heading.closest("[data-index]")).not.toBeNull();
+    const shown = [...page.querySelectorAll<HTMLElement>("[data-index]")].flatMap((row) => {
+      const title = row.querySelector("h2");
+      const parts = title === null ? [] : [...title.querySelectorAll("span")];
+      if (parts.length > 0) return [parts.map((part) => part.textContent).join(" · ")];
+      const card = row.querySelector('[data-testid="song-card"] p');
+      return card === null ? [] : [card.textContent];
+    });
+    expect(shown).toEqual(rows);
+  });
+});
+
 describe("while the tab is not on screen", () => {
   it("draws no new list until it is shown again, and then the newest", async () => {
     let setShown: (shown: boolean) => void = () => undefined;
