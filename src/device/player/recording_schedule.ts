@@ -7,8 +7,8 @@
  * missed while the device was off is told at the next start.
  */
 import { ObservableValue } from "../../common/base/observable.ts";
-import { toDisposable, type Disposable } from "../../common/base/disposable.ts";
-import { detach, logFailure } from "../../common/base/detached.ts";
+import type { Disposable } from "../../common/base/disposable.ts";
+import { detach } from "../../common/base/detached.ts";
 import { FormatError } from "../../common/base/errors.ts";
 import { countOf } from "../../common/base/russian_format.ts";
 import { Station } from "../../common/domain/station.ts";
@@ -17,16 +17,21 @@ import {
   maxScheduledRecordings,
   planProblem,
   planStart,
-  switchPromptMs,
-  type ActiveRecordingJson,
   type RecordingPlan,
   type RecordingScheduleJson,
-  type SwitchPromptJson,
 } from "../../common/domain/scheduled_recording.ts";
 import type { PreferencesStore } from "../platform/preferences/preferences_store.ts";
 import { silentLog, type DeviceLog } from "../platform/log/device_log.ts";
 import { systemClock, type ScheduleClock } from "./schedule_clock.ts";
-import { entryJson, readEntries, timesOf, type Entry } from "./stored_schedule.ts";
+import { entriesText, entryJson, readEntries, timesOf, type Entry } from "./stored_schedule.ts";
+import {
+  OwnChanges,
+  ScheduledRun,
+  type RunEnd,
+  type RunStart,
+  type ScheduleTarget,
+} from "./scheduled_run.ts";
+import { SwitchPrompt, type SwitchQuestion } from "./switch_prompt.ts";
 
 export {
   scaledClock,
@@ -34,42 +39,14 @@ export {
   systemClock,
   type ScheduleClock,
 } from "./schedule_clock.ts";
+export type { ScheduleTarget } from "./scheduled_run.ts";
+export type { SwitchQuestion } from "./switch_prompt.ts";
 
 const storageKey = "recording_schedule_v1";
 /** How often the schedule looks at the clock at least (clock changes, a machine that slept). */
 const lookEveryMs = 30_000;
 /** At most this many missed-recording notices wait for the listener. */
 const maxNotices = 20;
-
-/** What the schedule drives: the playback handler, its recorder and the player's fade gain. */
-export interface ScheduleTarget {
-  readonly currentStation: Readonly<ObservableValue<Station | null>>;
-  /** Whether a station or a song plays now (or is being started). */
-  isPlaying(): boolean;
-  playStation(station: Station): Promise<void>;
-  stop(): Promise<void>;
-  setFadeGain(gain: number): Promise<void>;
-  /** Keeps every song that ends from now on under `name`; none ends that. */
-  keepSongsAs(name: string | null): void;
-  /** Calls `listener` each time playback stops, whoever stopped it. */
-  onPlaybackStopped(listener: () => void): Disposable;
-}
-
-/** Asks the desktop whether to switch; `answer` is called with the listener's choice. */
-export interface SwitchQuestion {
-  ask(prompt: SwitchPromptJson, answer: (switchNow: boolean) => void): Disposable;
-}
-
-interface Running {
-  readonly entry: Entry;
-  readonly endsAt: number;
-  readonly silent: boolean;
-  /** The listener's station to go back to, if it was switched from. */
-  readonly before: Station | null;
-  /** The station already played when the recording began: it plays on after. */
-  readonly sameStation: boolean;
-  readonly watches: Disposable[];
-}
 
 export class RecordingSchedule {
   readonly state = new ObservableValue<RecordingScheduleJson>({
@@ -80,19 +57,14 @@ export class RecordingSchedule {
   });
 
   private _entries: Entry[];
-  private _running: Running | null = null;
-  private _prompt: {
-    readonly entry: Entry;
-    readonly endsAt: number;
-    readonly switchesAt: number;
-    readonly wait: Disposable;
-  } | null = null;
+  private _running: ScheduledRun | null = null;
+  private _prompt: SwitchPrompt | null = null;
   private _notices: string[] = [];
   private _timer: Disposable | null = null;
   private _disposed = false;
   private _nextId = 1;
   /** Playback changes of the schedule's own, which do not end a recording. */
-  private _ownChange = false;
+  private readonly _own = new OwnChanges();
 
   private constructor(
     private readonly _preferences: PreferencesStore,
@@ -216,13 +188,8 @@ export class RecordingSchedule {
     this._timer?.dispose();
     this._timer = null;
     this._dropPrompt();
-    const running = this._running;
-    if (running !== null) {
-      this._running = null;
-      for (const watch of running.watches) watch.dispose();
-      // The keeping stays: the song that the shutdown's stop cuts is still the recording's.
-      if (running.silent) detach(this._target.setFadeGain(1), "громкость после записи");
-    }
+    this._running?.abandon();
+    this._running = null;
   }
 
   // Checks
@@ -341,29 +308,9 @@ export class RecordingSchedule {
       detach(this._begin(entry, endsAt, "silent"), "начало записи по расписанию");
       return;
     }
-    const switchesAt = Math.min(this._clock.now() + switchPromptMs, endsAt);
-    const question: SwitchPromptJson = {
-      id: entry.id,
-      name: entry.name,
-      stationName: entry.station.name,
-      switchesAt,
-    };
-    const wait = this._clock.after(switchesAt - this._clock.now(), () => {
-      detach(this.answer(true), "переключение на запись по расписанию");
-    });
-    const asked =
-      this._question?.ask(question, (switchNow) => {
-        detach(this.answer(switchNow), "ответ на вопрос о записи");
-      }) ?? null;
-    this._prompt = {
-      entry,
-      endsAt,
-      switchesAt,
-      wait: toDisposable(() => {
-        wait.dispose();
-        asked?.dispose();
-      }),
-    };
+    this._prompt = new SwitchPrompt(entry, endsAt, this._clock, this._question, (switchNow) =>
+      this.answer(switchNow),
+    );
     this._log.write(
       "info",
       `Запись «${entry.name}»: спрашиваем, переключиться ли со станции слушателя`,
@@ -371,92 +318,37 @@ export class RecordingSchedule {
   }
 
   private _dropPrompt(): void {
-    this._prompt?.wait.dispose();
+    this._prompt?.dispose();
     this._prompt = null;
   }
 
-  private async _begin(
-    entry: Entry,
-    endsAt: number,
-    how: "same" | "silent" | "switch",
-  ): Promise<void> {
+  private async _begin(entry: Entry, endsAt: number, how: RunStart): Promise<void> {
     if (this._disposed || this._running !== null) return;
-    const before = how === "switch" ? this._target.currentStation.value : null;
-    const silent = how === "silent";
-    const running: Running = {
-      entry,
-      endsAt,
-      silent,
-      before,
-      sameStation: how === "same",
-      watches: [],
-    };
+    const running = new ScheduledRun(entry, endsAt, how, this._target, this._own, this._log);
     this._running = running;
     this._publish();
-    this._log.write(
-      "info",
-      `Запись «${entry.name}» началась: ${entry.station.name}${silent ? ", без звука" : ""}`,
-    );
-    if (silent) await this._target.setFadeGain(0);
-    if (how !== "same") {
-      this._ownChange = true;
-      try {
-        await this._target.playStation(entry.station);
-      } finally {
-        this._ownChange = false;
-      }
-    }
+    await running.takePlayback();
     if (this._running !== running) return;
     this._setRunsUntil(entry.id, endsAt);
     // Songs that end from here on are the recording's; the listener's last one was not.
-    this._target.keepSongsAs(entry.name);
-    running.watches.push(
-      this._target.onPlaybackStopped(() => {
-        if (!this._ownChange && this._running === running) {
-          detach(this._finish("stopped"), "конец записи после остановки");
-        }
-      }),
-      this._target.currentStation.addListener(() => {
-        const now = this._target.currentStation.value;
-        if (!this._ownChange && this._running === running && now?.id !== entry.station.id) {
-          detach(this._finish("left"), "конец записи после смены станции");
-        }
-      }),
-    );
+    running.keepSongs((why) => {
+      if (this._running !== running) return;
+      const what = why === "stopped" ? "после остановки" : "после смены станции";
+      detach(this._finish(why), `конец записи ${what}`);
+    });
     this._timer?.dispose();
     this._timer = this._clock.after(Math.max(0, endsAt - this._clock.now()), () => this._look());
   }
 
   /** Ends the running recording: its last song is kept, then what played before comes back. */
-  private async _finish(why: "end" | "stopped" | "left" = "end"): Promise<void> {
+  private async _finish(why: RunEnd = "end"): Promise<void> {
     const running = this._running;
     if (running === null) return;
     this._running = null;
-    for (const watch of running.watches) watch.dispose();
+    running.stopWatching();
     this._setRunsUntil(running.entry.id, null);
     this._publish();
-    this._ownChange = true;
-    try {
-      if (why === "end" && !running.sameStation) {
-        // The song cut by the end still carries the recording's name.
-        if (running.before !== null) await this._target.playStation(running.before);
-        else await this._target.stop();
-      }
-    } finally {
-      this._ownChange = false;
-      // A station the listener chose ends the keeping itself, once the recording's last song is
-      // in: the recorder keeps no song of the next station.
-      if (why !== "left") this._target.keepSongsAs(null);
-      if (running.silent) {
-        await this._target.setFadeGain(1).catch(logFailure("громкость после записи"));
-      }
-    }
-    this._log.write(
-      "info",
-      why === "end"
-        ? `Запись «${running.entry.name}» закончилась`
-        : `Запись «${running.entry.name}» прервана: ${why === "stopped" ? "воспроизведение остановлено" : "выбрана другая станция"}`,
-    );
+    await running.giveBack(why);
     this._look();
   }
 
@@ -477,30 +369,10 @@ export class RecordingSchedule {
 
   private _publish(): void {
     const now = this._clock.now();
-    const running = this._running;
-    const active: ActiveRecordingJson | null =
-      running === null
-        ? null
-        : {
-            id: running.entry.id,
-            name: running.entry.name,
-            stationName: running.entry.station.name,
-            endsAt: running.endsAt,
-            silent: running.silent,
-          };
-    const prompt = this._prompt;
     const next: RecordingScheduleJson = {
       entries: this._entries.map((entry) => entryJson(entry, now)),
-      active,
-      prompt:
-        prompt === null
-          ? null
-          : {
-              id: prompt.entry.id,
-              name: prompt.entry.name,
-              stationName: prompt.entry.station.name,
-              switchesAt: prompt.switchesAt,
-            },
+      active: this._running?.json ?? null,
+      prompt: this._prompt?.json ?? null,
       notices: this._notices,
     };
     // Each look publishes; the screens hear only of a change.
@@ -508,19 +380,6 @@ export class RecordingSchedule {
   }
 
   private async _persist(): Promise<void> {
-    const text = JSON.stringify(
-      this._entries.map((entry) => ({
-        id: entry.id,
-        station: entry.station.toJson(),
-        name: entry.name,
-        start: entry.start,
-        minutes: entry.minutes,
-        repeat: entry.repeat,
-        enabled: entry.enabled,
-        handledUntil: entry.handledUntil,
-        runsUntil: entry.runsUntil,
-      })),
-    );
-    await this._preferences.setString(storageKey, text);
+    await this._preferences.setString(storageKey, entriesText(this._entries));
   }
 }

@@ -88,3 +88,20 @@ export function readEntries(text: string | null, now: number): Entry[] {
   }
   return entries;
 }
+
+/** The plan as the preferences keep it. */
+export function entriesText(entries: readonly Entry[]): string {
+  return JSON.stringify(
+    entries.map((entry) => ({
+      id: entry.id,
+      station: entry.station.toJson(),
+      name: entry.name,
+      start: entry.start,
+      minutes: entry.minutes,
+      repeat: entry.repeat,
+      enabled: entry.enabled,
+      handledUntil: entry.handledUntil,
+      runsUntil: entry.runsUntil,
+    })),
+  );
+}
