@@ -2,7 +2,6 @@ import { pathToFileURL } from "node:url";
 
 import { AudioFileNormalizer } from "./data/audio_file_normalizer.ts";
 import { CatalogLoad } from "./data/catalog_load.ts";
-import { exportSongList } from "./data/song_list_export.ts";
 import { CatalogRepository } from "./data/catalog_repository.ts";
 import { FavoritesRepository } from "./data/favorites_repository.ts";
 import { OwnStationsRepository } from "./data/own_stations_repository.ts";
@@ -11,7 +10,6 @@ import { TrackHistoryRepository } from "./data/track_history_repository.ts";
 import { DirectoryStationsRepository } from "./data/directory_stations_repository.ts";
 import { RecentStationsRepository } from "./data/recent_stations_repository.ts";
 import { StationDirectorySearch } from "./data/station_directory_search.ts";
-import { DeviceBridge } from "./frontends/screen/screen_bridge.ts";
 import { radioBrowserBaseUrl } from "./platform/settings.ts";
 import { RadioAudioHandler } from "./player/radio_audio_handler.ts";
 import { RadioStreamRecorder } from "./player/radio_stream_recorder.ts";
@@ -37,34 +35,16 @@ import type { FileSystem } from "./platform/files/file_system.ts";
 import type { PreferencesStore } from "./platform/preferences/preferences_store.ts";
 import { sonoliaMediaSessionConfig } from "./platform/media_session/media_session.ts";
 import { MediaSessionService } from "./platform/media_session/media_session_service.ts";
-import { publishMediaSession } from "./frontends/mpris/mpris_service.ts";
 import { registerMusicExport, userMusicDirectory } from "./platform/media_store/music_export.ts";
 import { mediaStoreChannel } from "./platform/media_store/media_store_channel.ts";
 import { MethodChannel } from "./platform/media_store/method_channel.ts";
 import { MpvAudioPlayer } from "./platform/audio_player/mpv_audio_player.ts";
-import { MPV_INSTALL_COMMAND, mpvAvailable } from "./platform/audio_player/mpv_launch.ts";
 import { NodeHttpClientFactory } from "./platform/http/node_http_client.ts";
 import { NodeLoopbackServerFactory } from "./platform/http/node_loopback_server.ts";
-import {
-  applicationDirectories,
-  ownFoldersProblem,
-} from "./platform/directories/application_directories.ts";
-import {
-  InstanceLock,
-  InstanceLockError,
-  type InstanceClaim,
-} from "./platform/instance/instance_lock.ts";
 import { createPlatform, type Platform } from "./platform/platform.ts";
 import { FileDeviceLog, silentLog, type DeviceLog } from "./platform/log/device_log.ts";
-import { atMostOncePer, openScreen } from "./frontends/screen/screen_opener.ts";
-import { ScreenServer } from "./frontends/screen/screen_server.ts";
-import { FolderOpener } from "./frontends/screen/folder_opener.ts";
-import { SongNotificationSetting } from "./data/song_notification_setting.ts";
 import { deferred } from "../common/base/deferred.ts";
-import { tokenParameter } from "../common/bridge/protocol.ts";
 import { NotificationBus } from "./frontends/notifications/notification_bus.ts";
-import { ScreenFocus } from "./frontends/notifications/screen_focus.ts";
-import { SongNotifier } from "./frontends/notifications/song_notifier.ts";
 import {
   catalogRepositoryProvider,
   favoritesRepositoryProvider,
@@ -73,10 +53,15 @@ import {
   sleepTimerProvider,
   trackHistoryRepositoryProvider,
 } from "./providers.ts";
-import { logFailure, tellDetachedFailuresTo } from "../common/base/detached.ts";
+import { tellDetachedFailuresTo } from "../common/base/detached.ts";
 import { causeText } from "./player/reconnect_schedule.ts";
+import { startFrontEnds, type FrontEndOptions } from "./front_ends.ts";
+import { runDeviceProcess } from "./device_process.ts";
 
-export interface DeviceOptions {
+export type { ScreenOptions } from "./front_ends.ts";
+export { announceScreen } from "./device_process.ts";
+
+export interface DeviceOptions extends FrontEndOptions {
   /** Keeps all files under this folder instead of the user's own (tests). */
   readonly home?: string;
   readonly assets?: AssetStore;
@@ -86,17 +71,6 @@ export interface DeviceOptions {
   readonly musicDirectory?: string;
   /** The Radio Browser API server; the settings' address unless given. */
   readonly radioBrowserBaseUrl?: string;
-  /** Serves screens on 127.0.0.1. No screens unless given. */
-  readonly screen?: ScreenOptions;
-  /**
-   * The media session on the desktop's bus (MPRIS): on the session bus of `DBUS_SESSION_BUS_ADDRESS`
-   * unless a `unix:` address is given; `false` keeps it off the bus.
-   */
-  readonly mediaBus?: false | { readonly address: string };
-  /** The bus of the song notifications; the media session's unless given, `false` for none. */
-  readonly notificationBus?: false | { readonly address: string };
-  /** The environment the desktop's folder opener runs in; the process's own unless given. */
-  readonly desktopEnv?: NodeJS.ProcessEnv;
   /** Where the device tells what happens; a file in the state folder unless given. */
   readonly log?: DeviceLog;
   /**
@@ -104,13 +78,6 @@ export interface DeviceOptions {
    * `SONOLIA_SCHEDULE_CLOCK_SCALE` (tests).
    */
   readonly scheduleClock?: ScheduleClock;
-}
-
-export interface ScreenOptions {
-  /** 0 (the default) lets the system choose. */
-  readonly port?: number;
-  /** The folder of the built page; the package's `dist/screen` unless given. */
-  readonly pageDirectory?: string;
 }
 
 export interface Device {
@@ -366,120 +333,29 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     await player.dispose();
   };
 
-  // The desktop's side of the screens: song notifications and the folders' opener.
-  const songNotifications = SongNotificationSetting.read(platform.preferences);
-  const screenFocus = new ScreenFocus();
-  const folders = new FolderOpener({
-    savedDirectory: history.savedDirectory,
-    captureDirectory: history.captureDirectory,
-    logDirectory: platform.directories.stateDirectory,
-    musicDirectory: async () =>
-      typeof musicDirectory === "string"
-        ? musicDirectory
-        : musicDirectory === undefined
-          ? userMusicDirectory()
-          : musicDirectory(),
-    ...(options.desktopEnv === undefined ? {} : { env: options.desktopEnv }),
-  });
-  const notificationBus = options.notificationBus ?? options.mediaBus;
-  const songNotifier =
-    notificationBus === false
-      ? null
-      : new SongNotifier({
-          currentStation: handler.currentStation,
-          trackTitle: handler.trackTitle,
-          enabled: songNotifications.enabled,
-          focus: screenFocus,
-          save: () =>
-            handler.saveCurrentTrack()
-              ? null
-              : (handler.captureState.value?.message ?? "Сейчас нечего сохранять."),
-          sink: new NotificationBus(
-            notificationBus === undefined ? {} : { address: notificationBus.address },
-          ),
-        });
-
-  // 7. The screens: the shell's catalog load begins as the device starts serving them.
-  let screenServer: ScreenServer | null = null;
-  let bridge: DeviceBridge | null = null;
-  if (options.screen !== undefined) {
-    const screens = new DeviceBridge({
+  // 7. and 8. The front ends: the screens, and the media session on the desktop's bus.
+  const frontEnds = await startFrontEnds(
+    {
+      platform,
+      log,
       catalog,
       catalogLoad,
       favorites,
       history,
       handler,
+      mediaSession: service,
       ownStations,
-      desktop: { songNotifications, screenFocus, folders },
       sleepTimer,
       recordingSchedule,
       alarm,
       directory,
       recentStations,
-      songList: {
-        export: (period, format) =>
-          exportSongList(history.history, period, format, {
-            fileSystem: platform.fileSystem,
-            mediaStore: new MethodChannel(mediaStoreChannel),
-            temporaryDirectory: `${platform.directories.cacheDirectory}/playlists`,
-          }),
-      },
-    });
-    bridge = screens;
-    try {
-      screenServer = await ScreenServer.start({
-        ...options.screen,
-        launchDirectory: platform.directories.runtimeDirectory,
-        onConnection: (socket) => screens.connect(socket),
-      });
-    } catch (error) {
-      await stopPlayback().catch(logFailure("остановка воспроизведения после сбоя экрана"));
-      throw error;
-    }
-  }
+      musicDirectory,
+    },
+    options,
+    stopPlayback,
+  );
 
-  // 8. The media session on the desktop's bus: media keys, the shell's controls, playerctl.
-  const screen = screenServer;
-  const mediaBus =
-    options.mediaBus === false
-      ? null
-      : await publishMediaSession(service, {
-          volume: handler,
-          actions: {
-            saveCurrentTrack: async () => handler.saveCurrentTrack(),
-            toggleFavorite: async () => {
-              const station = handler.currentStation.value;
-              if (station === null) return false;
-              await favorites.toggle(station);
-              return true;
-            },
-          },
-          say: (line) => {
-            console.log(line);
-            log.write("warn", line);
-          },
-          onLost: () =>
-            log.write("warn", "Сессионная шина пропала: медиаклавиши больше не работают."),
-          ...(options.mediaBus === undefined ? {} : { address: options.mediaBus.address }),
-          ...(screen === null
-            ? {}
-            : {
-                // A burst of Raise calls opens one window.
-                raise: atMostOncePer(1000, () => {
-                  void openScreen(screen.address, {
-                    profileDirectory: platform.directories.cacheDirectory,
-                    runtimeDirectory: platform.directories.runtimeDirectory,
-                  });
-                }),
-              }),
-        });
-
-  if (screenServer !== null) {
-    const address = new URL(screenServer.address);
-    const token = address.searchParams.get(tokenParameter);
-    if (token !== null) log.redact(token);
-    log.write("info", `Экран: ${address.origin}/ (адрес с ключом выведен при запуске)`);
-  }
   log.write("info", "Сонолия запущена");
   started.resolve(null);
   return {
@@ -490,12 +366,9 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
     platform,
     recordingSchedule,
     alarm,
-    screenAddress: screenServer?.address ?? null,
+    screenAddress: frontEnds.screenAddress,
     async shutdown() {
-      await screenServer?.close();
-      bridge?.dispose();
-      await mediaBus?.close();
-      songNotifier?.dispose();
+      await frontEnds.close();
       await stopPlayback();
       // What changed last (the station played, the volume) is kept before the process ends.
       await platform.preferences.written();
@@ -505,79 +378,9 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
   };
 }
 
-/** Tells the person at this computer where the screen is. */
-export function announceScreen(address: string): void {
-  console.log(`Сонолия запущена: ${address}`);
-  console.log("Остановить: Ctrl+C.");
-}
-
-export async function main(): Promise<void> {
-  // One device per home: a second start opens the running one's screen and leaves it untouched.
-  const directories = applicationDirectories();
-  // Folders that another user owns or may write are never used, nor is what lies in them.
-  const unsafe = await ownFoldersProblem(directories);
-  if (unsafe !== null) {
-    console.error(`Сонолия не запустилась: ${unsafe}`);
-    process.exitCode = 1;
-    return;
-  }
-  let claim: InstanceClaim;
-  try {
-    claim = await InstanceLock.claim(directories.runtimeDirectory);
-  } catch (error) {
-    console.error(
-      error instanceof InstanceLockError
-        ? "Сонолия уже запущена, но не отвечает. Остановите её и запустите снова."
-        : `Сонолия не запустилась: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    process.exitCode = 1;
-    return;
-  }
-  if (claim.kind === "running") {
-    console.log(`Сонолия уже запущена: ${claim.address}`);
-    await openScreen(claim.address, {
-      profileDirectory: directories.cacheDirectory,
-      runtimeDirectory: directories.runtimeDirectory,
-    });
-    return;
-  }
-  const lock = claim.lock;
-
-  if (!mpvAvailable()) {
-    console.log(
-      `Сонолия: проигрыватель mpv не установлен, воспроизведение недоступно. Установите его: sudo ${MPV_INSTALL_COMMAND}`,
-    );
-  }
-  let device: Device;
-  try {
-    device = await startDevice({ screen: {} });
-  } catch (error) {
-    await lock.release();
-    throw error;
-  }
-  const address = device.screenAddress!;
-  lock.answerWith(() => device.screenAddress);
-  announceScreen(address);
-  void openScreen(address, {
-    profileDirectory: device.platform.directories.cacheDirectory,
-    runtimeDirectory: device.platform.directories.runtimeDirectory,
-  });
-
-  // The device lives until it is told to stop; playback does not depend on any screen.
-  const keepAlive = setInterval(() => undefined, 1 << 30);
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    clearInterval(keepAlive);
-    void device
-      .shutdown()
-      .catch(logFailure("завершение работы"))
-      .then(() => lock.release())
-      .then(() => process.exit(0));
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+/** The device's program: one per home, serving screens, until it is told to stop. */
+export function main(): Promise<void> {
+  return runDeviceProcess(() => startDevice({ screen: {} }));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
