@@ -3,13 +3,13 @@
  * player's, and read off the command line of an mpv started again after it was killed.
  */
 import { readFile, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { MpvAudioPlayer } from "../../../../src/device/platform/audio_player/mpv_audio_player.ts";
 import { mpvAvailable } from "../../../../src/device/platform/audio_player/mpv_launch.ts";
 import { mp3Frames } from "../../../support/audio_frames.ts";
+import { mpvLevel } from "../../../support/mpv_level.ts";
 import { useTempDirs } from "../../../support/temp_dir.ts";
 
 const tempDir = useTempDirs();
@@ -17,34 +17,6 @@ const players: MpvAudioPlayer[] = [];
 afterEach(async () => {
   await Promise.all(players.splice(0).map((player) => player.dispose()));
 });
-
-/** mpv's `volume` and `mute` properties, asked over the IPC socket at `path`. */
-async function mpvLevel(path: string): Promise<{ volume: unknown; mute: unknown }> {
-  const socket = connect(path);
-  try {
-    const answers = new Map<number, unknown>();
-    let buffer = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => {
-      buffer += chunk;
-      for (let n = buffer.indexOf("\n"); n >= 0; n = buffer.indexOf("\n")) {
-        const message = JSON.parse(buffer.slice(0, n)) as { request_id?: number; data?: unknown };
-        buffer = buffer.slice(n + 1);
-        if (message.request_id !== undefined) answers.set(message.request_id, message.data);
-      }
-    });
-    await new Promise<void>((resolve, reject) => {
-      socket.once("connect", resolve);
-      socket.once("error", reject);
-    });
-    socket.write('{"command":["get_property","volume"],"request_id":1}\n');
-    socket.write('{"command":["get_property","mute"],"request_id":2}\n');
-    await vi.waitFor(() => expect(answers.size).toBe(2), { timeout: 5000, interval: 20 });
-    return { volume: answers.get(1), mute: answers.get(2) };
-  } finally {
-    socket.destroy();
-  }
-}
 
 async function commandLine(pid: number): Promise<string[]> {
   return (await readFile(`/proc/${pid}/cmdline`, "utf8")).split("\0");
