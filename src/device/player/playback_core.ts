@@ -24,7 +24,7 @@ import { sanitizeIcyTitle } from "./icy_title_sanitizer.ts";
 import { stationMediaItem } from "./media_items.ts";
 import { notificationPlaybackState } from "./playback_notification.ts";
 import { PlaybackQueue } from "./playback_queue.ts";
-import { PlayerVolume } from "./player_volume.ts";
+import { PlayerVolume, type HeldLevel } from "./player_volume.ts";
 import { stationLabel, StationReconnects } from "./reconnect_schedule.ts";
 import type { StreamRecorderFactory, StreamRecorderPort } from "./stream_recorder_port.ts";
 import { detach } from "../../common/base/detached.ts";
@@ -253,6 +253,19 @@ export abstract class PlaybackCore extends BaseAudioHandler {
 
   setMuted(muted: boolean): Promise<void> {
     return this._volume.setMuted(muted);
+  }
+
+  /** Plays at a loudness of the caller's over the listener's, until released or taken over. */
+  holdLevel(takenOver: () => void): HeldLevel {
+    return this._volume.hold(takenOver);
+  }
+
+  /**
+   * The number of the newest play or stop asked of the handler: whoever started one tells by it
+   * whether another has taken its place since.
+   */
+  get newestRequest(): number {
+    return this._requestGeneration;
   }
 
   get positionStream(): EventStream<number> {
