@@ -12,6 +12,7 @@ import {
   type ReactElement,
   type ReactNode,
   type Ref,
+  type RefObject,
 } from "react";
 
 import { schemeOf } from "../core/theme/app_theme.ts";
@@ -34,6 +35,8 @@ export interface BottomSheetProps {
   readonly header: ReactNode;
   /** Scrolls below the header. */
   readonly children: ReactNode;
+  /** Takes the focus once the sheet is on screen; by default the sheet itself does. */
+  readonly initialFocus?: RefObject<HTMLElement | null>;
 }
 
 interface Drag {
@@ -126,6 +129,49 @@ function SheetMotion({
   return cloneElement(children, { ...passed, ref: handleRef, "data-sheet": shown ? "in" : "out" });
 }
 
+/**
+ * Moves the focus into an opened sheet once the frame that first shows it has been drawn: focusing
+ * sooner would make the browser work out the sheet's styles before that frame, holding it up.
+ * `inside` is any element of the sheet; the modal's focus trap, which is left to keep the focus in
+ * and give it back on closing, is the element that takes it when `target` holds none. Until the
+ * focus is in, Escape pressed where it still is dismisses the sheet, as it would inside.
+ */
+function useFocusOnceShown(
+  open: boolean,
+  inside: RefObject<HTMLElement | null>,
+  target: RefObject<HTMLElement | null> | undefined,
+  onDismiss: () => void,
+): void {
+  const dismiss = useRef(onDismiss);
+  useEffect(() => {
+    dismiss.current = onDismiss;
+  });
+  useEffect(() => {
+    if (!open) return;
+    const trap = () => inside.current?.closest<HTMLElement>('[tabindex="-1"]') ?? null;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      if (trap()?.contains(document.activeElement) ?? true) return;
+      event.preventDefault();
+      dismiss.current();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        const root = trap();
+        if (root === null || root.contains(document.activeElement)) return;
+        (target?.current ?? root).focus({ preventScroll: true });
+      }, 0);
+    });
+    return () => {
+      document.removeEventListener("keydown", onKeyDown);
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [open, inside, target]);
+}
+
 /** The widest a sheet is drawn as a dialog, in pixels. */
 const dialogWidth = 560;
 
@@ -145,9 +191,12 @@ export function BottomSheet({
   keepMounted = false,
   header,
   children,
+  initialFocus,
 }: BottomSheetProps) {
   useOverlayHistoryEntry("sheet", open, onDismiss);
   const asDialog = useWindowSizeClass() === "expanded";
+  const top = useRef<HTMLDivElement>(null);
+  useFocusOnceShown(open, top, initialFocus, onDismiss);
 
   const drag = useRef<Drag | null>(null);
   const paperOf = (element: Element) => element.closest<HTMLElement>(".MuiDrawer-paper");
@@ -204,6 +253,7 @@ export function BottomSheet({
         open={open}
         keepMounted={keepMounted}
         disableScrollLock
+        disableAutoFocus
         onClose={() => onDismiss()}
         slotProps={{
           paper: {
@@ -227,7 +277,9 @@ export function BottomSheet({
           transition: { onExited },
         }}
       >
-        <Box sx={{ flexShrink: 0, pt: 2.5 }}>{header}</Box>
+        <Box ref={top} sx={{ flexShrink: 0, pt: 2.5 }}>
+          {header}
+        </Box>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" }}>
           {children}
         </Box>
@@ -243,6 +295,7 @@ export function BottomSheet({
       // The window itself never scrolls (its panes do), so there is nothing to lock: locking it
       // would only restyle the whole page as the sheet opens.
       disableScrollLock
+      disableAutoFocus
       onClose={() => onDismiss()}
       slots={{ transition: SheetMotion }}
       slotProps={{
@@ -285,6 +338,7 @@ export function BottomSheet({
       }}
     >
       <Box
+        ref={top}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}

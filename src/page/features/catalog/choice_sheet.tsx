@@ -17,7 +17,6 @@ import Typography from "@mui/material/Typography";
 import {
   memo,
   useCallback,
-  useEffect,
   useMemo,
   useRef,
   useState,
@@ -97,20 +96,7 @@ export const _ChoiceSheet = memo(function ChoiceSheet({
   }, []);
   const onDismiss = useCallback(() => onClose(null), [onClose]);
   const shown = useMemo(() => matchingChoices(choices, text), [choices, text]);
-  // Typing goes into the search field as soon as the sheet is on screen: the focus follows the
-  // frame that first shows it, which it would otherwise hold up.
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => field.current?.focus({ preventScroll: true }), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [open]);
   // Made again only with what they show, so that opening the sheet leaves them as they are.
   const header = useMemo(
     () => (
@@ -143,6 +129,7 @@ export const _ChoiceSheet = memo(function ChoiceSheet({
       onDismiss={onDismiss}
       onExited={onExited}
       header={header}
+      initialFocus={search === undefined ? undefined : field}
     >
       {shown.length === 0 && search !== undefined ? (
         <Typography role="status" sx={{ px: 3, py: 3, color: "text.secondary" }}>
