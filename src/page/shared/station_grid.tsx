@@ -46,7 +46,10 @@ export interface StationGridProps {
   readonly list?: readonly Station[];
   readonly lead?: GridRow;
   readonly trail?: GridRow;
-  /** Whether rows are measured once drawn; needed when `lead` or `trail` may change height. */
+  /**
+   * Whether the lead and the trail are measured once drawn; needed when they may change height. The
+   * rows of tiles are always as high as their estimate.
+   */
   readonly measured?: boolean;
   /** Keeps rows by place, so a new list redraws its tiles in place instead of making new ones. */
   readonly keyByPlace?: boolean;
@@ -83,7 +86,7 @@ export function StationGrid({
     <Box ref={measure} sx={[{ height: "100%" }, ...(Array.isArray(sx) ? sx : [sx])]}>
       <VirtualList
         count={count}
-        measured={measured}
+        measured={measured && ((index) => rowOf(index) === null)}
         testId={testId}
         onScroll={onScroll}
         sx={listSx}

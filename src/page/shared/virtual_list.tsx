@@ -15,10 +15,11 @@ export interface VirtualListProps {
   /** The row's height in pixels until it has been measured. */
   readonly estimateSize: (index: number) => number;
   /**
-   * Whether rows are measured once drawn (the default); rows whose height is always their estimate
-   * may skip it.
+   * Whether rows are measured once drawn (the default), or which of them are: rows whose height is
+   * always their estimate may skip it, which spares the layout that measuring a row drawn afresh
+   * reads back before its frame.
    */
-  readonly measured?: boolean;
+  readonly measured?: boolean | ((index: number) => boolean);
   readonly renderItem: (index: number) => ReactNode;
   readonly onScroll?: UIEventHandler<HTMLDivElement>;
   readonly sx?: SxProps<Theme>;
@@ -100,7 +101,11 @@ export function VirtualList({
           <div
             key={row.key}
             data-index={row.index}
-            ref={measured ? virtualizer.measureElement : undefined}
+            ref={
+              (typeof measured === "function" ? measured(row.index) : measured)
+                ? virtualizer.measureElement
+                : undefined
+            }
             style={{
               position: "absolute",
               top: 0,
