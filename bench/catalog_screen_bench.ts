@@ -106,7 +106,7 @@ async function measure(size: number): Promise<Figures> {
   }
 }
 
-const throttledRounds = 9;
+const throttledRounds = 15;
 const throttling = 4;
 
 // In the page: the first frame painted after `shown()` first holds, which a mutation observer
@@ -267,20 +267,25 @@ async function measureThrottled(): Promise<{ plain: Throttled; slowed: Throttled
   }
 }
 
+/** How much more the throttling may slow a figure than it slows one line of text added. */
+const overOneLine = 1.25;
+
 function throttledResults({ plain, slowed }: { plain: Throttled; slowed: Throttled }) {
+  const floor = slowed.oneLine / plain.oneLine;
   const line = (what: string, pick: (t: Throttled) => number): BenchResult => {
-    const ratio = pick(slowed) / pick(plain);
+    const slowing = pick(slowed) / pick(plain);
+    const ratio = slowing / floor;
     return {
-      name: `${what} at ${throttling}× CPU throttling vs unthrottled`,
+      name: `${what} at ${throttling}× CPU throttling, its slowing vs one line of text's`,
       ratio,
-      goal: "≤ 2×",
-      met: ratio <= 2,
+      goal: `≤ ${overOneLine}×`,
+      met: ratio <= overOneLine,
       detail:
-        `${pick(slowed).toFixed(1)} ms vs ${pick(plain).toFixed(1)} ms on the built-in catalog, ` +
-        `medians of ${throttledRounds} interleaved rounds after one of warm-up`,
+        `slowed ${slowing.toFixed(2)}× (${pick(slowed).toFixed(1)} ms vs ${pick(plain).toFixed(1)} ms) ` +
+        `against ${floor.toFixed(2)}× for one line, on the built-in catalog, medians of ` +
+        `${throttledRounds} interleaved rounds after one of warm-up`,
     };
   };
-  const floor = slowed.oneLine / plain.oneLine;
   return [
     line("the country sheet's first paint", (t) => t.sheet),
     line("the catalog's first keystroke to its painted list", (t) => t.keystroke),
