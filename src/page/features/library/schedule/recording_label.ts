@@ -10,21 +10,12 @@ const dayOfYearFormat = new Intl.DateTimeFormat("ru", {
   year: "numeric",
 });
 
-/** "Запись: Ночной эфир, 4 января" for a song of a recording, else none. */
-export function recordingLabel(track: RadioTrack): string | null {
-  if (track.recordingName === null) return null;
-  return `Запись: ${track.recordingName}, ${dayFormat.format(track.startedAt.toDate())}`;
-}
-
 /**
- * The card's line under the title: the artist and the station, or, for a song of a recording, the
- * recording and the artist (the recording names its station's broadcast already).
+ * The card's line under the title: the artist and the station. A song of a recording says so in
+ * the header of its run's songs above it, not on every card.
  */
 export function trackCardSubtitle(track: RadioTrack): string {
-  const label = recordingLabel(track);
-  const source = track.artist === "" ? track.stationName : `${track.artist} · ${track.stationName}`;
-  if (label === null) return source;
-  return track.artist === "" ? `${label} · ${track.stationName}` : `${label} · ${track.artist}`;
+  return track.artist === "" ? track.stationName : `${track.artist} · ${track.stationName}`;
 }
 
 /**

@@ -9,12 +9,9 @@ describe("the line under a song's title", () => {
     [{ artist: "" }, "Эфир Б"],
     [
       { recordingName: "Ночной эфир", startedAt: "2027-01-04T23:10:00.000" },
-      "Запись: Ночной эфир, 4 января · Исполнитель",
+      "Исполнитель · Эфир Б",
     ],
-    [
-      { recordingName: "Ночной эфир", artist: "", startedAt: "2027-03-08T01:00:00.000" },
-      "Запись: Ночной эфир, 8 марта · Эфир Б",
-    ],
+    [{ recordingName: "Ночной эфир", artist: "", startedAt: "2027-03-08T01:00:00.000" }, "Эфир Б"],
   ])("of %o is %s", (fields, line) => {
     expect(trackCardSubtitle(makeTrack(fields))).toBe(line);
   });

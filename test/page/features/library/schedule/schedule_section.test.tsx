@@ -93,10 +93,11 @@ describe("the schedule tab", () => {
       within(offline)
         .getAllByTestId("song-card")
         .map((card) => card.textContent),
-    ).toEqual([
-      expect.stringContaining("Запись: Ночной эфир, 4 января · Исполнитель"),
-      expect.stringContaining("Запись: Ночной эфир, 4 января · Эфир Б"),
-    ]);
+    ).toEqual([expect.stringContaining("Исполнитель · Эфир Б"), expect.stringContaining("Эфир Б")]);
+    // The run's header above them names the recording once.
+    expect(
+      within(offline).getByRole("heading", { name: /Запись: Ночной эфир, 4 января/ }),
+    ).toBeDefined();
   });
 
   it("is the fourth tab of «Моё», holding the schedule", async () => {
