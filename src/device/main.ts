@@ -305,7 +305,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
       },
       stop: () => handler.stop(),
       setFadeGain: (gain) => player.setFadeGain(gain),
-      volume: () => (handler.muted.value ? 0 : handler.volume.value),
+      playback: handler,
       failed: () =>
         handler.currentRecording.value === null &&
         (handler.streamConnection.value === "failed" || handler.errorMessage.value !== null),

@@ -1,8 +1,12 @@
 /**
  * The alarm: at its time on its days it plays its station, rising from silence to its loudness over
- * 30 seconds through the player's fade gain (the listener's volume never moves), and shows a
- * desktop notification with "Стоп" and "Ещё 10 минут". A station that cannot be played gives way
+ * 30 seconds, and shows a desktop notification with "Стоп" and "Ещё 10 минут". Its loudness is its
+ * own, held over the listener's volume and mute (which never move, and play again once it ends), so
+ * a muted player or one at volume 0 rings all the same. A station that cannot be played gives way
  * to the last kept song, so that the alarm is never silent. Its settings are kept across runs.
+ *
+ * The listener who stops playback, picks another station or touches the volume or the mute ends
+ * the ringing and keeps what they chose playing.
  */
 import { ObservableValue } from "../../common/base/observable.ts";
 import type { Disposable } from "../../common/base/disposable.ts";
@@ -31,29 +35,42 @@ import { readRepeatRule } from "../../common/domain/scheduled_recording.ts";
 import type { PreferencesStore } from "../platform/preferences/preferences_store.ts";
 import { silentLog, type DeviceLog } from "../platform/log/device_log.ts";
 import { systemClock, type ScheduleClock } from "./recording_schedule.ts";
+import type { HeldLevel } from "./player_volume.ts";
 
 const storageKey = "alarm_v1";
 const lookEveryMs = 30_000;
 /** An alarm found due this long after its time (a device started late) still rings. */
 const lateRingMinutes = 10;
-/** How often the fade raises the gain. */
+/** How often the rise raises the loudness. */
 const fadeStepMs = 1000;
 
-/** What the alarm drives: the playback handler, the player's fade gain and the kept songs. */
+/** What the alarm drives: the playback handler, the player's loudness and the kept songs. */
 export interface AlarmTarget {
+  /** Completes once the station has loaded (or failed). */
   playStation(station: Station): Promise<void>;
   /** Plays the last kept song; false when there is none. */
   playLastSaved(): Promise<boolean>;
   stop(): Promise<void>;
+  /** A gain of 0..1 on the loudness that others fade with (a silent recording has it at 0). */
   setFadeGain(gain: number): Promise<void>;
-  /** The listener's volume, 0..1. */
-  volume(): number;
+  readonly playback: AlarmPlayback;
   /** Whether the station that was started failed (its connection failed, or it says why). */
   failed(): boolean;
   /** Calls `listener` whenever the station's connection or its error changes. */
   onPlaybackChange(listener: () => void): Disposable;
   /** Calls `listener` each time playback stops, whoever stopped it. */
   onPlaybackStopped(listener: () => void): Disposable;
+}
+
+/** What the alarm takes of the playback handler itself. */
+export interface AlarmPlayback {
+  /**
+   * Plays at a loudness of the alarm's, silent at first and unmuted, over the listener's volume and
+   * mute; the listener's own change of either ends that and calls `takenOver`.
+   */
+  holdLevel(takenOver: () => void): HeldLevel;
+  /** Raised by each play and stop, the alarm's own among them. */
+  readonly newestRequest: number;
 }
 
 /** The desktop's notification of a ringing alarm, with its two buttons. */
@@ -94,6 +111,7 @@ export class Alarm {
   private _fade: Disposable | null = null;
   private _watches: Disposable[] = [];
   private _notice: Disposable | null = null;
+  private _level: HeldLevel | null = null;
   /** Raised by every ring and stop, so that a step of an older ring does nothing. */
   private _generation = 0;
   private _ownChange = false;
@@ -149,8 +167,10 @@ export class Alarm {
     this._timer?.dispose();
     this._timer = null;
     this._endRing();
-    if (this._ringing !== null) detach(this._target.setFadeGain(1), "громкость после будильника");
     this._ringing = null;
+    const level = this._level;
+    this._level = null;
+    if (level !== null) detach(level.release(), "громкость после будильника");
   }
 
   private _look(): void {
@@ -198,6 +218,10 @@ export class Alarm {
   private _ring(station: Station, volume: number): void {
     const generation = ++this._generation;
     this._ringing = { stationName: station.name, fallback: false };
+    // From here on what plays is silent until the rise, whatever the listener's level.
+    this._level = this._target.playback.holdLevel(() => {
+      if (generation === this._generation) this._handOver("громкость у слушателя");
+    });
     this._log.write("info", `Будильник: ${station.name}`);
     this._notice =
       this._notifier?.show(station.name, (action) => {
@@ -210,14 +234,25 @@ export class Alarm {
 
   private async _play(generation: number, station: Station, volume: number): Promise<void> {
     const current = (): boolean => generation === this._generation;
-    await this._target.setFadeGain(0);
+    // A fade left by another (a silent recording that the alarm's station ends) would hide it.
+    await this._target.setFadeGain(1);
+    if (!current()) return;
+    let request: number;
     this._ownChange = true;
     try {
-      await this._target.playStation(station);
+      const loading = this._target.playStation(station);
+      // The alarm's play is the newest as it begins.
+      request = this._target.playback.newestRequest;
+      await loading;
     } finally {
       this._ownChange = false;
     }
     if (!current()) return;
+    if (this._target.playback.newestRequest !== request) {
+      // The listener stopped or chose a station while the alarm's was still loading.
+      this._handOver("воспроизведение остановлено или выбрана другая станция");
+      return;
+    }
     // Never silent: a station that failed gives way to the last kept song.
     const fallBack = async (): Promise<void> => {
       if (!current() || this._ringing === null || this._ringing.fallback) return;
@@ -239,33 +274,33 @@ export class Alarm {
         if (this._target.failed()) detach(fallBack(), "будильник без станции");
       }),
       this._target.onPlaybackStopped(() => {
-        // The listener's own stop ends the alarm; a failure's stop is answered by the fallback.
+        // The listener's own stop or station ends the alarm; a failure's is for the fallback.
         if (this._ownChange || !current() || this._target.failed()) return;
-        detach(this.stop(), "остановка будильника");
+        this._handOver("воспроизведение остановлено или выбрана другая станция");
       }),
     );
     if (this._target.failed()) await fallBack();
     this._rise(generation, volume);
   }
 
-  /** Raises the gain step by step from silence to the alarm's loudness. */
+  /** Raises the held loudness step by step from silence to the alarm's. */
   private _rise(generation: number, volume: number): void {
     const began = this._clock.now();
-    const listener = this._target.volume();
-    // The loudness chosen, as a share of the listener's volume, which stays as it is.
-    const top = listener <= 0 ? 1 : Math.min(1, volume / listener);
+    const level = this._level;
     const step = (): void => {
-      if (generation !== this._generation) return;
+      if (generation !== this._generation || level === null) return;
       const share = Math.min(1, (this._clock.now() - began) / alarmFadeMs);
-      detach(this._target.setFadeGain(top * share), "нарастание будильника");
+      detach(level.set(volume * share), "нарастание будильника");
       if (share < 1) this._fade = this._clock.after(fadeStepMs, step);
     };
     step();
   }
 
-  /** Ends what rings: playback stops and the gain is whole again. */
+  /** Ends what rings: playback stops, and then the listener's own level plays again. */
   private async _quiet(): Promise<void> {
     const ringing = this._ringing !== null;
+    const level = this._level;
+    this._level = null;
     this._generation++;
     this._endRing();
     this._ringing = null;
@@ -276,9 +311,21 @@ export class Alarm {
       await this._target.stop();
     } finally {
       this._ownChange = false;
-      await this._target.setFadeGain(1).catch(logFailure("громкость после будильника"));
+      await level?.release().catch(logFailure("громкость после будильника"));
     }
     this._log.write("info", "Будильник остановлен");
+  }
+
+  /** The listener took playback or its loudness over: what they chose plays on at their level. */
+  private _handOver(why: string): void {
+    const level = this._level;
+    this._level = null;
+    this._generation++;
+    this._endRing();
+    this._ringing = null;
+    if (level !== null) detach(level.release(), "громкость после будильника");
+    this._log.write("info", `Будильник остановлен: ${why}`);
+    this._look();
   }
 
   private _endRing(): void {

@@ -2,10 +2,17 @@ import { afterEach, describe, expect, it } from "vitest";
 
 import { toDisposable, type Disposable } from "../../../src/common/base/disposable.ts";
 import type { Station } from "../../../src/common/domain/station.ts";
-import { Alarm, type AlarmNotice, type AlarmTarget } from "../../../src/device/player/alarm.ts";
+import {
+  Alarm,
+  type AlarmNotice,
+  type AlarmPlayback,
+  type AlarmTarget,
+} from "../../../src/device/player/alarm.ts";
+import { PlayerVolume, type HeldLevel } from "../../../src/device/player/player_volume.ts";
 import { NodeFileSystem } from "../../../src/device/platform/files/node_file_system.ts";
 import { JsonFilePreferencesStore } from "../../../src/device/platform/preferences/preferences_store.ts";
 import { ManualClock, settle } from "../../support/manual_clock.ts";
+import { ScriptedPlayer } from "../../support/scripted_player.ts";
 import { makeStation } from "../../support/stations.ts";
 import { useTempDirs } from "../../support/temp_dir.ts";
 
@@ -17,30 +24,44 @@ afterEach(async () => {
 
 const minute = 60_000;
 
-class FakeTarget implements AlarmTarget {
+/** The handler's calls, scripted; the loudness is the handler's own over a scripted player. */
+class FakeTarget implements AlarmTarget, AlarmPlayback {
   readonly calls: string[] = [];
-  readonly gains: number[] = [];
-  listenerVolume = 1;
+  readonly player = new ScriptedPlayer();
+  readonly volume = new PlayerVolume(this.player, null);
+  readonly playback = this;
+  newestRequest = 0;
   fails = false;
   private readonly _stops = new Set<() => void>();
   private readonly _changes = new Set<() => void>();
 
+  holdLevel(takenOver: () => void): HeldLevel {
+    return this.volume.hold(takenOver);
+  }
+
   async playStation(station: Station): Promise<void> {
+    this._request();
     this.calls.push(`play ${station.id}`);
   }
   async playLastSaved(): Promise<boolean> {
+    this._request();
     this.calls.push("play last saved");
     return true;
   }
   async stop(): Promise<void> {
+    this._request();
     this.calls.push("stop");
     for (const listener of [...this._stops]) listener();
   }
   async setFadeGain(gain: number): Promise<void> {
-    this.gains.push(gain);
+    await this.player.setFadeGain(gain);
   }
-  volume(): number {
-    return this.listenerVolume;
+  /** The volumes the player was given, in order. */
+  get volumes(): number[] {
+    return this.player.calls.flatMap((call) => (call.method === "setVolume" ? [call.volume] : []));
+  }
+  private _request(): void {
+    this.newestRequest++;
   }
   failed(): boolean {
     return this.fails;
@@ -93,19 +114,24 @@ async function alarmAt(time: string, target = new FakeTarget()) {
 }
 
 describe("the alarm", () => {
-  it("rises from silence to its loudness over 30 seconds, as a share of the listener's volume", async () => {
+  it("rises from silence to its own loudness over 30 seconds, over the listener's muted volume", async () => {
     const target = new FakeTarget();
-    target.listenerVolume = 0.8;
+    await target.volume.setVolume(0.8);
+    await target.volume.setMuted(true);
+    const before = target.volumes.length;
     const { alarm, clock, shown } = await alarmAt("07:00", target);
     expect(alarm.state.value.next).toBe(new Date(2027, 0, 4, 7, 0).getTime());
     await clock.advance(2 * minute);
     expect(shown).toEqual(["Утренняя"]);
     expect(target.calls).toEqual(["play morning"]);
     await clock.advance(30_000);
-    expect(target.gains[0]).toBe(0);
-    expect(target.gains.at(-1)).toBeCloseTo(0.625, 5);
-    expect(target.gains.length).toBeGreaterThanOrEqual(30);
-    expect(target.gains.every((gain, i) => i === 0 || gain >= target.gains[i - 1]!)).toBe(true);
+    const rise = target.volumes.slice(before);
+    expect(rise[0]).toBe(0);
+    expect(rise.at(-1)).toBeCloseTo(0.5, 5);
+    expect(rise.length).toBeGreaterThanOrEqual(30);
+    expect(rise.every((volume, i) => i === 0 || volume >= rise[i - 1]!)).toBe(true);
+    expect(target.player.muted).toBe(false);
+    expect([target.volume.volume.value, target.volume.muted.value]).toEqual([0.8, true]);
   });
 
   it("puts itself off for 10 minutes, rings again, and stops for good", async () => {
@@ -115,7 +141,7 @@ describe("the alarm", () => {
     await settle();
     expect(alarm.state.value.ringing).toBeNull();
     expect(target.calls).toEqual(["play morning", "stop"]);
-    expect(target.gains.at(-1)).toBe(1);
+    expect([target.player.volume, target.player.muted]).toEqual([1, false]);
     await clock.advance(9 * minute);
     expect(target.calls).toHaveLength(2);
     await clock.advance(minute);
