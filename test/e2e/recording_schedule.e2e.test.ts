@@ -70,8 +70,17 @@ describe.skipIf(chromiumPath === null || !mpvAvailable())(
       await visible(rows.getByText("Выключена"));
 
       const history = await openLibraryTab(page, "История");
+      // Its songs sit under one header that names the recording and counts them.
+      const header = history.getByRole("heading", { name: /^Запись: Ночной эфир, \d+ [а-я]+, / });
       await expect
-        .poll(() => history.getByText(/^Запись: Ночной эфир, \d+ [а-я]+ · /).count(), wait)
+        .poll(async () => {
+          if ((await header.count()) !== 1) return 0;
+          return Number(
+            /, (\d+)\s(?:песня|песни|песен)$/.exec(
+              (await header.getAttribute("aria-label")) ?? "",
+            )?.[1],
+          );
+        }, wait)
         .toBeGreaterThanOrEqual(2);
       await keepScreenshot(page, "schedule_songs_light");
     }, 120_000);
