@@ -61,7 +61,8 @@ export function _CaptureAction({ station }: CaptureActionProps) {
       sx={(theme) => ({
         display: "flex",
         alignItems: "center",
-        gap: 1,
+        // Tight enough that the status fits beside the button in the 400 px pane.
+        gap: 0.75,
         alignSelf: "stretch",
         mt: 1.5,
         pl: 1.75,
@@ -96,7 +97,7 @@ export function _CaptureAction({ station }: CaptureActionProps) {
             flexShrink: 0,
             borderRadius: "20px",
             textTransform: "none",
-            px: 1.5,
+            px: 1.25,
             py: 0.75,
             bgcolor: s.secondaryContainer,
             color: s.onSecondaryContainer,
