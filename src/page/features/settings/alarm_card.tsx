@@ -7,7 +7,6 @@ import Autocomplete from "@mui/material/Autocomplete";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
-import FormControlLabel from "@mui/material/FormControlLabel";
 import Slider from "@mui/material/Slider";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
@@ -109,12 +108,11 @@ function AlarmForm({
                 : "Выключен"}
             </Typography>
           </Box>
-          <FormControlLabel
-            label="Включён"
-            labelPlacement="start"
-            control={
-              <Switch checked={enabled} onChange={(event) => setEnabled(event.target.checked)} />
-            }
+          {/* The line beside it says whether it rings; a word by the switch would say it again. */}
+          <Switch
+            checked={enabled}
+            onChange={(event) => setEnabled(event.target.checked)}
+            slotProps={{ input: { "aria-label": "Будильник" } }}
           />
         </Box>
         <TextField

@@ -89,7 +89,7 @@ describe("the alarm's card", () => {
     show({ settings: null, next: null, ringing: null });
     const card = screen.getByRole("form", { name: "Будильник" });
     expect(card.textContent).toContain("Выключен");
-    fireEvent.click(within(card).getByRole("switch", { name: "Включён" }));
+    fireEvent.click(within(card).getByRole("switch", { name: "Будильник" }));
     fireEvent.click(within(card).getByRole("button", { name: "Сохранить" }));
     expect(within(card).getByRole("alert").textContent).toBe("Выберите станцию для будильника.");
     expect(alarmCalls()).toEqual([]);
