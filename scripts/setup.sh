@@ -8,6 +8,8 @@ packages=()
 command -v mpv >/dev/null 2>&1 || packages+=(mpv)
 # The screen's end-to-end tests and `npm start`'s window.
 command -v chromium >/dev/null 2>&1 || packages+=(chromium)
+# Its Russian: the window's date and time fields, its menus.
+[ -e /usr/lib/chromium/locales/ru.pak ] || packages+=(chromium-l10n)
 # The media session on the desktop's bus: its tests start their own bus and drive it with playerctl.
 command -v dbus-daemon >/dev/null 2>&1 || packages+=(dbus-daemon)
 command -v playerctl >/dev/null 2>&1 || packages+=(playerctl)

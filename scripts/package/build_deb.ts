@@ -81,7 +81,7 @@ export function controlText(project: ProjectManifest, installedSize: number): st
     "Maintainer: Сонолия <sonolia@localhost>",
     `Installed-Size: ${installedSize}`,
     "Depends: nodejs (>= 20), mpv, chromium",
-    "Recommends: xdg-utils",
+    "Recommends: chromium-l10n, xdg-utils",
     "Section: sound",
     "Priority: optional",
     "Description: интернет-радио с записью песен",

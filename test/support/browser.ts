@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 
 import { packageRoot } from "../../src/device/platform/assets/node_asset_store.ts";
 import { findExecutable } from "../../src/device/platform/base/executables.ts";
+import { windowEnvironment } from "../../src/device/frontends/screen/screen_opener.ts";
 
 export const chromiumPath = findExecutable("chromium") ?? findExecutable("chromium-browser");
 export const artifactsDirectory = join(packageRoot, "test-artifacts");
@@ -54,6 +55,8 @@ export async function launchBrowser(): Promise<Browser> {
       "--no-pings",
       "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
     ],
+    // As the app's own window: the browser's parts of the page (a date field) speak Russian.
+    env: windowEnvironment(process.env),
   });
 }
 

@@ -82,9 +82,19 @@ export const leanWindowArguments: readonly string[] = Object.freeze([
   "--renderer-process-limit=1",
   "--process-per-site",
   "--disable-gpu",
-  // The browser's own parts of the page (a time field's 24 hours, its date picker) speak Russian.
+  // The browser's own parts of the page (a time field's 24 hours, its date picker) speak Russian
+  // where Chromium reads its language from here; on Linux `windowEnvironment` says it.
   "--lang=ru",
 ]);
+
+/**
+ * The environment of the window's Chromium: the desktop's, in Russian. On Linux Chromium takes its
+ * language (its menus, and how a date or time field writes its value) from `LANGUAGE`, not from
+ * `--lang`; Debian keeps the Russian of it in `chromium-l10n`.
+ */
+export function windowEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: "ru" };
+}
 
 /**
  * The arguments of an app-mode Chromium window on `page` (a `file:` address of the window page),
@@ -136,7 +146,7 @@ export async function openScreen(
     }
     const profile = join(options.profileDirectory, "chromium");
     const placement = await savedPlacement(profile, windowPage);
-    detached(chromium, chromiumArguments(windowPage, profile, placement), env);
+    detached(chromium, chromiumArguments(windowPage, profile, placement), windowEnvironment(env));
     return "chromium";
   }
   detached(opener!, [page], env);

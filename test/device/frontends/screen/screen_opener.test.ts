@@ -16,12 +16,19 @@ const tempDir = useTempDirs();
 const token = "T0ken_of-this-run";
 const address = `http://127.0.0.1:4567/?token=${token}`;
 
-/** A folder for PATH holding scripts that write their arguments to `<name>.args`. */
+/**
+ * A folder for PATH holding scripts that write their arguments to `<name>.args`, and the language
+ * they were given to `<name>.language`.
+ */
 async function fakeBin(names: readonly string[]): Promise<string> {
   const dir = await tempDir();
   for (const name of names) {
     const script = join(dir, name);
-    await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$@" > "${script}.args"\n`);
+    await writeFile(
+      script,
+      `#!/bin/sh\nprintf '%s' "$LANGUAGE" > "${script}.language"\n` +
+        `printf '%s\\n' "$@" > "${script}.args"\n`,
+    );
     await chmod(script, 0o755);
   }
   return dir;
@@ -86,6 +93,8 @@ describe("openScreen", () => {
         expect(args.filter((arg) => arg.startsWith("--window-position"))).toEqual([]);
         expect(args).toContain(`--user-data-dir=${join(profileDirectory, "chromium")}`);
         expect(args).toContain("--class=sonolia");
+        // Its own parts of the page (a date field) in Russian, as Chromium on Linux reads it.
+        expect(await readFile(join(bin, "chromium.language"), "utf8")).toBe("ru");
       }
     },
   );
