@@ -13,8 +13,11 @@ const PREFIX_BYTES = 3_333;
 const RSS_BUDGET = 32 * 1024 * 1024;
 const RUNS = 3;
 
-/** A 256 MiB capture: sync-free garbage, then 128 kbit/s MPEG-1 Layer III frames to the end. */
-async function writeCapture(path: string): Promise<void> {
+/**
+ * A capture of about 256 MiB: sync-free garbage, then 128 kbit/s MPEG-1 Layer III frames, whole to
+ * the end, so that the normalizer cuts only the garbage. Its length in bytes.
+ */
+async function writeCapture(path: string): Promise<number> {
   // A block of whole frames (padded as an encoder would, most of the time), repeated to the end.
   const block = mp3Frames(1000, { padding: (i) => i % 25 !== 0 });
   const handle = await open(path, "w");
@@ -23,11 +26,11 @@ async function writeCapture(path: string): Promise<void> {
     const prefix = noise(PREFIX_BYTES);
     await handle.write(prefix);
     written += prefix.length;
-    while (written < FILE_BYTES) {
-      const part = block.subarray(0, Math.min(block.length, FILE_BYTES - written));
-      await handle.write(part);
-      written += part.length;
+    while (written + block.length <= FILE_BYTES) {
+      await handle.write(block);
+      written += block.length;
     }
+    return written;
   } finally {
     await handle.close();
   }
@@ -41,7 +44,7 @@ export default async function bench(): Promise<BenchResult[]> {
   const dir = await mkdtemp(join(tmpdir(), "normalizer-bench-"));
   try {
     const source = join(dir, "source.mp3");
-    await writeCapture(source);
+    const captureBytes = await writeCapture(source);
     const copyTimes: number[] = [];
     const normalizeTimes: number[] = [];
     let rssGrowth = 0;
@@ -53,13 +56,13 @@ export default async function bench(): Promise<BenchResult[]> {
       await copyFile(source, capture);
 
       const copy = join(dir, "copy.mp3");
-      await warmPageCache(dir, FILE_BYTES);
+      await warmPageCache(dir, captureBytes);
       let start = performance.now();
       await plainCopy(capture, copy);
       copyTimes.push(performance.now() - start);
       await rm(copy);
 
-      await warmPageCache(dir, FILE_BYTES);
+      await warmPageCache(dir, captureBytes);
       const rssBefore = process.memoryUsage().rss;
       let rssPeak = rssBefore;
       const sampler = setInterval(() => {
@@ -75,7 +78,7 @@ export default async function bench(): Promise<BenchResult[]> {
       normalizeTimes.push(performance.now() - start);
       rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
       rssGrowth = Math.max(rssGrowth, rssPeak - rssBefore);
-      if (result?.path !== capture || (await stat(capture)).size !== FILE_BYTES - PREFIX_BYTES) {
+      if (result?.path !== capture || (await stat(capture)).size !== captureBytes - PREFIX_BYTES) {
         throw new Error("the normalizer did not cut the capture at its first frame");
       }
       await rm(capture);
