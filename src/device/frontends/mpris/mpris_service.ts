@@ -86,6 +86,12 @@ type ChangingProperty =
   | "CanGoPrevious"
   | "CanSeek";
 
+/**
+ * Changes of the player's properties go out together at most this often, the latest values winning:
+ * a station may change its title in every metadata block, and each title is a new Metadata.
+ */
+export const announceIntervalMs = 100;
+
 /** The player published on the bus for one media session, until `close`. */
 export class MprisService {
   private _state: PlaybackState;
@@ -93,7 +99,9 @@ export class MprisService {
   private _anchor: PositionAnchor;
   /** What the last `PropertiesChanged` (or the start) told clients, by property, as keys. */
   private readonly _announced = new Map<ChangingProperty, string>();
-  private _flush: ReturnType<typeof setImmediate> | null = null;
+  /** Cancels the announcement that is due, if one is. */
+  private _flush: (() => void) | null = null;
+  private _lastAnnouncedAt = -Infinity;
   private _seekedCount = 0;
   private _closed = false;
   private _lost = false;
@@ -174,7 +182,7 @@ export class MprisService {
 
   private async _dispose(): Promise<void> {
     this._closed = true;
-    if (this._flush !== null) clearImmediate(this._flush);
+    this._flush?.();
     this._flush = null;
     this._subscriptions.dispose();
     if (this._lost) return;
@@ -312,6 +320,8 @@ export class MprisService {
   }
 
   private _emitSeeked(positionMs: number): void {
+    // A seek is of the item clients were last told of: one that changed goes out first.
+    this._flushNow();
     this._seekedCount++;
     const duration = this._item?.duration ?? 0;
     const position = microseconds(Math.min(Math.max(positionMs, 0), duration));
@@ -343,13 +353,34 @@ export class MprisService {
     ]);
   }
 
-  /** Changes of one turn of the event loop go out as one signal; unchanged values not at all. */
+  /**
+   * Changes of one turn of the event loop go out as one signal, and unchanged values not at all.
+   * The first change after a quiet spell goes out at the end of its turn; later ones wait until the
+   * interval since the last signal is over, and what the properties are then goes out. A client
+   * that asks meanwhile is answered with the values of now.
+   */
   private _scheduleFlush(): void {
     if (this._flush !== null || this._closed) return;
-    this._flush = setImmediate(() => {
+    const announce = (): void => {
       this._flush = null;
       this._announceChanges();
-    });
+    };
+    const wait = this._lastAnnouncedAt + announceIntervalMs - performance.now();
+    if (wait <= 0) {
+      const turn = setImmediate(announce);
+      this._flush = () => clearImmediate(turn);
+    } else {
+      const timer = setTimeout(announce, wait);
+      this._flush = () => clearTimeout(timer);
+    }
+  }
+
+  /** Sends what waits for the interval now. */
+  private _flushNow(): void {
+    if (this._flush === null) return;
+    this._flush();
+    this._flush = null;
+    this._announceChanges();
   }
 
   private _announceChanges(): void {
@@ -361,6 +392,7 @@ export class MprisService {
       changed[property] = Reflect.get(this._player, property);
     }
     if (Object.keys(changed).length === 0) return;
+    this._lastAnnouncedAt = performance.now();
     this._send(() => dbus.interface.Interface.emitPropertiesChanged(this._player, changed));
   }
 
