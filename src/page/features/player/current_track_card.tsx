@@ -4,6 +4,7 @@
  */
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
+import { keyframes } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
 
 import type { Station } from "../../../common/domain/station.ts";
@@ -23,7 +24,7 @@ export const trackCardFadeMs = 250;
 
 /** What the card tells: the song, or how the station stands while there is no song to tell. */
 interface TrackCardFace {
-  readonly kind: "song" | "connecting" | "reconnecting" | "failed";
+  readonly kind: "song" | "untitled" | "connecting" | "reconnecting" | "failed";
   readonly text: string;
 }
 
@@ -39,14 +40,39 @@ function useTrackCardFace(station: Station): TrackCardFace {
   if (face === "failed") return { kind: "failed", text: failure };
   if (face === "reconnecting") return { kind: "reconnecting", text: "Переподключаемся…" };
   if (face === "connecting") return { kind: "connecting", text: "Подключение…" };
-  return { kind: "song", text: title === "" ? "Название композиции не передаётся" : title };
+  if (title === "") return { kind: "untitled", text: "Название композиции не передаётся" };
+  return { kind: "song", text: title };
 }
 
+const fadeIn = keyframes`from { opacity: 0; }`;
+const fadeOut = keyframes`to { opacity: 0; }`;
+
+const titleSx = {
+  fontSize: "1.2rem",
+  fontWeight: 700,
+  lineHeight: 1.35,
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  overflowWrap: "anywhere",
+} as const;
+
 /* eslint-disable react-hooks/rules-of-hooks -- a component with a private "_" name, which the rule takes for a plain function */
-/** The song's card; a new face fades in once the last one has faded out. */
+/**
+ * The song's card. A new song cross-fades in over the last one at once; any other change (the
+ * station connecting, reconnecting or failing, a title coming or going) waits until the last face
+ * has faded out, so that two states are never seen together.
+ */
 export function _CurrentTrackCard({ station }: CurrentTrackCardProps) {
   const target = useTrackCardFace(station);
   const [shown, setShown] = useState(target);
+  // The song a new one cross-fades over, until its fade has run.
+  const [outgoing, setOutgoing] = useState<TrackCardFace | null>(null);
+  if (!sameFace(shown, target) && shown.kind === "song" && target.kind === "song") {
+    setOutgoing(shown);
+    setShown(target);
+  }
   const latest = useRef(target);
   useEffect(() => {
     latest.current = target;
@@ -55,15 +81,24 @@ export function _CurrentTrackCard({ station }: CurrentTrackCardProps) {
   useEffect(() => {
     if (!leaving) return;
     // The face that is wanted when this one has gone, however often it changed meanwhile.
-    const timer = setTimeout(() => setShown(latest.current), trackCardFadeMs / 2);
+    const timer = setTimeout(() => {
+      setOutgoing(null);
+      setShown(latest.current);
+    }, trackCardFadeMs / 2);
     return () => clearTimeout(timer);
   }, [leaving]);
+  useEffect(() => {
+    if (outgoing === null) return;
+    const timer = setTimeout(() => setOutgoing(null), trackCardFadeMs);
+    return () => clearTimeout(timer);
+  }, [outgoing]);
   const location = station.location;
   return (
     <Card
       data-testid="track-card"
       data-state={shown.kind}
       sx={{
+        position: "relative",
         alignSelf: "stretch",
         borderRadius: "20px",
         px: 2.5,
@@ -73,20 +108,33 @@ export function _CurrentTrackCard({ station }: CurrentTrackCardProps) {
       }}
     >
       <Typography
+        key={shown.text}
         sx={{
-          fontSize: "1.2rem",
-          fontWeight: 700,
-          lineHeight: 1.35,
+          ...titleSx,
           color: shown.kind === "failed" ? "error.main" : undefined,
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-          overflowWrap: "anywhere",
+          animation: outgoing === null ? undefined : `${fadeIn} ${trackCardFadeMs}ms ease`,
         }}
       >
         {shown.text}
       </Typography>
+      {outgoing !== null && (
+        <Typography
+          key={`out:${outgoing.text}`}
+          aria-hidden
+          data-testid="track-card-outgoing"
+          sx={{
+            ...titleSx,
+            position: "absolute",
+            top: 16,
+            left: 20,
+            right: 20,
+            pointerEvents: "none",
+            animation: `${fadeOut} ${trackCardFadeMs}ms ease forwards`,
+          }}
+        >
+          {outgoing.text}
+        </Typography>
+      )}
       {location !== "" && (
         <Typography
           variant="body2"

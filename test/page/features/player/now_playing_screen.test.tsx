@@ -364,25 +364,42 @@ describe("the track card", () => {
     expect(card.querySelectorAll("p")).toHaveLength(1);
   });
 
-  it("gives way to the next title in 250 ms: the shown one fades out, then the next fades in", () => {
+  it("cross-fades to the next title at once, the last one fading out over it for 250 ms", () => {
     vi.useFakeTimers();
     showPage({ trackTitle: "Первая" });
     change({ field: "trackTitle", value: "Вторая" });
 
-    // One card, one title at a time: the first one fades out before the next is put in.
+    // The new title is in the card at once, as what the card says; the last one only shows.
     const card = () => screen.getByTestId("track-card");
-    expect(card().textContent).toContain("Первая");
-    expect(getComputedStyle(card()).opacity).toBe("0");
-    expect(screen.queryByText("Вторая")).toBeNull();
+    expect(getComputedStyle(card()).opacity).toBe("1");
+    expect(within(card()).getByText("Вторая")).toBeDefined();
+    const outgoing = screen.getByTestId("track-card-outgoing");
+    expect(outgoing.textContent).toBe("Первая");
+    expect(outgoing.getAttribute("aria-hidden")).toBe("true");
     act(() => {
-      vi.advanceTimersByTime(120);
+      vi.advanceTimersByTime(240);
     });
-    expect(screen.queryByText("Вторая")).toBeNull();
+    expect(screen.queryByTestId("track-card-outgoing")).not.toBeNull();
     act(() => {
-      vi.advanceTimersByTime(10);
+      vi.advanceTimersByTime(20);
     });
+    expect(screen.queryByTestId("track-card-outgoing")).toBeNull();
     expect(screen.queryByText("Первая")).toBeNull();
     expect(screen.getAllByText("Вторая")).toHaveLength(1);
+  });
+
+  it("gives the first title its own turn after «Название композиции не передаётся» fades out", () => {
+    vi.useFakeTimers();
+    showPage({ trackTitle: "" });
+    change({ field: "trackTitle", value: "Песня" });
+    const card = () => screen.getByTestId("track-card");
+    expect(getComputedStyle(card()).opacity).toBe("0");
+    expect(screen.queryByText("Песня")).toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(130);
+    });
+    expect(screen.queryByText("Название композиции не передаётся")).toBeNull();
+    expect(screen.queryByTestId("track-card-outgoing")).toBeNull();
     expect(getComputedStyle(card()).opacity).toBe("1");
   });
 
