@@ -15,6 +15,7 @@ import { build } from "vite";
 import { quietBuildWarning } from "../vite.config.ts";
 
 import { startDevice } from "../src/device/main.ts";
+import { titleIntervalMs } from "../src/device/frontends/screen/screen_connection.ts";
 import { packageRoot } from "../src/device/platform/assets/node_asset_store.ts";
 import { defaultPageDirectory } from "../src/device/frontends/screen/screen_server.ts";
 import { radioAudioHandlerProvider } from "../src/device/providers.ts";
@@ -127,7 +128,8 @@ async function paintLatency(): Promise<BenchResult> {
         echoes.push(echoMs);
         paints.push(paintMs);
       }
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      // A song of its own: titles closer together than the screens' interval wait for it.
+      await new Promise((resolve) => setTimeout(resolve, titleIntervalMs + 30));
     }
     const echoMs = median(echoes);
     const paintMs = median(paints);
