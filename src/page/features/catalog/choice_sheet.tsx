@@ -60,7 +60,7 @@ export interface ChoiceSheetProps {
  * At least as many choices as a sheet shows at once: it takes at most 72 % of the window, and its
  * rows are 72 px high but the first, of one line.
  */
-const firstDrawnChoices = (): number => Math.ceil(window.innerHeight / 72);
+const firstDrawnChoices = (): number => Math.ceil((window.innerHeight * 0.72) / 72);
 
 /** The choices whose label holds `text` (letter case and ё set aside), or whose value it is. */
 function matchingChoices(choices: readonly _Choice[], text: string): readonly _Choice[] {
