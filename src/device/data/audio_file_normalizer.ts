@@ -34,6 +34,11 @@ const MPEG1_LAYER3 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 25
 const LSF_LAYER1 = [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256];
 const LSF_LAYER2_3 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
 const SAMPLE_RATES = [44_100, 48_000, 32_000];
+// ADTS sample rates by sampling-frequency index (13 and 14 are reserved).
+const ADTS_SAMPLE_RATES = [
+  96_000, 88_200, 64_000, 48_000, 44_100, 32_000, 24_000, 22_050, 16_000, 12_000, 11_025, 8000,
+  7350,
+];
 
 /** A file read forward a chunk at a time; `bytes` holds the file's bytes from `start` on. */
 class ChunkedFile {
@@ -62,6 +67,8 @@ class ChunkedFile {
 
 /** A frame's length at a position of the bytes, or `null` when no valid header starts there. */
 type FrameLength = (bytes: Uint8Array, position: number) => number | null;
+/** How long the frame whose valid header starts at a position plays, in milliseconds. */
+type FrameDuration = (bytes: Uint8Array, position: number) => number;
 
 /**
  * Cuts a capture file so that it begins on a whole MPEG audio or ADTS frame and ends after its last
@@ -83,6 +90,8 @@ export class AudioFileNormalizer {
     deleteInvalid = true,
     /** What the caller has just learnt of the file, which spares asking again. */
     known: FileStat | null = null,
+    /** Whole frames that play for less than this are no usable audio either. */
+    minimumDurationMs = 0,
   ): Promise<NormalizedAudioFile | null> {
     const fs = AudioFileNormalizer.fileSystem;
     const stat = known ?? (await fs.stat(path));
@@ -100,11 +109,11 @@ export class AudioFileNormalizer {
       return null;
     }
     const { format, offset } = start;
-    const end = await AudioFileNormalizer._audioEnd(
+    const { end, durationMs } = await AudioFileNormalizer._audioEnd(
       new ChunkedFile(fs, path, stat.size, window),
       start,
     );
-    if (end - offset < minimumAudioFileBytes) {
+    if (end - offset < minimumAudioFileBytes || durationMs < minimumDurationMs) {
       if (deleteInvalid) await AudioFileNormalizer._deleteIfExists(path);
       return null;
     }
@@ -157,33 +166,39 @@ export class AudioFileNormalizer {
    * frame again before the end: only what follows the last whole frame and can be no whole frame
    * itself is cut off (a frame cut short, or a header cut short). Where the frames break off inside
    * the file, the walk goes on at the next frame that a second header confirms, of either format.
+   * With the end comes how long the whole frames walked play.
    */
-  static async _audioEnd(file: ChunkedFile, start: AudioStart): Promise<number> {
+  static async _audioEnd(
+    file: ChunkedFile,
+    start: AudioStart,
+  ): Promise<{ end: number; durationMs: number }> {
     const size = file.size;
-    let [lengthAt, header] = AudioFileNormalizer._framing(start.format);
+    let [lengthAt, header, durationAt] = AudioFileNormalizer._framing(start.format);
     let p = start.offset;
+    let durationMs = 0;
     for (;;) {
-      if (p === size) return size;
-      if (size - p < header) return p;
+      if (p === size) return { end: size, durationMs };
+      if (size - p < header) return { end: p, durationMs };
       await file.load(p, header);
       const n = lengthAt(file.bytes, p - file.start);
       if (n !== null) {
-        if (p + n > size) return p;
+        if (p + n > size) return { end: p, durationMs };
+        durationMs += durationAt(file.bytes, p - file.start);
         p += n;
         continue;
       }
       const found = await AudioFileNormalizer._nextFrame(file, p + 1);
-      if (found === null) return size;
-      if (found.cutShort) return found.offset;
+      if (found === null) return { end: size, durationMs };
+      if (found.cutShort) return { end: found.offset, durationMs };
       p = found.offset;
-      [lengthAt, header] = AudioFileNormalizer._framing(found.format);
+      [lengthAt, header, durationAt] = AudioFileNormalizer._framing(found.format);
     }
   }
 
-  static _framing(format: CapturedAudioFormat): [FrameLength, number] {
+  static _framing(format: CapturedAudioFormat): [FrameLength, number, FrameDuration] {
     return format === CapturedAudioFormat.aac
-      ? [AudioFileNormalizer._adtsFrameLength, ADTS_HEADER_BYTES]
-      : [AudioFileNormalizer._mp3FrameLength, MP3_HEADER_BYTES];
+      ? [AudioFileNormalizer._adtsFrameLength, ADTS_HEADER_BYTES, AudioFileNormalizer._adtsFrameMs]
+      : [AudioFileNormalizer._mp3FrameLength, MP3_HEADER_BYTES, AudioFileNormalizer._mp3FrameMs];
   }
 
   /**
@@ -301,6 +316,28 @@ export class AudioFileNormalizer {
     if (layer === 3) return (Math.floor((12_000 * bitrate) / sampleRate) + padding) * 4;
     if (layer === 1 && !mpeg1) return Math.floor((72_000 * bitrate) / sampleRate) + padding;
     return Math.floor((144_000 * bitrate) / sampleRate) + padding;
+  }
+
+  /** How long the MPEG audio frame whose valid header starts at `p` plays, in milliseconds. */
+  static _mp3FrameMs(bytes: Uint8Array, p: number): number {
+    const b1 = bytes[p + 1]!;
+    const version = (b1 >> 3) & 0x03;
+    const layer = (b1 >> 1) & 0x03;
+    const mpeg1 = version === 3;
+    const sampleRate =
+      SAMPLE_RATES[(bytes[p + 2]! >> 2) & 0x03]! / (mpeg1 ? 1 : version === 2 ? 2 : 4);
+    const samples = layer === 3 ? 384 : layer === 1 && !mpeg1 ? 576 : 1152;
+    return (samples * 1000) / sampleRate;
+  }
+
+  /**
+   * How long the ADTS frame whose valid header starts at `p` plays, in milliseconds: 1,024 samples
+   * for each of its raw data blocks; 0 for a reserved sample rate.
+   */
+  static _adtsFrameMs(bytes: Uint8Array, p: number): number {
+    const sampleRate = ADTS_SAMPLE_RATES[(bytes[p + 2]! >> 2) & 0x0f];
+    if (sampleRate === undefined) return 0;
+    return (((bytes[p + 6]! & 0x03) + 1) * 1024 * 1000) / sampleRate;
   }
 
   /** Length in bytes of the ADTS frame whose header starts at `p`, or `null` for no valid header. */
