@@ -251,8 +251,15 @@ export class TrackHistoryRepository extends ChangeNotifier {
     station: Station;
     /** The scheduled recording that captured the song, if one did. */
     recordingName?: string | null;
+    /** A capture whose frames play for less is no song: its file goes, and nothing is listed. */
+    minimumDurationMs?: number;
   }): Promise<RadioTrack | null> {
-    const normalized = await AudioFileNormalizer.normalize(capture.filePath, true);
+    const normalized = await AudioFileNormalizer.normalize(
+      capture.filePath,
+      true,
+      null,
+      capture.minimumDurationMs,
+    );
     if (normalized === null) return null;
     if (normalized.size < minimumAudioFileBytes) {
       await deleteQuietly(this._fs, normalized.path);

@@ -310,6 +310,7 @@ export class CapturedSongs {
       saveRequested: this._saveRequested || this._keepAs !== null,
       endedAt,
       recordingName: this._keepAs,
+      endedByTitle: completed,
     };
     this._capture = null;
     this._currentTitle = "";

@@ -7,6 +7,17 @@ import type { HttpClient } from "../platform/http/http.ts";
 import { BatchPool, CaptureWriter } from "./capture_writer.ts";
 import { closedAlready, goneAlready, toldElsewhere } from "../../common/base/detached.ts";
 
+/**
+ * A title that the station's next title ends before its audio has played this long is no song, and
+ * its capture goes as one without a title does. Real songs last minutes, and a station's shortest
+ * titles (a jingle, an advert) last seconds; but a station may change its title in every metadata
+ * block, and each title would then be a song in the buffer: several a second, kept for three hours
+ * (tens of thousands of records and files, all read at start-up), each a change of the list that
+ * costs its length. This bounds them at two a second, whatever the station sends. A song cut short
+ * by a stop or a dropped stream keeps what it holds: there is one such song to a connection.
+ */
+export const minimumSongMs = 500;
+
 /** A failure that means the disk (or the user's quota) is full. */
 export function isLackOfSpace(error: unknown): boolean {
   return error instanceof FileSystemError && (error.code === "ENOSPC" || error.code === "EDQUOT");
@@ -44,6 +55,8 @@ export interface EndedSong {
   readonly endedAt: LocalDateTime;
   /** The scheduled recording that captured the song, if one did. */
   readonly recordingName?: string | null;
+  /** The station's next title ended it (not a stop or the end of its stream). */
+  readonly endedByTitle?: boolean;
 }
 
 /** What the recorder is told of a capture's file. */
@@ -108,9 +121,9 @@ export class CaptureFiles {
 
   /**
    * Waits for `closing` (the capture writer's close) and hands the file to the store as `song`, or
-   * removes it when the song has no title. True when the disk or the store lacked space: the song
-   * and its file are then gone, as the file of a song whose writes or close failed otherwise. Fails
-   * as the store failed otherwise.
+   * removes it when the song has no title (or, from the store, when it is too short a song). True
+   * when the disk or the store lacked space: the song and its file are then gone, as the file of a
+   * song whose writes or close failed otherwise. Fails as the store failed otherwise.
    */
   async complete(capture: Capture, closing: Promise<void>, song: EndedSong): Promise<boolean> {
     this._open.delete(capture);
@@ -138,6 +151,7 @@ export class CaptureFiles {
         startedAt: capture.startedAt,
         station,
         recordingName: song.recordingName ?? null,
+        minimumDurationMs: song.endedByTitle === true ? minimumSongMs : 0,
       });
       return false;
     } catch (error) {
