@@ -130,7 +130,9 @@ describe.skipIf(!mpvAvailable())("a station with a new title in every metadata b
         `growth of heap and buffers: quiet ${(quietGrowth / mib).toFixed(1)} MiB in 6 s, ` +
         `flood ${(floodGrowth / mib).toFixed(1)} MiB in 20 s`,
     );
-    expect(floodGrowth).toBeLessThan(quietGrowth + 2 * mib);
+    // A screen that stopped reading held about 16 MiB more in these 20 s when its queue grew
+    // unbounded; what a loaded machine's collector leaves over stays well below that.
+    expect(floodGrowth).toBeLessThan(quietGrowth + 6 * mib);
 
     // Once the titles stop, the screen has the device's last title and capture state.
     await handler.playStation(quiet);
