@@ -38,7 +38,7 @@ async function commandLines(): Promise<Map<number, string>> {
  * (no host name resolves, every address but 127.0.0.1 goes to a port that refuses) and a debugging
  * port on 127.0.0.1 for the test.
  */
-async function windowProgram(folder: string, debuggingPort: number): Promise<string> {
+async function windowProgram(folder: string): Promise<string> {
   const refused = await IcyTestStation.refusedPort();
   const bin = join(folder, "bin");
   const notes = join(folder, "chromium");
@@ -54,7 +54,7 @@ async function windowProgram(folder: string, debuggingPort: number): Promise<str
     "done",
     // Last, and whole at once: once the test sees it, every note is there.
     `echo $$ > "${notes}.pid.new" && mv "${notes}.pid.new" "${notes}.pid"`,
-    `exec "${chromiumPath}" --headless=new --remote-debugging-port=${debuggingPort} \\`,
+    `exec "${chromiumPath}" --headless=new --remote-debugging-port=0 \\`,
     "  --disable-gpu --disable-quic --disable-background-networking --disable-component-update \\",
     "  --disable-sync --disable-domain-reliability --dns-prefetch-disable --no-pings \\",
     `  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1' --proxy-server=127.0.0.1:${refused} \\`,
@@ -119,8 +119,7 @@ describe.skipIf(chromiumPath === null || process.platform !== "linux")(
     it("opens on a launch page of the user's alone: the token is on no command line, and the page connects and drops it", async () => {
       const folder = await tempDir();
       const home = await tempDir();
-      const debuggingPort = await IcyTestStation.refusedPort();
-      const bin = await windowProgram(folder, debuggingPort);
+      const bin = await windowProgram(folder);
       const { npm, output } = await npmStart(home, bin);
       const exited = new Promise<void>((resolve) => npm.once("exit", () => resolve()));
       let browser: Browser | null = null;
@@ -156,6 +155,13 @@ describe.skipIf(chromiumPath === null || process.platform !== "linux")(
         expect((await readFile(join(folder, "chromium.page-mode"), "utf8")).trim()).toBe("600");
         expect((await readFile(join(folder, "chromium.folder-mode"), "utf8")).trim()).toBe("700");
 
+        // The window's browser picks a free port for its debugger, and writes it in its profile.
+        const profile = args.find((arg) => arg.startsWith("--user-data-dir="))!.split("=")[1]!;
+        const debuggingPort = await vi.waitFor(async () => {
+          const [port] = (await readFile(join(profile, "DevToolsActivePort"), "utf8")).split("\n");
+          expect(port).toMatch(/^\d+$/);
+          return port!;
+        }, wait);
         browser = await vi.waitFor(
           () => playwright.connectOverCDP(`http://127.0.0.1:${debuggingPort}`),
           wait,
