@@ -13,6 +13,7 @@
 import * as dbus from "@jellybrick/dbus-next";
 
 import { DisposableStore } from "../../../common/base/disposable.ts";
+import { Pacer } from "../../../common/base/pacer.ts";
 import type { Listenable } from "../../../common/base/observable.ts";
 import type { BaseAudioHandler } from "../../platform/media_session/base_audio_handler.ts";
 import type { MediaItem, PlaybackState } from "../../platform/media_session/media_session.ts";
@@ -99,9 +100,13 @@ export class MprisService {
   private _anchor: PositionAnchor;
   /** What the last `PropertiesChanged` (or the start) told clients, by property, as keys. */
   private readonly _announced = new Map<ChangingProperty, string>();
-  /** Cancels the announcement that is due, if one is. */
-  private _flush: (() => void) | null = null;
-  private _lastAnnouncedAt = -Infinity;
+  // Changes of one turn of the event loop go out as one signal, and unchanged values not at all;
+  // a client that asks meanwhile is answered with the values of now.
+  private readonly _announcer = new Pacer(
+    announceIntervalMs,
+    () => this._announceChanges(),
+    atTurnEnd,
+  );
   private _seekedCount = 0;
   private _closed = false;
   private _lost = false;
@@ -182,8 +187,7 @@ export class MprisService {
 
   private async _dispose(): Promise<void> {
     this._closed = true;
-    this._flush?.();
-    this._flush = null;
+    this._announcer.cancel();
     this._subscriptions.dispose();
     if (this._lost) return;
     try {
@@ -321,7 +325,7 @@ export class MprisService {
 
   private _emitSeeked(positionMs: number): void {
     // A seek is of the item clients were last told of: one that changed goes out first.
-    this._flushNow();
+    this._announcer.flush();
     this._seekedCount++;
     const duration = this._item?.duration ?? 0;
     const position = microseconds(Math.min(Math.max(positionMs, 0), duration));
@@ -353,47 +357,22 @@ export class MprisService {
     ]);
   }
 
-  /**
-   * Changes of one turn of the event loop go out as one signal, and unchanged values not at all.
-   * The first change after a quiet spell goes out at the end of its turn; later ones wait until the
-   * interval since the last signal is over, and what the properties are then goes out. A client
-   * that asks meanwhile is answered with the values of now.
-   */
   private _scheduleFlush(): void {
-    if (this._flush !== null || this._closed) return;
-    const announce = (): void => {
-      this._flush = null;
-      this._announceChanges();
-    };
-    const wait = this._lastAnnouncedAt + announceIntervalMs - performance.now();
-    if (wait <= 0) {
-      const turn = setImmediate(announce);
-      this._flush = () => clearImmediate(turn);
-    } else {
-      const timer = setTimeout(announce, wait);
-      this._flush = () => clearTimeout(timer);
-    }
+    if (!this._closed) this._announcer.request();
   }
 
-  /** Sends what waits for the interval now. */
-  private _flushNow(): void {
-    if (this._flush === null) return;
-    this._flush();
-    this._flush = null;
-    this._announceChanges();
-  }
-
-  private _announceChanges(): void {
-    if (this._closed) return;
+  /** Whether anything went out. */
+  private _announceChanges(): boolean {
+    if (this._closed) return false;
     const changed: Record<string, unknown> = {};
     for (const [property, key] of this._changingValues()) {
       if (this._announced.get(property) === key) continue;
       this._announced.set(property, key);
       changed[property] = Reflect.get(this._player, property);
     }
-    if (Object.keys(changed).length === 0) return;
-    this._lastAnnouncedAt = performance.now();
+    if (Object.keys(changed).length === 0) return false;
     this._send(() => dbus.interface.Interface.emitPropertiesChanged(this._player, changed));
+    return true;
   }
 
   /** Sends on the bus; a bus that went away only ends the player, never the session. */
@@ -449,4 +428,10 @@ export async function publishMediaSession(
     sayOnce();
     return null;
   }
+}
+
+/** Puts a run off to the end of the current turn of the event loop; what it gives back cancels it. */
+function atTurnEnd(run: () => void): () => void {
+  const turn = setImmediate(run);
+  return () => clearImmediate(turn);
 }

@@ -3,6 +3,7 @@
 import { DisposableStore } from "../../../common/base/disposable.ts";
 import type { EventStream } from "../../../common/base/event_stream.ts";
 import type { ObservableValue } from "../../../common/base/observable.ts";
+import { Pacer } from "../../../common/base/pacer.ts";
 import {
   parseCallArguments,
   protocolVersion,
@@ -67,14 +68,12 @@ export class ScreenConnection {
   private _duration: number | null = null;
   private _playing = false;
   private _pendingPosition: number | null = null;
-  private _positionTimer: ReturnType<typeof setTimeout> | null = null;
-  private _lastPositionAt = -Infinity;
+  private readonly _positionPacer = new Pacer(positionIntervalMs, () => this._flushPosition());
   /** The latest value of each title field not sent yet. */
   private readonly _pendingTitle = new Map<TitleField, HandlerSnapshot[TitleField]>();
-  private _titleTimer: ReturnType<typeof setTimeout> | null = null;
-  /** A flush of the first change after a quiet spell is due at the end of this task. */
-  private _titleFlushQueued = false;
-  private _lastTitleAt = -Infinity;
+  // The first change after a quiet spell goes out at the end of the current task, together with
+  // whatever else changed in it.
+  private readonly _titlePacer = new Pacer(titleIntervalMs, () => this._flushTitle(), atTaskEnd);
   /** What this screen has of the history; none until its snapshot went out. */
   private _historyChanges: HistoryChanges | null = null;
   /** The rest of a long history, sent right after the hello. */
@@ -205,10 +204,8 @@ export class ScreenConnection {
   dispose(): void {
     this._disposed = true;
     this._subscriptions.dispose();
-    if (this._positionTimer !== null) clearTimeout(this._positionTimer);
-    this._positionTimer = null;
-    if (this._titleTimer !== null) clearTimeout(this._titleTimer);
-    this._titleTimer = null;
+    this._positionPacer.cancel();
+    this._titlePacer.cancel();
     this._pendingTitle.clear();
   }
 
@@ -336,7 +333,7 @@ export class ScreenConnection {
    * device's own states, only fewer of them.
    */
   private _sendInOrder(message: DeviceMessage): void {
-    this._flushTitle();
+    this._titlePacer.flush();
     this._socket.send(message);
   }
 
@@ -344,62 +341,45 @@ export class ScreenConnection {
     this._socket.send({ type: "handler", change: { field, value } as HandlerChange });
   }
 
-  /**
-   * Holds a title field's change: the first after a quiet spell goes out at the end of the current
-   * task, together with whatever else changed in it; later ones wait for the interval, and the
-   * latest value of each field then goes out.
-   */
+  /** Holds a title field's change until the title pacer sends the latest of them. */
   private _throttleTitle<F extends TitleField>(field: F, value: HandlerSnapshot[F]): void {
     this._pendingTitle.set(field, value);
-    if (this._titleTimer !== null || this._titleFlushQueued) return;
-    const wait = this._lastTitleAt + titleIntervalMs - performance.now();
-    if (wait <= 0) {
-      this._titleFlushQueued = true;
-      queueMicrotask(() => {
-        this._titleFlushQueued = false;
-        if (!this._disposed) this._flushTitle();
-      });
-      return;
-    }
-    this._titleTimer = setTimeout(() => {
-      this._titleTimer = null;
-      this._flushTitle();
-    }, wait);
+    this._titlePacer.request();
   }
 
   /** Sends the latest value of every title field held back, in the device's order. */
-  private _flushTitle(): void {
-    if (this._pendingTitle.size === 0) return;
-    if (this._titleTimer !== null) clearTimeout(this._titleTimer);
-    this._titleTimer = null;
-    this._lastTitleAt = performance.now();
+  private _flushTitle(): boolean {
+    if (this._pendingTitle.size === 0) return false;
     for (const field of titleFields) {
       if (this._pendingTitle.has(field)) this._send(field, this._pendingTitle.get(field)!);
     }
     this._pendingTitle.clear();
+    return true;
   }
 
   private _throttlePosition(position: number): void {
     this._pendingPosition = position;
-    if (this._positionTimer !== null) return;
-    const wait = this._lastPositionAt + positionIntervalMs - performance.now();
-    if (wait <= 0) {
-      this._flushPosition();
-      return;
-    }
-    this._positionTimer = setTimeout(() => {
-      this._positionTimer = null;
-      this._flushPosition();
-    }, wait);
+    this._positionPacer.request();
   }
 
-  private _flushPosition(): void {
+  private _flushPosition(): boolean {
     const position = this._pendingPosition;
-    if (position === null) return;
+    if (position === null) return false;
     this._pendingPosition = null;
-    this._lastPositionAt = performance.now();
     this._send("position", position);
+    return true;
   }
+}
+
+/** Puts a run off to the end of the current task; what it gives back cancels it. */
+function atTaskEnd(run: () => void): () => void {
+  let due = true;
+  queueMicrotask(() => {
+    if (due) run();
+  });
+  return () => {
+    due = false;
+  };
 }
 
 /** A service's failure as the screen sees it. */
