@@ -11,7 +11,6 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
 
-import { schemeOf } from "../core/theme/app_theme.ts";
 import { useOverlayHistoryEntry } from "./use_overlay_history_entry.ts";
 
 export interface ConfirmQuestion {
@@ -77,13 +76,6 @@ export function useConfirmDialog(): ConfirmDialog {
       onClose={() => answer(false)}
       aria-labelledby={titleId}
       slotProps={{
-        paper: {
-          sx: (theme) => ({
-            borderRadius: "28px",
-            bgcolor: schemeOf(theme).surfaceContainerHigh,
-            backgroundImage: "none",
-          }),
-        },
         transition: {
           onExited: () => {
             if (current.current !== null && !current.current.open) {

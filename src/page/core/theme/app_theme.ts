@@ -206,6 +206,16 @@ function buildTheme(brightness: Brightness): Theme {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { backgroundColor: s.surfaceContainerLow, borderRadius: 20 } },
       },
+      // A dialog's surface, as the theme's: every dialog of the app has this one.
+      MuiDialog: {
+        styleOverrides: {
+          paper: {
+            borderRadius: 28,
+            backgroundColor: s.surfaceContainerHigh,
+            backgroundImage: "none",
+          },
+        },
+      },
       MuiTextField: { defaultProps: { variant: "filled" } },
       MuiFilledInput: {
         defaultProps: { disableUnderline: true },

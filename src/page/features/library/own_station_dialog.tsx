@@ -12,7 +12,6 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useId, useState, type FormEvent } from "react";
 
-import { schemeOf } from "../../core/theme/app_theme.ts";
 import {
   maxOwnAddressLength,
   maxOwnNameLength,
@@ -112,13 +111,6 @@ export function OwnStationDialog({ station, onClosed }: OwnStationDialogProps) {
       fullWidth
       maxWidth="xs"
       slotProps={{
-        paper: {
-          sx: (theme) => ({
-            borderRadius: "28px",
-            bgcolor: schemeOf(theme).surfaceContainerHigh,
-            backgroundImage: "none",
-          }),
-        },
         transition: { onExited: () => onClosed(saved) },
       }}
     >

@@ -15,7 +15,6 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useId, useState, type FormEvent } from "react";
 
-import { schemeOf } from "../../core/theme/app_theme.ts";
 import { Station } from "../../../common/domain/station.ts";
 import {
   localStartOf,
@@ -113,13 +112,6 @@ export function ScheduleDialog({ entry, station = null, onClosed }: ScheduleDial
       fullWidth
       maxWidth="xs"
       slotProps={{
-        paper: {
-          sx: (theme) => ({
-            borderRadius: "28px",
-            bgcolor: schemeOf(theme).surfaceContainerHigh,
-            backgroundImage: "none",
-          }),
-        },
         transition: { onExited: onClosed },
       }}
     >
